@@ -1,0 +1,307 @@
+/**
+ * The phone facilities the app relies on, each as a small interface shaped the way the app uses
+ * it. Browser implementations live in `browser/`, fakes for tests in `fake/`; `index.ts` holds the
+ * one installed set. Nothing outside `platform/` touches browser APIs.
+ */
+
+/** Milliseconds since 1970-01-01 00:00 UTC. */
+export type EpochMs = number;
+
+/** A handle to a timer of the event loop. */
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** Wall time and timers. One clock for everything, so a fake or page clock moves all of it. */
+export interface Clock {
+  /** Current wall time, ms since the epoch. */
+  nowMs(): EpochMs;
+  /** Periodic timer; the first tick comes one period after the call. */
+  periodic(periodMs: number, tick: () => void): TimerHandle;
+  /** One-shot timer. */
+  after(delayMs: number, run: () => void): TimerHandle;
+}
+
+/** One report of the location service. */
+export interface PositionFix {
+  /** Degrees. */
+  latitude: number;
+  /** Degrees. */
+  longitude: number;
+  /** Metres; 0 when the device gave none. */
+  altitudeM: number;
+  /** Ground speed, m/s; 0 when the device gave none. */
+  speedMs: number;
+  /** Degrees from north; 0 when the device gave none. */
+  headingDeg: number;
+  /** Time of the fix, ms since the epoch (UTC). */
+  timestampMs: EpochMs;
+  /** Horizontal accuracy, metres, when known. */
+  accuracyM?: number;
+}
+
+export type LocationPermission =
+  | 'denied'
+  | 'deniedForever'
+  | 'whileInUse'
+  | 'always'
+  | 'unableToDetermine';
+
+export type LocationAccuracy = 'best' | 'high';
+
+export interface LocationService {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user (the browser shows its prompt). */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fix; rejects when none can be had. */
+  getCurrentPosition(accuracy: LocationAccuracy): Promise<PositionFix>;
+  /** Continuous fixes for the own-position dot; returns the way to stop. */
+  watchPosition(onFix: (fix: PositionFix) => void, onError?: (error: unknown) => void): () => void;
+  /** True when this source plays back a recorded track instead of the device's position. */
+  readonly isReplay: boolean;
+}
+
+/** User acceleration with gravity removed, m/s². */
+export interface AccelerationSample {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface MotionSensor {
+  /** Samples of user acceleration; returns the way to cancel the subscription. */
+  subscribeUserAcceleration(onSample: (sample: AccelerationSample) => void): TimerHandle;
+  /** Asks for motion access where the platform needs a tap for it (iOS); true when granted. */
+  requestPermission(): Promise<boolean>;
+}
+
+/** Key-value store of doubles and strings that survives restarts. */
+export interface Preferences {
+  /** The double under `key`, undefined when absent; rejects when the stored value is not a double. */
+  getDouble(key: string): Promise<number | undefined>;
+  setDouble(key: string, value: number): Promise<void>;
+  /** The string under `key`, undefined when absent; rejects when the stored value is not a string. */
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Headers of the request's own; none for a plain GET. */
+  headers?: Record<string, string>;
+  /** UTF-8 body text. */
+  body?: string;
+  /** Abort after this long, ms. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Rejects only when no answer arrived (network failure, time-out). */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A value of one SQLite column. */
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface Database {
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** All rows of the query, as maps from column name to value. */
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Deletes rows of `table` matching `where` (with `?` arguments); yields how many. */
+  delete(table: string, where: string, args: readonly SqlValue[]): Promise<number>;
+}
+
+export interface DatabaseFactory {
+  /** The app's default database directory. */
+  getDatabasesPath(): Promise<string>;
+  join(directory: string, fileName: string): string;
+  /**
+   * Opens (creating when new) the database at `path`. `onCreate` runs once, when the file is new;
+   * the schema version is kept in `PRAGMA user_version`. A second open of an open path yields the
+   * same connection.
+   */
+  open(
+    path: string,
+    options: { version: number; onCreate: (db: Database, version: number) => Promise<void> },
+  ): Promise<Database>;
+}
+
+export interface TextToSpeech {
+  setLanguage(tag: string): Promise<void>;
+  setSpeechRate(rate: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  speak(text: string): Promise<void>;
+}
+
+export interface SpeechFactory {
+  create(): TextToSpeech;
+}
+
+export interface AudioPlayer {
+  /** Plays a sound asset packaged with the app from its start. */
+  playAsset(assetName: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface AudioFactory {
+  create(): AudioPlayer;
+}
+
+export interface SharedFile {
+  bytes: Uint8Array;
+  mimeType: string;
+  fileName?: string;
+}
+
+export interface ShareSheet {
+  /** Offers the files with a text; completes when the user has answered (a cancel is no failure). */
+  shareFiles(files: readonly SharedFile[], text: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface GoogleAccount {
+  id: string;
+  email: string;
+  displayName?: string;
+  photoUrl?: string;
+  /** The ID token of this sign-in. */
+  authentication(): Promise<{ idToken?: string }>;
+}
+
+export interface GoogleSignIn {
+  /** Interactive sign-in; null when the user cancelled. Rejects on other failures. */
+  signIn(): Promise<GoogleAccount | null>;
+}
+
+export type FacebookLoginStatus = 'success' | 'cancelled' | 'failed' | 'operationInProgress';
+
+export interface FacebookLogin {
+  login(permissions: readonly string[]): Promise<{ status: FacebookLoginStatus; accessToken?: string }>;
+  getUserData(fields: string): Promise<Record<string, unknown>>;
+}
+
+export interface SignInFactory {
+  /** Google client for the given scopes and server client id (none when unconfigured). */
+  google(options: { scopes: readonly string[]; serverClientId: string | null }): GoogleSignIn;
+  facebook(options: { appId: string | null }): FacebookLogin;
+}
+
+export interface WakeLock {
+  /** Keeps the screen on until released; re-acquired when the page becomes visible again. */
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface NetworkStatus {
+  isOnline(): boolean;
+  /** Calls back when the device comes back online; returns the way to stop. */
+  onOnline(callback: () => void): () => void;
+}
+
+/** The app's debug log: one line per failure, no levels. */
+export interface DebugLog {
+  log(line: string): void;
+}
+
+/** What a form dialog asks for. */
+export interface DialogField {
+  id: string;
+  label: string;
+  initialText: string;
+  suffix?: string;
+  hint?: string;
+  keyboard: 'text' | 'numeric';
+}
+
+export interface DialogButton<A> {
+  label: string;
+  /** The answer this button closes the dialog with. */
+  answer: A;
+  /** The dialog's main action (drawn filled). */
+  primary?: boolean;
+  /**
+   * Work to do before the dialog closes, given the fields' texts; the button is disabled while it
+   * runs, and the dialog then closes with the answer.
+   */
+  busy?: (texts: Record<string, string>) => Promise<void>;
+}
+
+export interface DialogSpec<A> {
+  title: string;
+  /** Plain text under the title (never HTML). */
+  text?: string;
+  /** A line of selectable text shown large, e.g. an invite code. */
+  emphasis?: string;
+  fields?: readonly DialogField[];
+  buttons: readonly DialogButton<A>[];
+}
+
+/** The answer of a dialog: the button's answer and the fields' texts. */
+export interface DialogResult<A> {
+  answer: A;
+  texts: Record<string, string>;
+}
+
+export interface SheetItem<V> {
+  /** Icon name, from the app's icon set. */
+  icon: string;
+  title: string;
+  subtitle?: string;
+  value: V;
+}
+
+export interface SheetSpec<V> {
+  title?: string;
+  items: readonly SheetItem<V>[];
+}
+
+/** The screens the app navigates between. */
+export type Route = { name: 'map' } | { name: 'analysis'; flightName: string; pilotName: string };
+
+export interface UiToolkit {
+  /** Modal dialog; undefined when dismissed without an answer (back key, tap outside). */
+  showDialog<A>(spec: DialogSpec<A>): Promise<DialogResult<A> | undefined>;
+  /** Bottom sheet; undefined when dismissed. */
+  showBottomSheet<V>(spec: SheetSpec<V>): Promise<V | undefined>;
+  /** A short message at the bottom, queued behind one already showing. */
+  showSnack(message: string): void;
+  /** Opens a screen over the current one. */
+  push(route: Route): void;
+  /** Goes back to the screen below. */
+  pop(): void;
+  closeDrawer(): void;
+}
+
+/** A marker drawn on a map view. */
+export interface MapMarker {
+  id: string;
+  latitude: number;
+  longitude: number;
+  /** Pin tint, degrees of hue (210 azure, 0 red, 60 yellow). */
+  hue: number;
+  /** Info window title; none when absent. */
+  title?: string;
+  /** Info window text. */
+  snippet: string;
+}
+
+/** The controller of a map view, handed over once the view is ready. */
+export interface MapController {
+  /** Moves the camera to a point with the standard animation, keeping zoom, bearing and tilt. */
+  animateCamera(latitude: number, longitude: number): void;
+}
