@@ -1,0 +1,490 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as ApiService from './api_service';
+import { setServerBaseUrl } from './app_config';
+import { JsonNumber, jsonValueText, type JsonValue } from './lib/json_text';
+import { browserHttp } from './platform/browser/http';
+import { installFakePlatform, type FakeLog } from './platform/fake';
+import type { HttpRequest } from './platform/types';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+  type ScriptedAnswer,
+} from './test_support/loopback_server';
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+const json = (status: number, body: unknown): ScriptedAnswer => ({
+  status,
+  headers: JSON_TYPE,
+  body: JSON.stringify(body),
+});
+
+let server: LoopbackServer;
+let log: FakeLog;
+let sent: HttpRequest[];
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  sent = [];
+  const fakes = installFakePlatform({
+    http: {
+      send: (request) => {
+        sent.push(request);
+        return browserHttp.send(request);
+      },
+    },
+  });
+  log = fakes.log;
+  server.requests.length = 0;
+  setServerBaseUrl(server.origin);
+});
+
+/** Nothing listens there, and fetch refuses the port at once. */
+const unreachable = () => setServerBaseUrl('http://127.0.0.1:1');
+
+async function startFailure(): Promise<unknown> {
+  try {
+    await ApiService.startSession('iphone_1', 'Jonas', 60);
+  } catch (e) {
+    return e;
+  }
+  throw new Error('startSession did not fail');
+}
+
+describe('startSession', () => {
+  it('posts the body in key order and hands back data with the extra fields', async () => {
+    server.answer = {
+      status: 200,
+      headers: JSON_TYPE,
+      body: '{"status":"success","data":{"token":"t1","expiry":12.0,"share_id":"s","share_url":"https://x/l/s","marker_id":"m1","expires_at":"2026-12-20T07:00:00Z"}}',
+    };
+    const data = await ApiService.startSession('iphone_1766208000000', ' Jonas ', 60);
+    expect(server.requests).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        url: '/api/api.php?action=start_session',
+        bodyText: '{"unique_id":"iphone_1766208000000","nickname":" Jonas ","duration_minutes":60}',
+      }),
+    ]);
+    expect(server.requests[0]?.headers['content-type']).toBe('application/json');
+    expect(sent[0]?.timeoutMs).toBe(20000);
+    expect(data?.token).toBe('t1');
+    expect(jsonValueText(data?.expiry)).toBe('12.0');
+    expect(data).toMatchObject({ share_url: 'https://x/l/s', marker_id: 'm1', share_id: 's' });
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['no data', json(200, { status: 'success' })],
+    ['null data', json(200, { status: 'success', data: null })],
+  ])('a success with %s yields none', async (_, answer) => {
+    server.answer = answer;
+    await expect(ApiService.startSession('iphone_1', 'Jonas', 60)).resolves.toBeUndefined();
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['status 201', json(201, { status: 'success', data: {} }), 'Exception: Ryšio klaida: 201'],
+    ['status 500', { status: 500, body: 'oops' }, 'Exception: Ryšio klaida: 500'],
+    ['an error without message', json(200, { status: 'error' }), 'Exception: Serverio klaida'],
+    ['a null message', json(200, { status: 'error', message: null }), 'Exception: Serverio klaida'],
+    ['a refusal', json(200, { status: 'error', message: 'Per daug' }), 'Exception: Per daug'],
+    ['no status', json(200, { data: { token: 't' } }), 'Exception: Serverio klaida'],
+    ['a list body', json(200, []), 'Exception: Netinkamas serverio atsakymas'],
+    [
+      'a list as data',
+      json(200, { status: 'success', data: [] }),
+      'Exception: Netinkamas serverio atsakymas',
+    ],
+  ])('%s raises, printing the two lines', async (_, answer, details) => {
+    server.answer = answer;
+    const e = await startFailure();
+    expect(ApiService.failureText(e)).toBe(details);
+    expect(String(e)).toBe(details);
+    expect(log.lines).toEqual([
+      `ApiService Error: startSession failed for ${server.origin}/api/api.php?action=start_session`,
+      `Error details: ${details}`,
+    ]);
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    [
+      'a body that is not JSON',
+      () => (server.answer = { status: 200, headers: JSON_TYPE, body: '<html>' }),
+      /^SyntaxError: /,
+    ],
+    ['no connection', unreachable, /^TypeError: fetch failed/],
+  ])('%s raises the platform failure', async (_, arrange, details) => {
+    arrange();
+    const e = await startFailure();
+    expect(e).not.toBeInstanceOf(ApiService.ApiError);
+    expect(log.lines[1]).toMatch(new RegExp(`^Error details: ${details.source.slice(1)}`));
+  });
+});
+
+describe('position reports', () => {
+  it('writes doubles in their shortest form, zero as 0.0, the fix time last', async () => {
+    server.answer = json(200, { status: 'success' });
+    await ApiService.updateLocation(
+      'tok',
+      54.6872,
+      25.2797,
+      0,
+      359.5,
+      523,
+      '2026-12-20T05:30:15.000Z',
+    );
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/api.php?action=update_location',
+      bodyText:
+        '{"token":"tok","lat":54.6872,"lng":25.2797,"speed":0.0,"heading":359.5,"altitude":523.0,"timestamp":"2026-12-20T05:30:15.000Z"}',
+    });
+    await ApiService.updateLocation('tok', -0.1, 1e-7, 12.5, 0, -3);
+    expect(server.requests[1]?.bodyText).toBe(
+      '{"token":"tok","lat":-0.1,"lng":1e-7,"speed":12.5,"heading":0.0,"altitude":-3.0}',
+    );
+  });
+
+  it.each<[number, boolean, boolean, string[]]>([
+    [200, true, false, []],
+    [201, true, false, []],
+    [204, true, false, []],
+    [400, true, false, ['Klaida atnaujinant vietą: HTTP 400']],
+    [403, true, true, ['Klaida atnaujinant vietą: HTTP 403']],
+    [429, false, false, ['Klaida atnaujinant vietą: HTTP 429']],
+    [500, false, false, ['Klaida atnaujinant vietą: HTTP 500']],
+    [503, false, false, ['Klaida atnaujinant vietą: HTTP 503']],
+  ])('status %i: settled %s, session closed %s', async (status, settled, sessionClosed, lines) => {
+    server.answer = { status, body: '' };
+    const outcome = await ApiService.reportLocation('tok', 54, 25, 1, 2, 3);
+    expect(outcome).toEqual({ settled, sessionClosed });
+    await expect(ApiService.updateLocation('tok', 54, 25, 1, 2, 3)).resolves.toBe(settled);
+    expect(log.lines).toEqual([...lines, ...lines]);
+  });
+
+  it('keeps the position when there is no connection', async () => {
+    unreachable();
+    await expect(ApiService.reportLocation('tok', 54, 25, 1, 2, 3)).resolves.toEqual({
+      settled: false,
+      sessionClosed: false,
+    });
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Klaida atnaujinant vietą: TypeError: fetch failed/),
+    ]);
+  });
+
+  it('a value JSON cannot carry fails before anything is sent', async () => {
+    await expect(ApiService.updateLocation('tok', Number.NaN, 25, 0, 0, 0)).resolves.toBe(false);
+    expect(server.requests).toEqual([]);
+    expect(log.lines).toEqual([
+      'Klaida atnaujinant vietą: RangeError: Cannot write "lat" as a JSON number: NaN',
+    ]);
+  });
+});
+
+describe('bodies of the other actions', () => {
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      'finish_flight',
+      () => ApiService.finishFlight('tok', 'Rytinis'),
+      'finish_flight',
+      '{"token":"tok","flight_name":"Rytinis"}',
+    ],
+    ['stop_session', () => ApiService.stopSession('tok'), 'stop_session', '{"token":"tok"}'],
+    [
+      'sos with a position',
+      () => ApiService.sendSos('Jonas', 54.5, 25, 300, 'tok'),
+      'sos',
+      '{"nickname":"Jonas","lat":54.5,"lng":25.0,"altitude":300.0,"token":"tok"}',
+    ],
+    [
+      'sos without position or session',
+      () => ApiService.sendSos('Jonas', null, null, null, null),
+      'sos',
+      '{"nickname":"Jonas","lat":null,"lng":null,"altitude":null,"token":null}',
+    ],
+    [
+      'social_login without picture or token',
+      () => ApiService.socialLogin('google', 'g1', '', 'Jonas', '', undefined, undefined),
+      'social_login',
+      '{"provider":"google","provider_id":"g1","email":"","first_name":"Jonas","last_name":"","profile_picture":null,"nickname":null,"id_token":null}',
+    ],
+    [
+      'social_login with both',
+      () =>
+        ApiService.socialLogin(
+          'facebook',
+          'f1',
+          'j@x.lt',
+          'Jonas',
+          'Jonaitis',
+          'https://p/1.jpg',
+          'at',
+        ),
+      'social_login',
+      '{"provider":"facebook","provider_id":"f1","email":"j@x.lt","first_name":"Jonas","last_name":"Jonaitis","profile_picture":"https://p/1.jpg","nickname":null,"id_token":"at"}',
+    ],
+    [
+      'create_group',
+      () => ApiService.createGroup('Klubas "Ėrelis"', 'Jonas'),
+      'create_group',
+      '{"name":"Klubas \\"Ėrelis\\"","nickname":"Jonas"}',
+    ],
+    [
+      'join_group',
+      () => ApiService.joinGroup('AB12CD', 'Jonas'),
+      'join_group',
+      '{"invite_code":"AB12CD","nickname":"Jonas"}',
+    ],
+    [
+      'set_visibility',
+      () => ApiService.setVisibility('tok', 'group'),
+      'set_visibility',
+      '{"token":"tok","visibility":"group"}',
+    ],
+  ])('%s', async (_, call, action, body) => {
+    server.answer = json(200, { status: 'success', data: { invite_code: 'X' } });
+    await call();
+    expect(server.requests).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        url: `/api/api.php?action=${action}`,
+        bodyText: body,
+      }),
+    ]);
+    expect(server.requests[0]?.headers['content-type']).toBe('application/json');
+    expect(sent[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(sent[0]?.timeoutMs).toBe(20000);
+  });
+
+  it('finish_flight ignores the status and completes on a network failure with its line', async () => {
+    server.answer = { status: 500, body: '' };
+    await ApiService.finishFlight('tok', 'x');
+    expect(log.lines).toEqual([]);
+    unreachable();
+    await ApiService.finishFlight('tok', 'x');
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Klaida baigiant skrydį: TypeError: fetch failed/),
+    ]);
+  });
+
+  it.each<[string, ScriptedAnswer | undefined, string[]]>([
+    ['a 200', { status: 200, body: '' }, []],
+    ['a 403 (already closed)', { status: 403, body: '' }, ['Klaida stabdant dalinimąsi: HTTP 403']],
+    ['a 500', { status: 500, body: '' }, ['Klaida stabdant dalinimąsi: HTTP 500']],
+  ])('stop_session answered with %s', async (_, answer, lines) => {
+    if (answer) server.answer = answer;
+    await ApiService.stopSession('tok');
+    expect(log.lines).toEqual(lines);
+  });
+
+  it('stop_session completes without a connection, printing the failure', async () => {
+    unreachable();
+    await expect(ApiService.stopSession('tok')).resolves.toBeUndefined();
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Klaida stabdant dalinimąsi: TypeError: fetch failed/),
+    ]);
+  });
+});
+
+describe('getActivePilots', () => {
+  it('keeps each number as the server wrote it', async () => {
+    server.answer = {
+      status: 200,
+      headers: JSON_TYPE,
+      body: '[{"share_token":"m1","nickname":null,"lat":"54.68","lng":25.28,"speed":12.0,"altitude":523}]',
+    };
+    const pilots = await ApiService.getActivePilots('Jonas');
+    expect(server.requests[0]).toMatchObject({ method: 'GET', bodyText: '' });
+    expect(server.requests[0]?.headers['content-type']).toBeUndefined();
+    expect(sent[0]?.headers).toBeUndefined();
+    const entry = pilots[0] as Record<string, JsonValue>;
+    expect(entry.speed).toEqual(new JsonNumber('12.0'));
+    expect(
+      [entry.lat, entry.lng, entry.speed, entry.altitude, entry.nickname, entry.heading].map(
+        jsonValueText,
+      ),
+    ).toEqual(['54.68', '25.28', '12.0', '523', 'null', 'null']);
+  });
+
+  it.each(['Jonas Jonaitis', 'A&B=c', 'Šarūnas Žąsinas', 'a+b%20c#d', "x!'()*~"])(
+    'sends the nickname %j intact as the one value of nickname',
+    async (nickname) => {
+      server.answer = json(200, []);
+      await ApiService.getActivePilots(nickname);
+      const url = new URL(server.requests[0]?.url ?? '', server.origin);
+      expect(url.pathname).toBe('/api/api.php');
+      expect([...url.searchParams.keys()]).toEqual(['action', 'nickname']);
+      expect(url.searchParams.get('action')).toBe('get_active_pilots');
+      expect(url.searchParams.getAll('nickname')).toEqual([nickname]);
+    },
+  );
+
+  it.each<[string, ScriptedAnswer | (() => void), string | undefined]>([
+    ['status 404', { status: 404, headers: JSON_TYPE, body: '[]' }, undefined],
+    ['status 201', json(201, []), undefined],
+    ['{}', json(200, {}), 'Klaida gaunant pilotų sąrašą: Exception: Netinkamas serverio atsakymas'],
+    [
+      'a body that is not JSON',
+      { status: 200, headers: JSON_TYPE, body: 'nope' },
+      'Klaida gaunant pilotų sąrašą: SyntaxError:',
+    ],
+    ['no connection', unreachable, 'Klaida gaunant pilotų sąrašą: TypeError: fetch failed'],
+  ])('%s yields an empty list', async (_, arrange, line) => {
+    if (typeof arrange === 'function') arrange();
+    else server.answer = arrange;
+    await expect(ApiService.getActivePilots('Jonas')).resolves.toEqual([]);
+    expect(log.lines).toEqual(line === undefined ? [] : [expect.stringContaining(line)]);
+  });
+});
+
+describe('answer text by charset', () => {
+  const utf8 = (s: string) => new TextEncoder().encode(s);
+  // "é" and 0x80: Latin-1 gives U+00E9 and U+0080; windows-1252 would turn 0x80 into "€".
+  const latin1Body = Uint8Array.from([0x5b, 0x22, 0xe9, 0x80, 0x22, 0x5d]);
+  it.each<[string, Record<string, string>, Uint8Array, string]>([
+    ['JSON without charset is UTF-8', JSON_TYPE, utf8('["Šarūnas"]'), 'Šarūnas'],
+    [
+      'a quoted, upper-case charset',
+      { 'content-type': 'application/json; Charset="UTF-8"' },
+      utf8('["ą"]'),
+      'ą',
+    ],
+    [
+      'JSON declared ISO-8859-1',
+      { 'content-type': 'application/json; charset=ISO-8859-1' },
+      latin1Body,
+      'é\u0080',
+    ],
+    [
+      'latin1 by its alias',
+      { 'content-type': 'text/plain; charset=latin1' },
+      latin1Body,
+      'é\u0080',
+    ],
+    ['another type without charset', { 'content-type': 'text/plain' }, latin1Body, 'é\u0080'],
+    ['no content type', {}, latin1Body, 'é\u0080'],
+  ])('%s', async (_, headers, body, want) => {
+    server.answer = { status: 200, headers, body };
+    await expect(ApiService.getActivePilots('x')).resolves.toEqual([want]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, Uint8Array, string]>([
+    [
+      'an unknown charset',
+      { 'content-type': 'application/json; charset=x-klingon' },
+      utf8('[]'),
+      'RangeError: Unsupported charset "x-klingon"',
+    ],
+    [
+      'bytes that are not UTF-8',
+      JSON_TYPE,
+      Uint8Array.from([0x5b, 0x22, 0xe9, 0x22, 0x5d]),
+      'TypeError',
+    ],
+  ])('%s is a failure', async (_, headers, body, text) => {
+    server.answer = { status: 200, headers, body };
+    await expect(ApiService.getActivePilots('x')).resolves.toEqual([]);
+    expect(log.lines).toEqual([expect.stringContaining(`Klaida gaunant pilotų sąrašą: ${text}`)]);
+  });
+});
+
+describe('account, group and visibility answers', () => {
+  it.each<[string, ScriptedAnswer, JsonValue | undefined, string[]]>([
+    [
+      'success',
+      json(200, { status: 'success', data: { nickname: 'Jonas' } }),
+      { nickname: 'Jonas' },
+      [],
+    ],
+    ['null data', json(200, { status: 'success', data: null }), undefined, []],
+    ['a refusal', json(200, { status: 'error', message: 'x' }), undefined, []],
+    ['status 500', json(500, { status: 'success', data: {} }), undefined, []],
+    [
+      'data not an object',
+      json(200, { status: 'success', data: 'Jonas' }),
+      undefined,
+      ['Social Login Error: Exception: Netinkamas serverio atsakymas'],
+    ],
+    [
+      'a list body',
+      json(200, [1]),
+      undefined,
+      ['Social Login Error: Exception: Netinkamas serverio atsakymas'],
+    ],
+  ])('socialLogin, %s', async (_, answer, want, lines) => {
+    server.answer = answer;
+    await expect(ApiService.socialLogin('google', 'g', '', '', '')).resolves.toEqual(want);
+    expect(log.lines).toEqual(lines);
+  });
+
+  it.each<[string, ScriptedAnswer, string | undefined]>([
+    ['a code', json(200, { status: 'success', data: { invite_code: 'AB12CD' } }), 'AB12CD'],
+    ['an empty code', json(200, { status: 'success', data: { invite_code: '' } }), ''],
+    [
+      'a number as code',
+      json(200, { status: 'success', data: { invite_code: 123456 } }),
+      undefined,
+    ],
+    ['a null code', json(200, { status: 'success', data: { invite_code: null } }), undefined],
+    ['no data', json(200, { status: 'success' }), undefined],
+    ['a refusal', json(200, { status: 'error', message: 'x' }), undefined],
+    ['status 500', json(500, { status: 'success', data: { invite_code: 'X' } }), undefined],
+  ])('createGroup, %s', async (_, answer, want) => {
+    server.answer = answer;
+    await expect(ApiService.createGroup('Klubas', 'Jonas')).resolves.toBe(want);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer, boolean]>([
+    ['success', json(200, { status: 'success' }), true],
+    ['a refusal', json(200, { status: 'error', message: 'Nėra tokios grupės' }), false],
+    ['status 500', json(500, { status: 'success' }), false],
+    ['a body that is not JSON', { status: 200, headers: JSON_TYPE, body: 'ok' }, false],
+  ])('joinGroup, %s', async (_, answer, want) => {
+    server.answer = answer;
+    await expect(ApiService.joinGroup('AB12CD', 'Jonas')).resolves.toBe(want);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer, boolean, string[]]>([
+    ['success', json(200, { status: 'success' }), true, []],
+    ['a refusal', json(200, { status: 'error' }), false, []],
+    ['status 500', { status: 500, body: '' }, false, []],
+    ['status 403', json(403, { status: 'error' }), false, []],
+    [
+      'a body that is not JSON',
+      { status: 200, headers: JSON_TYPE, body: '' },
+      false,
+      ['Klaida nustatant matomumą: SyntaxError'],
+    ],
+  ])('setVisibility, %s', async (_, answer, want, lines) => {
+    server.answer = answer;
+    await expect(ApiService.setVisibility('tok', 'private')).resolves.toBe(want);
+    expect(log.lines).toEqual(lines.map((l) => expect.stringContaining(l)));
+  });
+
+  it('setVisibility without a connection is no success', async () => {
+    unreachable();
+    await expect(ApiService.setVisibility('tok', 'private')).resolves.toBe(false);
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Klaida nustatant matomumą: TypeError: fetch failed/),
+    ]);
+  });
+
+  it.each<[string, ScriptedAnswer | (() => void), boolean, string | undefined]>([
+    ['confirmed', json(200, { status: 'success' }), true, undefined],
+    ['a refusal', json(200, { status: 'error' }), false, undefined],
+    ['status 429', { status: 429, body: '' }, false, 'Klaida siunčiant SOS: HTTP 429'],
+    ['no connection', unreachable, false, 'Klaida siunčiant SOS: TypeError: fetch failed'],
+  ])('sendSos, %s', async (_, arrange, want, line) => {
+    if (typeof arrange === 'function') arrange();
+    else server.answer = arrange;
+    await expect(ApiService.sendSos('Jonas', 54, 25, 300, null)).resolves.toBe(want);
+    expect(log.lines).toEqual(line === undefined ? [] : [expect.stringContaining(line)]);
+  });
+});

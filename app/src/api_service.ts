@@ -1,0 +1,347 @@
+/**
+ * Every request the app makes to the tracking server. Each operation sends one request, waits for
+ * the answer (never longer than the time-out) and turns it into a plain result; only
+ * `startSession` raises its failures to the caller, the others print them and yield a neutral
+ * result.
+ */
+import { serverBaseUrl } from './app_config';
+import { answerText } from './lib/answer_text';
+import {
+  decodeJson,
+  double,
+  integer,
+  isJsonObject,
+  jsonObjectText,
+  jsonValueText,
+  type JsonBodyValue,
+  type JsonObject,
+  type JsonValue,
+} from './lib/json_text';
+import { platform } from './platform';
+import type { HttpResponse } from './platform/types';
+
+/** No request may wait longer than this, ms. */
+export const REQUEST_TIMEOUT_MS = 20000;
+
+/** A failure raised by this module; its text form is "Exception: " + message. */
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message);
+    // So that String(e) gives the same text form as failureText(e).
+    this.name = 'Exception';
+  }
+}
+
+/** The text form of a failure, as the console lines and the status line show it. */
+export function failureText(e: unknown): string {
+  if (e instanceof ApiError) return `Exception: ${e.message}`;
+  if (e instanceof Error) {
+    const text = `${e.name}: ${e.message}`;
+    // Node's fetch says only "fetch failed"; the reason is in the cause.
+    return e.cause instanceof Error ? `${text} (${e.cause.message})` : text;
+  }
+  try {
+    return String(e);
+  } catch {
+    return 'Unknown failure';
+  }
+}
+
+/** The `data` object of a successful `start_session`, every key as the server sent it. */
+export interface StartSessionData {
+  readonly [key: string]: JsonValue | undefined;
+  /** The session token; the caller checks that it is a string. */
+  readonly token?: JsonValue;
+  /** End of the sharing period as the server words it, shown in its text form. */
+  readonly expiry?: JsonValue;
+  /** The live-link capability (a secret: it appears only inside `share_url`). */
+  readonly share_id?: JsonValue;
+  /** The public live page of this session. */
+  readonly share_url?: JsonValue;
+  /** The pilot's public id in the active pilots list. */
+  readonly marker_id?: JsonValue;
+  /** End of the session, ISO 8601 UTC. */
+  readonly expires_at?: JsonValue;
+}
+
+/** Outcome of one position report. */
+export interface UpdateLocationOutcome {
+  /** Delivered, or refused for good (any 2xx, 4xx other than 429): nothing to keep for later. */
+  settled: boolean;
+  /** The server answered 403: the session no longer takes positions. */
+  sessionClosed: boolean;
+}
+
+type Fields = [string, JsonBodyValue][];
+
+/** The endpoint with the action, and a further query value when given. */
+function actionUrl(action: string, query?: [string, string]): string {
+  const base = `${serverBaseUrl()}/api/api.php?action=${action}`;
+  return query ? `${base}&${query[0]}=${queryComponent(query[1])}` : base;
+}
+
+/** RFC 3986 query component: everything but the unreserved characters percent-encoded (UTF-8). */
+function queryComponent(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+function post(action: string, fields: Fields): Promise<HttpResponse> {
+  const body = jsonObjectText(fields);
+  return platform().http.send({
+    method: 'POST',
+    url: actionUrl(action),
+    headers: { 'Content-Type': 'application/json' },
+    body,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  });
+}
+
+function readJson(response: HttpResponse): JsonValue {
+  return decodeJson(answerText(response.headers['content-type'], response.body));
+}
+
+/** The answer as a JSON object; anything else is an answer of the wrong shape. */
+function readObject(response: HttpResponse): JsonObject {
+  const body = readJson(response);
+  if (!isJsonObject(body)) throw new ApiError('Netinkamas serverio atsakymas');
+  return body;
+}
+
+/** `data` that must be an object when present; null and absent give undefined. */
+function optionalObject(value: JsonValue | undefined): JsonObject | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) throw new ApiError('Netinkamas serverio atsakymas');
+  return value;
+}
+
+function nullableDouble(value: number | null): JsonBodyValue {
+  return value === null ? null : double(value);
+}
+
+/** Opens a sharing session. Raises on every failure, after printing it. */
+export async function startSession(
+  uniqueId: string,
+  nickname: string,
+  durationMinutes: number,
+): Promise<StartSessionData | undefined> {
+  const url = actionUrl('start_session');
+  try {
+    const response = await post('start_session', [
+      ['unique_id', uniqueId],
+      ['nickname', nickname],
+      ['duration_minutes', integer(durationMinutes)],
+    ]);
+    if (response.status !== 200) throw new ApiError(`Ryšio klaida: ${response.status}`);
+    const body = readObject(response);
+    if (body.status === 'success') return optionalObject(body.data);
+    const message = body.message;
+    throw new ApiError(
+      message === undefined || message === null ? 'Serverio klaida' : jsonValueText(message),
+    );
+  } catch (e) {
+    const log = platform().log;
+    log.log(`ApiService Error: startSession failed for ${url}`);
+    log.log(`Error details: ${failureText(e)}`);
+    throw e;
+  }
+}
+
+/** Sends one position; `timestamp` is the fix time, ISO 8601 UTC. Yields `settled`. */
+export async function updateLocation(
+  token: string,
+  lat: number,
+  lng: number,
+  speed: number,
+  heading: number,
+  altitude: number,
+  timestamp?: string,
+): Promise<boolean> {
+  const outcome = await reportLocation(token, lat, lng, speed, heading, altitude, timestamp);
+  return outcome.settled;
+}
+
+/** The same request, telling a closed session apart. */
+export async function reportLocation(
+  token: string,
+  lat: number,
+  lng: number,
+  speed: number,
+  heading: number,
+  altitude: number,
+  timestamp?: string,
+): Promise<UpdateLocationOutcome> {
+  const log = platform().log;
+  try {
+    const fields: Fields = [
+      ['token', token],
+      ['lat', double(lat)],
+      ['lng', double(lng)],
+      ['speed', double(speed)],
+      ['heading', double(heading)],
+      ['altitude', double(altitude)],
+    ];
+    if (timestamp !== undefined) fields.push(['timestamp', timestamp]);
+    const { status } = await post('update_location', fields);
+    // A 5xx or 429 means the server did not store the point: it must stay buffered for a later
+    // run. Other refusals will never succeed, so keeping them would only repeat them.
+    const delivered = status >= 200 && status < 300;
+    const refusedForGood = status >= 400 && status < 500 && status !== 429;
+    if (!delivered) log.log(`Klaida atnaujinant vietą: HTTP ${status}`);
+    return { settled: delivered || refusedForGood, sessionClosed: status === 403 };
+  } catch (e) {
+    log.log(`Klaida atnaujinant vietą: ${failureText(e)}`);
+    return { settled: false, sessionClosed: false };
+  }
+}
+
+/** Keeps the flight under a name; completes in every case. */
+export async function finishFlight(token: string, flightName: string): Promise<void> {
+  try {
+    await post('finish_flight', [
+      ['token', token],
+      ['flight_name', flightName],
+    ]);
+  } catch (e) {
+    platform().log.log(`Klaida baigiant skrydį: ${failureText(e)}`);
+  }
+}
+
+/** Closes the session without keeping a flight; completes in every case. */
+export async function stopSession(token: string): Promise<void> {
+  const log = platform().log;
+  try {
+    const { status } = await post('stop_session', [['token', token]]);
+    if (status < 200 || status >= 300) log.log(`Klaida stabdant dalinimąsi: HTTP ${status}`);
+  } catch (e) {
+    log.log(`Klaida stabdant dalinimąsi: ${failureText(e)}`);
+  }
+}
+
+/** The pilots sharing now, each entry as decoded (numbers keep their digits); [] on any failure. */
+export async function getActivePilots(nickname: string): Promise<JsonValue[]> {
+  try {
+    const response = await platform().http.send({
+      method: 'GET',
+      url: actionUrl('get_active_pilots', ['nickname', nickname]),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    if (response.status !== 200) return [];
+    const body = readJson(response);
+    if (!Array.isArray(body)) throw new ApiError('Netinkamas serverio atsakymas');
+    return body;
+  } catch (e) {
+    platform().log.log(`Klaida gaunant pilotų sąrašą: ${failureText(e)}`);
+    return [];
+  }
+}
+
+/** Sends an SOS; yields whether the server confirmed it. */
+export async function sendSos(
+  nickname: string,
+  lat: number | null,
+  lng: number | null,
+  altitude: number | null,
+  token: string | null,
+): Promise<boolean> {
+  const log = platform().log;
+  try {
+    const response = await post('sos', [
+      ['nickname', nickname],
+      ['lat', nullableDouble(lat)],
+      ['lng', nullableDouble(lng)],
+      ['altitude', nullableDouble(altitude)],
+      ['token', token],
+    ]);
+    if (response.status !== 200) {
+      log.log(`Klaida siunčiant SOS: HTTP ${response.status}`);
+      return false;
+    }
+    return readObject(response).status === 'success';
+  } catch (e) {
+    log.log(`Klaida siunčiant SOS: ${failureText(e)}`);
+    return false;
+  }
+}
+
+/** Registers a signed-in user; yields the answer's `data` (with `nickname`), or undefined. */
+export async function socialLogin(
+  provider: string,
+  providerId: string,
+  email: string,
+  firstName: string,
+  lastName: string,
+  profilePicture?: string,
+  idToken?: string,
+): Promise<JsonObject | undefined> {
+  try {
+    const response = await post('social_login', [
+      ['provider', provider],
+      ['provider_id', providerId],
+      ['email', email],
+      ['first_name', firstName],
+      ['last_name', lastName],
+      ['profile_picture', profilePicture ?? null],
+      ['nickname', null],
+      ['id_token', idToken ?? null],
+    ]);
+    if (response.status !== 200) return undefined;
+    const body = readObject(response);
+    return body.status === 'success' ? optionalObject(body.data) : undefined;
+  } catch (e) {
+    platform().log.log(`Social Login Error: ${failureText(e)}`);
+    return undefined;
+  }
+}
+
+/** Creates a group; yields its invite code, or undefined. */
+export async function createGroup(name: string, nickname: string): Promise<string | undefined> {
+  try {
+    const response = await post('create_group', [
+      ['name', name],
+      ['nickname', nickname],
+    ]);
+    if (response.status !== 200) return undefined;
+    const body = readObject(response);
+    if (body.status !== 'success') return undefined;
+    const data = optionalObject(body.data);
+    if (!data) throw new ApiError('Netinkamas serverio atsakymas');
+    const code = data.invite_code;
+    if (code === undefined || code === null) return undefined;
+    if (typeof code !== 'string') throw new ApiError('Netinkamas serverio atsakymas');
+    return code;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Joins a group by its invite code; yields whether the server accepted. */
+export async function joinGroup(inviteCode: string, nickname: string): Promise<boolean> {
+  try {
+    const response = await post('join_group', [
+      ['invite_code', inviteCode],
+      ['nickname', nickname],
+    ]);
+    if (response.status !== 200) return false;
+    return readObject(response).status === 'success';
+  } catch {
+    return false;
+  }
+}
+
+/** Sets who may see the running session; yields whether the server confirmed the change. */
+export async function setVisibility(token: string, visibility: string): Promise<boolean> {
+  try {
+    const response = await post('set_visibility', [
+      ['token', token],
+      ['visibility', visibility],
+    ]);
+    if (response.status !== 200) return false;
+    return readObject(response).status === 'success';
+  } catch (e) {
+    platform().log.log(`Klaida nustatant matomumą: ${failureText(e)}`);
+    return false;
+  }
+}

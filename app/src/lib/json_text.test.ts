@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decodeJson,
+  double,
+  integer,
+  jsonObjectText,
+  jsonValueText,
+  type JsonBodyValue,
+} from './json_text';
+
+describe('request bodies', () => {
+  it('keeps key order and tells integers from doubles', () => {
+    expect(
+      jsonObjectText([
+        ['s', 'Ą "q"\n'],
+        ['i', integer(60)],
+        ['d0', double(0)],
+        ['d', double(-12.25)],
+        ['tiny', double(1e-7)],
+        ['n', null],
+        ['b', false],
+      ]),
+    ).toBe('{"s":"Ą \\"q\\"\\n","i":60,"d0":0.0,"d":-12.25,"tiny":1e-7,"n":null,"b":false}');
+  });
+
+  it.each<[string, JsonBodyValue]>([
+    ['NaN', double(Number.NaN)],
+    ['Infinity', double(Number.POSITIVE_INFINITY)],
+    ['a fraction as integer', integer(1.5)],
+    ['an unsafe integer', integer(2 ** 53)],
+  ])('refuses %s', (_, value) => {
+    expect(() => jsonObjectText([['v', value]])).toThrow(RangeError);
+  });
+});
+
+describe('text form of a decoded value', () => {
+  it.each<[string, string]>([
+    ['"54.68"', '54.68'],
+    ['12', '12'],
+    ['12.0', '12.0'],
+    ['12.50', '12.5'],
+    ['-0', '0'],
+    ['1E2', '100.0'],
+    ['123456789012345678901234567890', '123456789012345678901234567890'],
+    ['null', 'null'],
+    ['true', 'true'],
+    ['[1,"a",2.0]', '[1,"a",2.0]'],
+    ['{"a":{"b":1.0}}', '{"a":{"b":1.0}}'],
+  ])('%s reads as %s', (json, want) => {
+    expect(jsonValueText(decodeJson(json))).toBe(want);
+  });
+
+  it('writes an absent value as null', () => {
+    expect(jsonValueText(undefined)).toBe('null');
+  });
+
+  it('a repeated key keeps its last value, as JSON.parse does', () => {
+    expect(jsonValueText(decodeJson('{"a":1,"a":2}'))).toBe('{"a":2}');
+  });
+});
