@@ -16,8 +16,14 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { attributes: false } },
+      ],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
@@ -28,7 +34,12 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { ...reactHooks.configs.recommended.rules },
+    // The screens' state is a plain object outside React that views read and call into, so
+    // the compiler-oriented rules (immutability of what a component holds) do not apply.
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
   },
   {
     // Pure code: functions of their inputs only.
@@ -38,13 +49,29 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', '@mui/*', '@emotion/*', 'maplibre-gl', 'chart.js'], message: 'Pure code imports no UI.' },
-            { group: ['**/platform/**', '**/services/**', '**/map_screen/**'], message: 'Pure code imports no platform or services.' },
+            {
+              group: ['react', 'react-dom', '@mui/*', '@emotion/*', 'maplibre-gl', 'chart.js'],
+              message: 'Pure code imports no UI.',
+            },
+            {
+              group: ['**/platform/**', '**/services/**', '**/map_screen/**'],
+              message: 'Pure code imports no platform or services.',
+            },
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'fetch'],
-      'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Pass the time in.' }],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'fetch',
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Pass the time in.' },
+      ],
     },
   },
 );

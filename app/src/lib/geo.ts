@@ -4,7 +4,12 @@
 export const EARTH_RADIUS_M = 6378137;
 
 /** Haversine distance in metres between two points given in degrees. */
-export function distanceBetweenM(startLat: number, startLng: number, endLat: number, endLng: number): number {
+export function distanceBetweenM(
+  startLat: number,
+  startLng: number,
+  endLat: number,
+  endLng: number,
+): number {
   const rad = Math.PI / 180;
   const phi1 = startLat * rad;
   const phi2 = endLat * rad;

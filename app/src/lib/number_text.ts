@@ -35,7 +35,13 @@ export function plainDecimalText(value: number): string {
   const text = shortestDoubleText(value);
   const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!m) return text;
-  const [, sign, lead, frac = '', expText] = m as unknown as [string, string, string, string | undefined, string];
+  const [, sign, lead, frac = '', expText] = m as unknown as [
+    string,
+    string,
+    string,
+    string | undefined,
+    string,
+  ];
   const digits = lead + frac;
   const exp = Number(expText);
   const pointAt = 1 + exp;

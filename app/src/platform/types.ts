@@ -41,11 +41,7 @@ export interface PositionFix {
 }
 
 export type LocationPermission =
-  | 'denied'
-  | 'deniedForever'
-  | 'whileInUse'
-  | 'always'
-  | 'unableToDetermine';
+  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 export type LocationAccuracy = 'best' | 'high';
 
@@ -191,7 +187,9 @@ export interface GoogleSignIn {
 export type FacebookLoginStatus = 'success' | 'cancelled' | 'failed' | 'operationInProgress';
 
 export interface FacebookLogin {
-  login(permissions: readonly string[]): Promise<{ status: FacebookLoginStatus; accessToken?: string }>;
+  login(
+    permissions: readonly string[],
+  ): Promise<{ status: FacebookLoginStatus; accessToken?: string }>;
   getUserData(fields: string): Promise<Record<string, unknown>>;
 }
 

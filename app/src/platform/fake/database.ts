@@ -18,7 +18,11 @@ class NodeDatabase implements Database {
     return run(() => this.db.prepare(sql).all(...args) as SqlRow[]);
   }
   delete(table: string, where: string, args: readonly SqlValue[]): Promise<number> {
-    return run(() => this.db.prepare(`DELETE FROM "${table.replaceAll('"', '""')}" WHERE ${where}`).run(...args).changes);
+    return run(
+      () =>
+        this.db.prepare(`DELETE FROM "${table.replaceAll('"', '""')}" WHERE ${where}`).run(...args)
+          .changes,
+    );
   }
 }
 

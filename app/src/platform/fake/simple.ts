@@ -64,7 +64,9 @@ export class FakePreferences implements Preferences {
     if (!this.values.has(key)) return Promise.resolve(undefined);
     const v = this.values.get(key);
     if (typeof v !== type) {
-      return Promise.reject(new TypeError(`Preference "${key}" is not a ${type === 'number' ? 'double' : 'string'}`));
+      return Promise.reject(
+        new TypeError(`Preference "${key}" is not a ${type === 'number' ? 'double' : 'string'}`),
+      );
     }
     return Promise.resolve(v as T);
   }
@@ -171,7 +173,9 @@ export class FakeClipboard implements Clipboard {
 export class FakeSignIn implements SignInFactory {
   googleOptions: { scopes: readonly string[]; serverClientId: string | null } | undefined;
   googleAccount: GoogleAccount | null | Error = null;
-  facebookLogin: { status: FacebookLoginStatus; accessToken?: string } | Error = { status: 'cancelled' };
+  facebookLogin: { status: FacebookLoginStatus; accessToken?: string } | Error = {
+    status: 'cancelled',
+  };
   facebookUser: Record<string, unknown> | Error = {};
   readonly calls: string[] = [];
   google(options: { scopes: readonly string[]; serverClientId: string | null }): GoogleSignIn {

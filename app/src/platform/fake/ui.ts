@@ -79,7 +79,9 @@ export class FakeUi implements UiToolkit {
 
   /** The newest dialog still open, or an error naming what is open. */
   openDialog(title?: string): OpenDialog {
-    const open = this.dialogs.filter((d) => !d.closed && (title === undefined || d.spec.title === title));
+    const open = this.dialogs.filter(
+      (d) => !d.closed && (title === undefined || d.spec.title === title),
+    );
     const last = open[open.length - 1];
     if (!last) throw new Error(`No open dialog${title ? ` "${title}"` : ''}`);
     return last;

@@ -1,0 +1,33 @@
+/** TavrinApp: the theme, the UI toolkit's host, and the map screen with the analysis screen over it. */
+import { lazy, Suspense, useMemo } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { UiHost, useUi } from './platform/browser/ui';
+import { ZemelapioPuslapis } from './map_screen/ZemelapioPuslapis';
+import { createTavrinTheme } from './theme';
+
+// The analysis screen and its charts load only when a pilot opens it.
+const FlightAnalysisPuslapis = lazy(
+  () => import('./pages/flight_analysis_puslapis/FlightAnalysisPuslapis'),
+);
+
+export function TavrinApp() {
+  const theme = useMemo(createTavrinTheme, []);
+  const ui = useUi();
+  const top = ui.routes[ui.routes.length - 1];
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {/* The map screen lives as long as the app; other screens open over it. */}
+      <div style={{ display: top?.name === 'map' ? 'contents' : 'none' }}>
+        <ZemelapioPuslapis />
+      </div>
+      {top?.name === 'analysis' && (
+        <Suspense fallback={null}>
+          <FlightAnalysisPuslapis flightName={top.flightName} pilotName={top.pilotName} />
+        </Suspense>
+      )}
+      <UiHost />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,135 @@
+/**
+ * Reading recorded tracks (IGC B records, GPX track points) into timed fixes, and the position
+ * along a track at a given time, for playing a flight back as the phone's position.
+ */
+import { distanceBetweenM } from './geo';
+
+export interface TrackFix {
+  /** ms since the epoch, UTC. */
+  timeMs: number;
+  latitude: number;
+  longitude: number;
+  /** m */
+  altitudeM: number;
+}
+
+/** Fixes of an IGC file: the HFDTE date and the B records (GPS altitude, else pressure). */
+export function parseIgc(text: string): TrackFix[] {
+  let dayMs: number | undefined;
+  let lastTimeMs = -Infinity;
+  const fixes: TrackFix[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    const date = /^HFDTE(?:DATE:)?(\d{2})(\d{2})(\d{2})/.exec(line);
+    if (date) {
+      const [, dd, mm, yy] = date as unknown as [string, string, string, string];
+      const year = Number(yy) + (Number(yy) < 80 ? 2000 : 1900);
+      dayMs = Date.UTC(year, Number(mm) - 1, Number(dd));
+      continue;
+    }
+    const b =
+      /^B(\d{2})(\d{2})(\d{2})(\d{2})(\d{5})([NS])(\d{3})(\d{5})([EW])([AV])(\d{5}|-\d{4})(\d{5}|-\d{4})/.exec(
+        line,
+      );
+    if (!b) continue;
+    if (dayMs === undefined) throw new Error('IGC file has no HFDTE date before its fixes');
+    const [, hh, mi, ss, latD, latM, ns, lngD, lngM, ew, , pAlt, gAlt] = b as unknown as string[];
+    let timeMs = dayMs + ((Number(hh) * 60 + Number(mi)) * 60 + Number(ss)) * 1000;
+    // A flight over midnight UTC goes on into the next day.
+    while (timeMs < lastTimeMs) timeMs += 86_400_000;
+    lastTimeMs = timeMs;
+    const lat = (Number(latD) + Number(latM) / 60000) * (ns === 'S' ? -1 : 1);
+    const lng = (Number(lngD) + Number(lngM) / 60000) * (ew === 'W' ? -1 : 1);
+    const gps = Number(gAlt);
+    fixes.push({
+      timeMs,
+      latitude: lat,
+      longitude: lng,
+      altitudeM: gps !== 0 ? gps : Number(pAlt),
+    });
+  }
+  return fixes;
+}
+
+/** Fixes of a GPX file's track points that carry a time. */
+export function parseGpx(text: string): TrackFix[] {
+  const fixes: TrackFix[] = [];
+  const pt = /<trkpt\b([^>]*)>([\s\S]*?)<\/trkpt>/g;
+  for (const m of text.matchAll(pt)) {
+    const attrs = m[1] ?? '';
+    const body = m[2] ?? '';
+    const lat = /\blat="([^"]+)"/.exec(attrs)?.[1];
+    const lon = /\blon="([^"]+)"/.exec(attrs)?.[1];
+    const time = /<time>([^<]+)<\/time>/.exec(body)?.[1];
+    const ele = /<ele>([^<]+)<\/ele>/.exec(body)?.[1];
+    if (lat === undefined || lon === undefined || time === undefined) continue;
+    const timeMs = Date.parse(time);
+    if (Number.isNaN(timeMs)) continue;
+    fixes.push({
+      timeMs,
+      latitude: Number(lat),
+      longitude: Number(lon),
+      altitudeM: ele ? Number(ele) : 0,
+    });
+  }
+  return fixes;
+}
+
+/** Either format, told apart by its content. */
+export function parseTrack(text: string): TrackFix[] {
+  const fixes = /<gpx[\s>]/.test(text) ? parseGpx(text) : parseIgc(text);
+  if (fixes.length === 0) throw new Error('The track has no timed fixes');
+  return fixes;
+}
+
+export interface TrackSample {
+  latitude: number;
+  longitude: number;
+  altitudeM: number;
+  /** Ground speed between the neighbouring fixes, m/s. */
+  speedMs: number;
+  /** Course between the neighbouring fixes, degrees from north. */
+  headingDeg: number;
+}
+
+/** Initial course from one point to another, degrees 0..360. */
+export function bearingDeg(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const y = Math.sin((lng2 - lng1) * rad) * Math.cos(lat2 * rad);
+  const x =
+    Math.cos(lat1 * rad) * Math.sin(lat2 * rad) -
+    Math.sin(lat1 * rad) * Math.cos(lat2 * rad) * Math.cos((lng2 - lng1) * rad);
+  return (((Math.atan2(y, x) / rad) % 360) + 360) % 360;
+}
+
+/**
+ * The position at `timeMs` along the track: interpolated between the two fixes around it (held at
+ * the ends), with speed and heading from that pair.
+ */
+export function sampleTrack(fixes: readonly TrackFix[], timeMs: number): TrackSample {
+  const first = fixes[0];
+  if (!first) throw new Error('Empty track');
+  let lo = 0;
+  let hi = fixes.length - 1;
+  if (timeMs <= first.timeMs) hi = Math.min(1, hi);
+  else if (timeMs >= (fixes[hi] as TrackFix).timeMs) lo = Math.max(0, hi - 1);
+  else {
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if ((fixes[mid] as TrackFix).timeMs <= timeMs) lo = mid;
+      else hi = mid;
+    }
+  }
+  const a = fixes[lo] as TrackFix;
+  const b = fixes[hi] as TrackFix;
+  const span = b.timeMs - a.timeMs;
+  const t = span > 0 ? Math.min(1, Math.max(0, (timeMs - a.timeMs) / span)) : 0;
+  const dist = distanceBetweenM(a.latitude, a.longitude, b.latitude, b.longitude);
+  return {
+    latitude: a.latitude + (b.latitude - a.latitude) * t,
+    longitude: a.longitude + (b.longitude - a.longitude) * t,
+    altitudeM: a.altitudeM + (b.altitudeM - a.altitudeM) * t,
+    speedMs: span > 0 ? dist / (span / 1000) : 0,
+    headingDeg: dist > 0 ? bearingDeg(a.latitude, a.longitude, b.latitude, b.longitude) : 0,
+  };
+}

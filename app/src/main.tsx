@@ -1,0 +1,38 @@
+/** Entry point: settings, the browser platform, the service worker, then TavrinApp. */
+import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import { installPlatform } from './platform';
+import { browserPlatform } from './platform/browser';
+import { browserLocation } from './platform/browser/location';
+import { loadReplayFromUrl } from './platform/browser/replay';
+import { systemClock } from './platform/browser/clock';
+import { loadConfig } from './platform/browser/config_loader';
+import { serverBaseUrl, setAppConfig, setServerBaseUrl } from './app_config';
+import { TavrinApp } from './app';
+
+async function boot(): Promise<void> {
+  // A packaged app names its server at build time; the web app talks to its own origin.
+  setServerBaseUrl(
+    (import.meta.env.VITE_SERVER_URL as string | undefined) ?? window.location.origin,
+  );
+  const config = await loadConfig(serverBaseUrl());
+  setAppConfig(config);
+
+  let location = browserLocation;
+  if (config.allowReplay) {
+    try {
+      location = (await loadReplayFromUrl(window.location.search, systemClock)) ?? browserLocation;
+    } catch (e) {
+      console.log(`Įrašo atkūrimas nepavyko: ${String(e)}`);
+    }
+  }
+  installPlatform(browserPlatform(location));
+
+  if ('serviceWorker' in navigator && import.meta.env.PROD) registerSW({ immediate: true });
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(<TavrinApp />);
+}
+
+void boot();

@@ -1,0 +1,34 @@
+/**
+ * The map screen: title bar, drawer, full-screen map and, over it, the SOS overlay, the
+ * dashboard while sharing or the control panel while not. Drawn from its state alone.
+ */
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import { ZemelapioPuslapisState } from './state';
+import { useScreenState } from './use_screen_state';
+import { TitleBar } from './title_bar';
+import { MapDrawer } from './drawer';
+import { MapArea } from './map_area';
+import { SosOverlay } from './sos_overlay';
+import { FlightDashboard } from './dashboard';
+import { ControlPanel } from './control_panel';
+
+export function ZemelapioPuslapis() {
+  const [s] = useState(() => new ZemelapioPuslapisState());
+  useScreenState(s);
+  useEffect(() => {
+    s.start();
+    return () => s.dispose();
+  }, [s]);
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <TitleBar s={s} />
+      <MapDrawer s={s} />
+      <Box component="main" sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+        <MapArea s={s} />
+        {s._sosActive && <SosOverlay s={s} />}
+        {s._isSharing ? <FlightDashboard s={s} /> : <ControlPanel s={s} />}
+      </Box>
+    </Box>
+  );
+}

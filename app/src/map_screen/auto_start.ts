@@ -1,0 +1,45 @@
+/** The five-second check that starts sharing when the pilot moves off and stops it after landing. */
+import { platform } from '../platform';
+import type { ZemelapioPuslapisState } from './state';
+
+/** km/h; a check counts towards the start when strictly faster. */
+export const START_SPEED_KMH = 10;
+export const START_COUNT = 3;
+/** km/h; a check counts towards the stop when strictly slower. */
+export const STOP_SPEED_KMH = 2;
+export const STOP_COUNT = 12;
+
+export async function checkAutoStartStop(s: ZemelapioPuslapisState): Promise<void> {
+  if (!s._autoStartEnabled) return;
+  const location = platform().location;
+  let speedKmh: number;
+  try {
+    // Never prompt for location by itself: the check runs only with a permission already given.
+    const permission = await location.checkPermission();
+    if (permission !== 'whileInUse' && permission !== 'always') return;
+    const fix = await location.getCurrentPosition('high');
+    speedKmh = fix.speedMs * 3.6;
+  } catch {
+    return;
+  }
+  if (!s.mounted) return;
+  if (s._isSharing) {
+    if (speedKmh < STOP_SPEED_KMH) {
+      s._slowChecks++;
+      if (s._slowChecks >= STOP_COUNT) {
+        s._slowChecks = 0;
+        void s._sustabdytiDalinimasi();
+      }
+    } else {
+      s._slowChecks = 0;
+    }
+  } else if (speedKmh > START_SPEED_KMH) {
+    s._fastChecks++;
+    if (s._fastChecks >= START_COUNT) {
+      s._fastChecks = 0;
+      void s._pradetiDalinimasi();
+    }
+  } else {
+    s._fastChecks = 0;
+  }
+}

@@ -1,0 +1,126 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import HomeIcon from '@mui/icons-material/Home';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import LinkIcon from '@mui/icons-material/Link';
+import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import { platform } from '../platform';
+import { setDrawerOpen, useUi } from '../platform/browser/ui';
+import type { ZemelapioPuslapisState } from './state';
+
+/** The drawer's label of a visibility mode. */
+export function visibilityLabel(mode: string): string {
+  if (mode === 'public') return 'Viešas';
+  if (mode === 'group') return 'Tik grupei';
+  return 'Ghost Mode';
+}
+
+export function MapDrawer({ s }: { s: ZemelapioPuslapisState }) {
+  const ui = useUi();
+  const switchRow = (
+    id: string,
+    title: string,
+    subtitle: string,
+    checked: boolean,
+    onChange: (v: boolean) => void,
+    icon?: React.ReactNode,
+  ) => (
+    <ListItem
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={checked}
+          onChange={(_e, v) => onChange(v)}
+          slotProps={{ input: { 'aria-labelledby': id } }}
+        />
+      }
+    >
+      {icon && <ListItemIcon>{icon}</ListItemIcon>}
+      <ListItemText id={id} primary={title} secondary={subtitle} inset={!icon} />
+    </ListItem>
+  );
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={ui.drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      slotProps={{ paper: { sx: { width: 'min(320px, 85vw)' } } }}
+    >
+      <Box
+        component="header"
+        sx={{
+          bgcolor: 'primary.main',
+          color: 'primary.contrastText',
+          px: 2,
+          pb: 2,
+          pt: 'calc(24px + env(safe-area-inset-top))',
+        }}
+      >
+        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500 }}>
+          Olvenor
+        </Typography>
+        <Typography
+          sx={{ opacity: 0.85, mt: 0.5 }}
+        >{`Pilotas: ${s._nicknameController.text}`}</Typography>
+      </Box>
+      <List component="nav" aria-label="Meniu" sx={{ overflowY: 'auto' }}>
+        <ListItemButton onClick={() => void s._showVisibilityOptions()}>
+          <ListItemIcon>
+            <VisibilityIcon />
+          </ListItemIcon>
+          <ListItemText primary="Matomumas" secondary={visibilityLabel(s._visibility)} />
+        </ListItemButton>
+        <ListItemButton
+          onClick={() => {
+            platform().ui.closeDrawer();
+            void s._setHomeLocation();
+          }}
+        >
+          <ListItemIcon>
+            <HomeIcon />
+          </ListItemIcon>
+          <ListItemText primary="Nustatyti namus" secondary="Privatumo ratas (500m)" />
+        </ListItemButton>
+        <Divider />
+        <ListItemButton onClick={() => void s._showCreateGroupDialog()}>
+          <ListItemIcon>
+            <GroupAddIcon />
+          </ListItemIcon>
+          <ListItemText primary="Sukurti grupę" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void s._showJoinGroupDialog()}>
+          <ListItemIcon>
+            <LinkIcon />
+          </ListItemIcon>
+          <ListItemText primary="Prisijungti prie grupės" />
+        </ListItemButton>
+        <Divider />
+        {switchRow(
+          'auto-start-label',
+          'Auto-Start skrydį',
+          'Pradėti automatiškai viršijus 10 km/h',
+          s._autoStartEnabled,
+          (v) => s.setState(() => (s._autoStartEnabled = v)),
+        )}
+        {switchRow(
+          'contrast-label',
+          'Didelis kontrastas',
+          'Geresnis matomumas saulėje',
+          s._highContrast,
+          (v) => s.setState(() => (s._highContrast = v)),
+          <WbSunnyIcon />,
+        )}
+      </List>
+    </SwipeableDrawer>
+  );
+}

@@ -1,0 +1,81 @@
+/** The full-screen map of the map screen: the other pilots, the own-position dot and its button. */
+import { useEffect, useState } from 'react';
+import Chip from '@mui/material/Chip';
+import Fab from '@mui/material/Fab';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import { platform } from '../platform';
+import { appConfig } from '../app_config';
+import { MapView } from '../platform/browser/map_view';
+import type { ZemelapioPuslapisState } from './state';
+
+export const INITIAL_CAMERA = { latitude: 54.6872, longitude: 25.2797, zoom: 12 };
+
+export function MapArea({ s }: { s: ZemelapioPuslapisState }) {
+  const [own, setOwn] = useState<{ latitude: number; longitude: number } | null>(null);
+  const [watching, setWatching] = useState(false);
+  const location = platform().location;
+
+  // The dot follows the device only with a permission already given: the app never prompts by itself.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let cancelled = false;
+    void location.checkPermission().then((p) => {
+      if (cancelled || (p !== 'whileInUse' && p !== 'always' && !watching)) return;
+      stop = location.watchPosition((fix) =>
+        setOwn({ latitude: fix.latitude, longitude: fix.longitude }),
+      );
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, [location, watching]);
+
+  const goToMe = async () => {
+    try {
+      const fix = await location.getCurrentPosition('best');
+      setOwn({ latitude: fix.latitude, longitude: fix.longitude });
+      setWatching(true);
+      s._zemelapioValdiklis.animateCamera(fix.latitude, fix.longitude);
+    } catch (e) {
+      platform().log.log(`Vieta nepasiekiama: ${String(e)}`);
+    }
+  };
+
+  return (
+    <>
+      <MapView
+        label="Žemėlapis"
+        styleUrl={appConfig().mapStyleUrl}
+        center={INITIAL_CAMERA}
+        zoom={INITIAL_CAMERA.zoom}
+        markers={s._pilotMarkers}
+        ownPosition={own}
+        onReady={(controller) => (s._zemelapioValdiklis = controller)}
+      />
+      <Fab
+        size="medium"
+        color="default"
+        aria-label="Mano vieta"
+        onClick={() => void goToMe()}
+        sx={{ position: 'absolute', top: 178, right: 10, zIndex: 1 }}
+      >
+        <MyLocationIcon />
+      </Fab>
+      {location.isReplay && (
+        <Chip
+          label="REPLAY"
+          color="warning"
+          sx={{
+            position: 'absolute',
+            top: 10,
+            left: 10,
+            zIndex: 1,
+            fontWeight: 700,
+            letterSpacing: 1,
+          }}
+        />
+      )}
+    </>
+  );
+}

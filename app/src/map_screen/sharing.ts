@@ -1,0 +1,6 @@
+/** Opening a sharing session. */
+import type { ZemelapioPuslapisState } from './state';
+
+export async function pradetiDalinimasi(_s: ZemelapioPuslapisState): Promise<void> {
+  // Filled in with the live session.
+}

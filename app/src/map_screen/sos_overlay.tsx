@@ -1,0 +1,57 @@
+/** The red full-screen countdown after an impact. */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import WarningIcon from '@mui/icons-material/Warning';
+import type { ZemelapioPuslapisState } from './state';
+
+export function SosOverlay({ s }: { s: ZemelapioPuslapisState }) {
+  return (
+    <Box
+      role="alertdialog"
+      aria-labelledby="sos-heading"
+      aria-describedby="sos-countdown"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 1,
+        bgcolor: 'rgba(198, 40, 40, 0.9)',
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1,
+        px: 2,
+      }}
+    >
+      <WarningIcon sx={{ fontSize: 100 }} aria-hidden />
+      <Typography id="sos-heading" component="h2" sx={{ fontSize: 32, fontWeight: 700 }}>
+        APTIKTAS SMŪGIS!
+      </Typography>
+      <Typography sx={{ fontSize: 18 }}>SOS signalas bus išsiųstas po:</Typography>
+      <Typography
+        id="sos-countdown"
+        aria-live="assertive"
+        sx={{ fontSize: 80, fontWeight: 700, lineHeight: 1.1 }}
+      >
+        {String(s._sosCountdown)}
+      </Typography>
+      <Button
+        variant="contained"
+        onClick={() => s._cancelSOS()}
+        sx={{
+          minWidth: 200,
+          minHeight: 60,
+          fontSize: 24,
+          bgcolor: '#fff',
+          color: '#b71c1c',
+          '&:hover': { bgcolor: '#ffebee' },
+        }}
+      >
+        ATŠAUKTI
+      </Button>
+    </Box>
+  );
+}

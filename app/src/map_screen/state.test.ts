@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type Fakes } from '../platform/fake';
+import { ZemelapioPuslapisState } from './state';
+
+let fakes: Fakes;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakes = installFakePlatform();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('map screen state', () => {
+  it('starts with the initial values', () => {
+    const s = new ZemelapioPuslapisState();
+    expect(s).toMatchObject({
+      _isSharing: false,
+      _statusText: 'Paruošta dalintis',
+      _token: null,
+      _durationMinutes: 30,
+      _visibility: 'public',
+      _fuelPerHour: 3.5,
+      _autoStartEnabled: true,
+      _sosActive: false,
+      _sosCountdown: 10,
+      _highContrast: false,
+      _pilotMarkers: [],
+    });
+    expect(s._nicknameController.text).toBe('Vartotojas');
+    expect(() => s._zemelapioValdiklis).toThrow();
+    expect(fakes.signIn.googleOptions?.scopes).toEqual(['email', 'profile']);
+  });
+
+  it('refreshes the pilots at once and then every 30 s, and checks auto start every 5 s', async () => {
+    const s = new ZemelapioPuslapisState();
+    const refresh = vi.spyOn(s, '_updatePilotMarkers');
+    const check = vi.spyOn(s, '_checkAutoStartStop');
+    s.start();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(check).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(check).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(refresh).toHaveBeenCalledTimes(3);
+    expect(check).toHaveBeenCalledTimes(12);
+    s.dispose();
+  });
+
+  it('gives one redraw per event however many changes it makes', async () => {
+    const s = new ZemelapioPuslapisState();
+    const seen: number[] = [];
+    s.subscribe(() => seen.push(s.getVersion()));
+    s.setState(() => (s._statusText = 'a'));
+    s.setState(() => (s._speedKmh = 3));
+    s.setState();
+    expect(s._statusText).toBe('a'); // applied at once
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual([1]);
+    s.setState(() => (s._altitude = 1));
+    await Promise.resolve();
+    expect(seen).toEqual([1, 2]);
+  });
+
+  it('disposes without timers set, and cancels every timer that is', async () => {
+    const idle = new ZemelapioPuslapisState();
+    expect(() => idle.dispose()).not.toThrow();
+
+    const s = new ZemelapioPuslapisState();
+    s.start();
+    const tick = vi.fn();
+    s._sendTimer = fakesClockTimer(15_000, tick);
+    s._flightInfoTimer = fakesClockTimer(1_000, tick);
+    s._sosTimer = fakesClockTimer(1_000, tick);
+    const refresh = vi.spyOn(s, '_updatePilotMarkers');
+    const check = vi.spyOn(s, '_checkAutoStartStop');
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(tick).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+    expect(check).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops changes and messages that arrive after disposal', async () => {
+    const s = new ZemelapioPuslapisState();
+    const redraw = vi.fn();
+    s.subscribe(redraw);
+    s.setState(() => (s._statusText = 'before'));
+    s.dispose();
+    await Promise.resolve();
+    s.setState(() => (s._statusText = 'late'));
+    s._showSnack('late');
+    await Promise.resolve();
+    expect(s._statusText).toBe('before');
+    expect(redraw).not.toHaveBeenCalled();
+    expect(fakes.ui.snacks).toEqual([]);
+  });
+});
+
+function fakesClockTimer(periodMs: number, tick: () => void) {
+  const id = setInterval(tick, periodMs);
+  return { cancel: () => clearInterval(id) };
+}

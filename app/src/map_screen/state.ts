@@ -1,0 +1,228 @@
+/**
+ * The map screen's state: every value the session, the instruments, the SOS alarm and the drawer
+ * share, the screen's timers, and the way a change reaches the screen. Its operations live in
+ * files by concern (sharing, reporting, stopping, ...) and are reached through the methods here.
+ */
+import {
+  platform,
+  type GoogleSignIn,
+  type MapController,
+  type MapMarker,
+  type PositionFix,
+  type TimerHandle,
+} from '../platform';
+import { appConfig } from '../app_config';
+import { TextController } from './text_controller';
+import { stopVariometer } from './instruments';
+import { updatePilotMarkers } from './pilots_layer';
+import { checkAutoStartStop } from './auto_start';
+import { pradetiDalinimasi } from './sharing';
+import { siustiDabartineVieta } from './reporting';
+import { sustabdytiDalinimasi } from './stopping';
+import { atnaujintiSkrydzioInformacija } from './flight_clock';
+import { initSafety, setHomeLocation, triggerSOSCountdown, cancelSOS, sendSOS } from './safety';
+import { handleSocialLogin, showCreateGroupDialog, showJoinGroupDialog } from './accounts';
+import { showVisibilityOptions, setVisibility } from './visibility';
+
+export type Visibility = 'public' | 'group' | 'private';
+
+/** Periods of the screen's timers, ms. */
+export const PILOTS_PERIOD_MS = 30_000;
+export const AUTO_PERIOD_MS = 5_000;
+export const SEND_PERIOD_MS = 15_000;
+export const FLIGHT_INFO_PERIOD_MS = 1_000;
+export const SOS_PERIOD_MS = 1_000;
+
+export class ZemelapioPuslapisState {
+  // Fields in the order the screen's design lists them.
+  private _controller: MapController | undefined;
+  _isSharing = false;
+  _statusText = 'Paruošta dalintis';
+  /** Session token: a secret that authorises every update of the session. */
+  _token: string | null = null;
+  _durationMinutes = 30;
+  _sendTimer: TimerHandle | null = null;
+  _nicknameController = new TextController('Vartotojas');
+  _pilotMarkers: readonly MapMarker[] = [];
+  _pilotsTimer: TimerHandle | null = null;
+  _visibility: Visibility | string = 'public';
+  _googleSignIn: GoogleSignIn;
+  /** Ground speed of the latest fix, km/h. */
+  _speedKmh = 0;
+  /** Altitude of the latest fix, m. */
+  _altitude = 0;
+  /** `_altitude` minus `_takeoffAltitude`, m. */
+  _heightAboveTakeoff = 0;
+  /** Vertical speed between the two latest fixes, m/s, positive upwards. */
+  _climbRate = 0;
+  /** Distance flown in the session, km. */
+  _distanceKm = 0;
+  /** When the session started, ms since the epoch (shown in local time); null without a session. */
+  _flightStart: number | null = null;
+  /** Litres. */
+  _fuelAtStart = 0;
+  /** Litres per hour; kept between sessions. */
+  _fuelPerHour = 3.5;
+  /** Litres, never below 0. */
+  _fuelLeft = 0;
+  /** m. */
+  _takeoffAltitude = 0;
+  _flightInfoTimer: TimerHandle | null = null;
+  _lastPosition: PositionFix | null = null;
+  _fastChecks = 0;
+  _slowChecks = 0;
+  _autoTimer: TimerHandle | null = null;
+  _autoStartEnabled = true;
+  _sosActive = false;
+  _sosCountdown = 10;
+  _sosTimer: TimerHandle | null = null;
+  _highContrast = false;
+
+  // What the tracking server adds to a session beyond its token.
+  /** Public live page of the session; what the share icon copies. */
+  _shareUrl: string | null = null;
+  /** The pilot's public id in the active pilots list. */
+  _markerId: string | null = null;
+  /** End of the sharing period, ISO 8601 UTC, as the server sent it. */
+  _expiresAt: string | null = null;
+
+  private disposedFlag = false;
+  private redrawQueued = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  /** How many redraws have been delivered; for tests of batching. */
+  redrawCount = 0;
+
+  constructor() {
+    this._googleSignIn = platform().signIn.google({
+      scopes: ['email', 'profile'],
+      serverClientId: appConfig().googleClientId,
+    });
+  }
+
+  /** False once the screen is disposed: late answers must then touch nothing. */
+  get mounted(): boolean {
+    return !this.disposedFlag;
+  }
+
+  /** Controller of the map view; an error while the view has not reported it. */
+  get _zemelapioValdiklis(): MapController {
+    if (!this._controller) throw new Error('Map view is not ready yet');
+    return this._controller;
+  }
+
+  set _zemelapioValdiklis(controller: MapController) {
+    this._controller = controller;
+  }
+
+  /**
+   * Applies a change at once and marks the screen for one redraw after the current event,
+   * however many changes the event makes. Ignored after disposal.
+   */
+  setState(change?: () => void): void {
+    if (this.disposedFlag) return;
+    change?.();
+    if (this.redrawQueued) return;
+    this.redrawQueued = true;
+    queueMicrotask(() => {
+      this.redrawQueued = false;
+      if (this.disposedFlag) return;
+      this.version++;
+      this.redrawCount++;
+      for (const l of this.listeners) l();
+    });
+  }
+
+  /** For the view: called after each redraw. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** For the view: changes with every redraw. */
+  getVersion = (): number => this.version;
+
+  /** Start-up: runs once, right after creation, before the screen is first drawn. */
+  start(): void {
+    const clock = platform().clock;
+    void this._initSafety();
+    this._pilotsTimer = clock.periodic(PILOTS_PERIOD_MS, () => void this._updatePilotMarkers());
+    void this._updatePilotMarkers();
+    this._autoTimer = clock.periodic(AUTO_PERIOD_MS, () => void this._checkAutoStartStop());
+  }
+
+  /** Disposal: cancels the timers and stops the variometer; ends no session on the server. */
+  dispose(): void {
+    if (this.disposedFlag) return;
+    this._nicknameController.dispose();
+    this._sendTimer?.cancel();
+    this._pilotsTimer?.cancel();
+    this._autoTimer?.cancel();
+    this._flightInfoTimer?.cancel();
+    this._sosTimer?.cancel();
+    stopVariometer();
+    this.disposedFlag = true;
+    this.listeners.clear();
+  }
+
+  /** A short message at the bottom of the screen, queued behind one already showing. */
+  _showSnack(message: string): void {
+    if (this.disposedFlag) return;
+    platform().ui.showSnack(message);
+  }
+
+  /** The pilot's nickname: the field's text without surrounding blanks. */
+  nickname(): string {
+    return this._nicknameController.text.trim();
+  }
+
+  // The operations, each in the file of its concern.
+  _updatePilotMarkers(): Promise<void> {
+    return updatePilotMarkers(this);
+  }
+  _checkAutoStartStop(): Promise<void> {
+    return checkAutoStartStop(this);
+  }
+  _pradetiDalinimasi(): Promise<void> {
+    return pradetiDalinimasi(this);
+  }
+  _siustiDabartineVieta(): Promise<void> {
+    return siustiDabartineVieta(this);
+  }
+  _sustabdytiDalinimasi(): Promise<void> {
+    return sustabdytiDalinimasi(this);
+  }
+  _atnaujintiSkrydzioInformacija(): void {
+    atnaujintiSkrydzioInformacija(this);
+  }
+  _initSafety(): Promise<void> {
+    return initSafety(this);
+  }
+  _triggerSOSCountdown(): void {
+    triggerSOSCountdown(this);
+  }
+  _cancelSOS(): void {
+    cancelSOS(this);
+  }
+  _sendSOS(): void {
+    sendSOS(this);
+  }
+  _setHomeLocation(): Promise<void> {
+    return setHomeLocation(this);
+  }
+  _handleSocialLogin(provider: 'google' | 'facebook'): Promise<void> {
+    return handleSocialLogin(this, provider);
+  }
+  _showCreateGroupDialog(): Promise<void> {
+    return showCreateGroupDialog(this);
+  }
+  _showJoinGroupDialog(): Promise<void> {
+    return showJoinGroupDialog(this);
+  }
+  _showVisibilityOptions(): Promise<void> {
+    return showVisibilityOptions(this);
+  }
+  _setVisibility(mode: string): Promise<void> {
+    return setVisibility(this, mode);
+  }
+}

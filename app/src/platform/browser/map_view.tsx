@@ -1,0 +1,241 @@
+/**
+ * One MapLibre map per screen, created once and kept: markers updated by id, the route line and
+ * the own-position dot as GeoJSON layers that own their sources. Text from the server is put in
+ * with `textContent`, never as HTML.
+ */
+import { useEffect, useRef, useState } from 'react';
+import {
+  Map as MapLibreMap,
+  Marker,
+  NavigationControl,
+  Popup,
+  setWorkerUrl,
+  type GeoJSONSource,
+} from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import './map_view.css';
+import type { FeatureCollection } from 'geojson';
+import type { MapController, MapMarker } from '../types';
+import { resolveStyle } from './map_style';
+
+setWorkerUrl(workerUrl);
+
+/** Lithuanian names for the map's own buttons. */
+const LOCALE: Record<string, string> = {
+  'NavigationControl.ResetBearing': 'Atstatyti kryptį į šiaurę',
+  'NavigationControl.ZoomIn': 'Priartinti',
+  'NavigationControl.ZoomOut': 'Nutolinti',
+  'Popup.Close': 'Uždaryti',
+};
+
+export interface RouteLine {
+  /** [longitude, latitude] pairs. */
+  coordinates: readonly (readonly [number, number])[];
+  color: string;
+  widthPx: number;
+}
+
+export interface MapViewProps {
+  styleUrl: string;
+  center: { latitude: number; longitude: number };
+  zoom: number;
+  markers: readonly MapMarker[];
+  line?: RouteLine;
+  /** The own-position dot; none hides it. */
+  ownPosition?: { latitude: number; longitude: number } | null;
+  /** Tilting by gesture (the analysis map has none). */
+  tilt?: boolean;
+  onReady?: (controller: MapController, map: MapLibreMap) => void;
+  /** Accessible name of the map region. */
+  label: string;
+}
+
+const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+export function MapView(props: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<MapLibreMap | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const markers = useRef(new Map<string, { marker: Marker; data: MapMarker }>());
+  const initial = useRef(props);
+
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    let created: MapLibreMap | undefined;
+    let cancelled = false;
+    const p = initial.current;
+    void resolveStyle(p.styleUrl).then((style) => {
+      if (cancelled) return;
+      created = new MapLibreMap({
+        container: el,
+        style,
+        center: [p.center.longitude, p.center.latitude],
+        zoom: p.zoom,
+        bearing: 0,
+        pitch: 0,
+        pitchWithRotate: p.tilt !== false,
+        touchPitch: p.tilt !== false,
+        attributionControl: { compact: true },
+        locale: LOCALE,
+      });
+      created.addControl(
+        new NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
+        'top-right',
+      );
+      created.on('load', () => {
+        const m = created as MapLibreMap;
+        m.addSource('route', { type: 'geojson', data: EMPTY });
+        m.addLayer({
+          id: 'route',
+          type: 'line',
+          source: 'route',
+          layout: { 'line-join': 'round', 'line-cap': 'round' },
+          paint: { 'line-color': '#1976d2', 'line-width': 5 },
+        });
+        m.addSource('own-position', { type: 'geojson', data: EMPTY });
+        m.addLayer({
+          id: 'own-position-halo',
+          type: 'circle',
+          source: 'own-position',
+          paint: { 'circle-radius': 16, 'circle-color': '#1a73e8', 'circle-opacity': 0.18 },
+        });
+        m.addLayer({
+          id: 'own-position',
+          type: 'circle',
+          source: 'own-position',
+          paint: {
+            'circle-radius': 8,
+            'circle-color': '#1a73e8',
+            'circle-stroke-color': '#ffffff',
+            'circle-stroke-width': 3,
+          },
+        });
+        setLoaded(true);
+      });
+      setMap(created);
+      const controller: MapController = {
+        animateCamera: (latitude, longitude) => created?.easeTo({ center: [longitude, latitude] }),
+      };
+      p.onReady?.(controller, created);
+    });
+    return () => {
+      cancelled = true;
+      created?.remove();
+    };
+  }, []);
+
+  // Markers by id: moved and re-labelled in place, added and removed as the set changes.
+  useEffect(() => {
+    if (!map) return;
+    const current = markers.current;
+    const wanted = new Set(props.markers.map((m) => m.id));
+    for (const [id, entry] of current) {
+      if (!wanted.has(id)) {
+        entry.marker.remove();
+        current.delete(id);
+      }
+    }
+    for (const data of props.markers) {
+      const existing = current.get(data.id);
+      if (existing) {
+        existing.marker.setLngLat([data.longitude, data.latitude]);
+        if (existing.data.hue !== data.hue) tintPin(existing.marker.getElement(), data.hue);
+        existing.marker.getPopup()?.setDOMContent(infoWindow(data));
+        existing.marker.getElement().setAttribute('aria-label', markerLabel(data));
+        existing.data = data;
+        continue;
+      }
+      const el = pinElement(data);
+      const marker = new Marker({ element: el, anchor: 'bottom' })
+        .setLngLat([data.longitude, data.latitude])
+        .setPopup(new Popup({ offset: 36, closeButton: true }).setDOMContent(infoWindow(data)))
+        .addTo(map);
+      current.set(data.id, { marker, data });
+    }
+  }, [map, props.markers]);
+
+  useEffect(() => {
+    if (!map || !loaded) return;
+    const src = map.getSource<GeoJSONSource>('route');
+    void src?.setData(
+      props.line && props.line.coordinates.length > 1
+        ? {
+            type: 'Feature',
+            properties: {},
+            geometry: {
+              type: 'LineString',
+              coordinates: props.line.coordinates.map((c) => [...c]),
+            },
+          }
+        : EMPTY,
+    );
+    if (props.line) {
+      map.setPaintProperty('route', 'line-color', props.line.color);
+      map.setPaintProperty('route', 'line-width', props.line.widthPx);
+    }
+  }, [map, loaded, props.line]);
+
+  useEffect(() => {
+    if (!map || !loaded) return;
+    const own = props.ownPosition;
+    void map.getSource<GeoJSONSource>('own-position')?.setData(
+      own
+        ? {
+            type: 'Feature',
+            properties: {},
+            geometry: { type: 'Point', coordinates: [own.longitude, own.latitude] },
+          }
+        : EMPTY,
+    );
+  }, [map, loaded, props.ownPosition]);
+
+  return (
+    <div
+      ref={container}
+      className="tavrin-map"
+      role="region"
+      aria-label={props.label}
+      data-map-loaded={loaded ? 'true' : 'false'}
+    />
+  );
+}
+
+function markerLabel(data: MapMarker): string {
+  return data.title ? `${data.title}: ${data.snippet}` : data.snippet;
+}
+
+function infoWindow(data: MapMarker): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'tavrin-info';
+  if (data.title !== undefined) {
+    const title = document.createElement('strong');
+    title.className = 'tavrin-info-title';
+    title.textContent = data.title;
+    box.append(title);
+  }
+  const text = document.createElement('div');
+  text.className = 'tavrin-info-text';
+  text.textContent = data.snippet;
+  box.append(text);
+  return box;
+}
+
+/** A standard map pin tinted to `hue`, as a button so it can be reached and tapped. */
+function pinElement(data: MapMarker): HTMLElement {
+  const el = document.createElement('button');
+  el.type = 'button';
+  el.className = 'tavrin-pin';
+  el.dataset.markerId = data.id;
+  el.setAttribute('aria-label', markerLabel(data));
+  el.innerHTML =
+    '<svg viewBox="0 0 32 44" width="32" height="44" aria-hidden="true"><path class="tavrin-pin-body" d="M16 1C7.7 1 1 7.6 1 15.8 1 27 16 43 16 43s15-16 15-27.2C31 7.6 24.3 1 16 1z"/><circle cx="16" cy="15.5" r="5.5" fill="#fff" fill-opacity="0.9"/></svg>';
+  tintPin(el, data.hue);
+  return el;
+}
+
+function tintPin(el: HTMLElement, hue: number): void {
+  el.style.setProperty('--pin-fill', `hsl(${hue} 85% 42%)`);
+  el.style.setProperty('--pin-stroke', `hsl(${hue} 90% 25%)`);
+}

@@ -1,0 +1,219 @@
+/**
+ * The UI toolkit in the browser: modal dialogs, bottom sheets and a queue of short messages
+ * drawn with MUI, and the screen stack and drawer the app's views read.
+ */
+import { useState, useSyncExternalStore } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { DialogResult, DialogSpec, Route, SheetSpec, UiToolkit } from '../types';
+import { uiStore, type OpenDialogEntry, type OpenSheetEntry } from './ui_store';
+import { iconsByName } from './icons';
+
+/** How long one short message stays, ms: the usual "short" of Material snack bars. */
+export const SNACK_MS = 4000;
+
+export const browserUi: UiToolkit = {
+  showDialog<A>(spec: DialogSpec<A>): Promise<DialogResult<A> | undefined> {
+    return new Promise((resolve) => {
+      const entry: OpenDialogEntry = {
+        id: uiStore.id(),
+        spec: spec as DialogSpec<unknown>,
+        resolve: (r) => {
+          uiStore.update((s) => ({ ...s, dialogs: s.dialogs.filter((d) => d !== entry) }));
+          resolve(r as DialogResult<A> | undefined);
+        },
+      };
+      uiStore.update((s) => ({ ...s, dialogs: [...s.dialogs, entry] }));
+    });
+  },
+  showBottomSheet<V>(spec: SheetSpec<V>): Promise<V | undefined> {
+    return new Promise((resolve) => {
+      const entry: OpenSheetEntry = {
+        id: uiStore.id(),
+        spec: spec as SheetSpec<unknown>,
+        resolve: (v) => {
+          uiStore.update((s) => ({ ...s, sheets: s.sheets.filter((x) => x !== entry) }));
+          resolve(v as V | undefined);
+        },
+      };
+      uiStore.update((s) => ({ ...s, sheets: [...s.sheets, entry] }));
+    });
+  },
+  showSnack(message: string): void {
+    uiStore.update((s) => ({ ...s, snacks: [...s.snacks, { id: uiStore.id(), message }] }));
+  },
+  push(route: Route): void {
+    uiStore.update((s) => ({ ...s, routes: [...s.routes, route] }));
+  },
+  pop(): void {
+    uiStore.update((s) => (s.routes.length > 1 ? { ...s, routes: s.routes.slice(0, -1) } : s));
+  },
+  closeDrawer(): void {
+    setDrawerOpen(false);
+  },
+};
+
+export function setDrawerOpen(open: boolean): void {
+  uiStore.update((s) => (s.drawerOpen === open ? s : { ...s, drawerOpen: open }));
+}
+
+export function useUi() {
+  return useSyncExternalStore(uiStore.subscribe, uiStore.get);
+}
+
+/** Renders what the toolkit has open. Mounted once, above every screen. */
+export function UiHost() {
+  const ui = useUi();
+  const snack = ui.snacks[0];
+  return (
+    <>
+      {ui.dialogs.map((d) => (
+        <FormDialog key={d.id} entry={d} />
+      ))}
+      {ui.sheets.map((sh) => (
+        <BottomSheet key={sh.id} entry={sh} />
+      ))}
+      <Snackbar
+        key={snack?.id}
+        open={snack !== undefined}
+        message={snack?.message}
+        autoHideDuration={SNACK_MS}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_e, reason) => {
+          // A message goes by itself after its time; a tap elsewhere does not cut it short.
+          if (reason === 'clickaway') return;
+          uiStore.update((s) => ({ ...s, snacks: s.snacks.slice(1) }));
+        }}
+        slotProps={{ content: { role: 'status', sx: { fontSize: 16 } } }}
+      />
+    </>
+  );
+}
+
+function FormDialog({ entry }: { entry: OpenDialogEntry }) {
+  const { spec } = entry;
+  const [texts, setTexts] = useState<Record<string, string>>(() =>
+    Object.fromEntries((spec.fields ?? []).map((f) => [f.id, f.initialText])),
+  );
+  const [busy, setBusy] = useState(false);
+  const titleId = `dialog-title-${entry.id}`;
+  const press = async (index: number) => {
+    const button = spec.buttons[index];
+    if (!button || busy) return;
+    if (button.busy) {
+      setBusy(true);
+      try {
+        await button.busy({ ...texts });
+      } finally {
+        setBusy(false);
+      }
+    }
+    entry.resolve({ answer: button.answer, texts: { ...texts } });
+  };
+  return (
+    <Dialog
+      open
+      aria-labelledby={titleId}
+      onClose={() => entry.resolve(undefined)}
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id={titleId}>{spec.title}</DialogTitle>
+      <DialogContent>
+        {spec.text !== undefined && (
+          <DialogContentText sx={{ mb: 1 }}>{spec.text}</DialogContentText>
+        )}
+        {spec.emphasis !== undefined && (
+          <Typography
+            component="p"
+            variant="h4"
+            sx={{
+              userSelect: 'all',
+              fontFamily: 'monospace',
+              textAlign: 'center',
+              my: 2,
+              letterSpacing: 4,
+            }}
+          >
+            {spec.emphasis}
+          </Typography>
+        )}
+        {(spec.fields ?? []).map((f, i) => (
+          <TextField
+            key={f.id}
+            autoFocus={i === 0}
+            margin="dense"
+            fullWidth
+            label={f.label}
+            placeholder={f.hint}
+            value={texts[f.id] ?? ''}
+            onChange={(e) => setTexts((t) => ({ ...t, [f.id]: e.target.value }))}
+            slotProps={{
+              htmlInput: f.keyboard === 'numeric' ? { inputMode: 'decimal' } : {},
+              input: f.suffix
+                ? { endAdornment: <InputAdornment position="end">{f.suffix}</InputAdornment> }
+                : {},
+            }}
+          />
+        ))}
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {spec.buttons.map((b, i) => (
+          <Button
+            key={b.label}
+            variant={b.primary ? 'contained' : 'text'}
+            disabled={busy}
+            onClick={() => void press(i)}
+            sx={{ minHeight: 48, minWidth: 64 }}
+          >
+            {b.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function BottomSheet({ entry }: { entry: OpenSheetEntry }) {
+  const { spec } = entry;
+  return (
+    <Drawer anchor="bottom" open onClose={() => entry.resolve(undefined)}>
+      <List
+        sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}
+        subheader={spec.title ? <ListSubheader>{spec.title}</ListSubheader> : undefined}
+      >
+        {spec.items.map((item) => {
+          const Icon = iconsByName[item.icon];
+          return (
+            <ListItemButton
+              key={item.title}
+              sx={{ minHeight: 56 }}
+              onClick={() => entry.resolve(item.value)}
+            >
+              {Icon && (
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+              )}
+              <ListItemText primary={item.title} secondary={item.subtitle} />
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </Drawer>
+  );
+}

@@ -1,0 +1,73 @@
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The dev server forwards the tracking server's paths to a local server (`npm start`).
+const apiTarget = process.env.TAVRIN_API ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // MUI marks its modules "use client" for server rendering, which a plain SPA ignores.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
+  },
+  worker: { format: 'es' },
+  server: {
+    proxy: {
+      '/api': apiTarget,
+      '/config.json': apiTarget,
+      '/live': apiTarget,
+      '/healthz': apiTarget,
+    },
+  },
+  plugins: [
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      includeAssets: ['beep.wav', 'styles/blank.json', 'icons/*.png'],
+      manifest: {
+        name: 'Tavrin',
+        short_name: 'Tavrin',
+        description: 'Live tracking and flight instruments for paraglider and paramotor pilots',
+        lang: 'lt',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#3a5ba9',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The map's worker is an .mjs file and SQLite ships as .wasm: both must be precached
+        // or the map and the offline buffer fail without network.
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,wav,json,png,svg,ico,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [
+          /^\/live\//,
+          /^\/api\//,
+          /^\/config\.json/,
+          /^\/healthz/,
+          /^\/metrics/,
+        ],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+});
