@@ -1,0 +1,123 @@
+// The live page of a shared flight: the pilot's position, track and name on a map, refreshed
+// every 15 seconds. Server data goes into the page as text only.
+import { Map, Marker, setWorkerUrl } from '/vendor/maplibre-gl/maplibre-gl.mjs';
+
+const REFRESH_MS = 15_000;
+const STALE_MS = 2 * 60_000;
+const shareId = decodeURIComponent(location.pathname.split('/').filter(Boolean).pop() ?? '');
+
+const el = (id) => document.getElementById(id);
+const clock = (iso) =>
+  new Date(iso).toLocaleTimeString('lt-LT', {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+
+setWorkerUrl('/vendor/maplibre-gl/maplibre-gl-worker.mjs');
+
+let map = null;
+let marker = null;
+let framed = false;
+
+async function start() {
+  let styleUrl = '/styles/blank.json';
+  try {
+    const config = await (await fetch('/config.json')).json();
+    if (typeof config.mapStyleUrl === 'string') styleUrl = config.mapStyleUrl;
+  } catch {
+    // The blank style still shows the track.
+  }
+  map = new Map({ container: 'map', style: styleUrl, center: [25.2797, 54.6872], zoom: 11 });
+  map.on('load', () => {
+    map.addSource('track', { type: 'geojson', data: line([]) });
+    map.addLayer({
+      id: 'track',
+      type: 'line',
+      source: 'track',
+      paint: { 'line-color': '#1565c0', 'line-width': 3 },
+    });
+    void refresh();
+  });
+}
+
+async function refresh() {
+  try {
+    const response = await fetch(`/api/live/${encodeURIComponent(shareId)}`, { cache: 'no-store' });
+    if (response.status === 404) {
+      show({ state: 'Nuoroda negalioja arba skrydis ištrintas.', ended: true });
+      return;
+    }
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const { data } = await response.json();
+    draw(data);
+  } catch {
+    show({ state: 'Nepavyko gauti duomenų, bandysime dar kartą…' });
+  }
+  setTimeout(() => void refresh(), REFRESH_MS);
+}
+
+function draw(data) {
+  el('nickname').textContent = data.nickname;
+  document.title = `${data.nickname} – Tavrin`;
+  const points = Array.isArray(data.points) ? data.points : [];
+  const last = points[points.length - 1];
+  const age = data.last_seen === null ? Infinity : Date.now() - Date.parse(data.last_seen);
+
+  let state;
+  if (!data.open) state = 'Sesija baigta.';
+  else if (last === undefined) state = 'Pilotas dar nepranešė savo padėties.';
+  else if (age > STALE_MS)
+    state = `Nėra naujos padėties daugiau nei 2 min. (paskutinė ${clock(data.last_seen)}).`;
+  else state = `Skrenda. Padėtis atnaujinta ${clock(data.last_seen)}.`;
+
+  const details =
+    last === undefined ? '' : `Aukštis: ${last.altitude} m, greitis: ${last.speed} km/h`;
+  show({
+    state,
+    details,
+    ended: !data.open,
+    stale: data.open && age > STALE_MS,
+    sos: data.sos === true,
+  });
+
+  map.getSource('track')?.setData(line(points));
+  if (last === undefined) return;
+  if (marker === null) marker = new Marker({ element: markerElement(), anchor: 'top' });
+  marker.getElement().querySelector('.label').textContent = data.nickname;
+  marker.getElement().classList.toggle('sos', data.sos === true);
+  marker.setLngLat([last.lng, last.lat]).addTo(map);
+  if (!framed) {
+    framed = true;
+    map.jumpTo({ center: [last.lng, last.lat], zoom: 13 });
+  }
+}
+
+function show({ state, details = '', ended = false, stale = false, sos = false }) {
+  el('state').textContent = state;
+  el('details').textContent = details;
+  el('sos').hidden = !sos;
+  document.body.classList.toggle('ended', ended);
+  document.body.classList.toggle('stale', stale);
+}
+
+function markerElement() {
+  const root = document.createElement('div');
+  root.className = 'pilot-marker';
+  const dot = document.createElement('div');
+  dot.className = 'dot';
+  const label = document.createElement('div');
+  label.className = 'label';
+  root.append(dot, label);
+  return root;
+}
+
+function line(points) {
+  return {
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'LineString', coordinates: points.map((p) => [p.lng, p.lat]) },
+  };
+}
+
+void start();

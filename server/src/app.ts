@@ -1,0 +1,118 @@
+// Builds the whole server from its settings, without listening, so tests can drive it with
+// inject() and index.ts can start it.
+import compress from '@fastify/compress';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import { HttpError, messages } from './lib/answers.js';
+import { systemClock } from './lib/time.js';
+import type { Clock } from './lib/time.js';
+import metrics from './plugins/app/metrics.js';
+import repositories from './plugins/app/repositories.js';
+import retention from './plugins/app/retention.js';
+import db from './plugins/external/db.js';
+import rateLimit from './plugins/external/rate_limit.js';
+import security from './plugins/external/security.js';
+import { accountRoutes } from './routes/accounts.js';
+import { rewriteApiUrl } from './routes/api_paths.js';
+import { liveRoutes } from './routes/live.js';
+import { siteRoutes } from './routes/site.js';
+import { trackingRoutes } from './routes/tracking.js';
+
+export interface BuildOptions {
+  /** Wall time for sessions, points and the snapshot; tests move it. */
+  clock?: Clock;
+  /** Longest age of the active pilots snapshot before a request rebuilds it. */
+  snapshotMaxAgeMs?: number;
+  /** Where the JSON log lines go (stdout by default); false for none. */
+  logStream?: NodeJS.WritableStream | false;
+  logLevel?: string;
+}
+
+const BODY_LIMIT_BYTES = 16 * 1024;
+
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(options),
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
+    // A string where a number belongs is a malformed request, not something to guess at.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = answerFor(error);
+    if (status >= 500) {
+      // The message and stack only: request bodies carry tokens and never reach the log.
+      request.log.error(
+        { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
+        'request failed',
+      );
+    }
+    return reply.code(status).send({ status: 'error', message });
+  });
+
+  await app.register(db, { databaseUrl: config.databaseUrl });
+  await app.register(repositories, {
+    clock: options.clock ?? systemClock,
+    snapshotMaxAgeMs: options.snapshotMaxAgeMs ?? 1000,
+  });
+  await app.register(security, { config });
+  await app.register(rateLimit, { perMinute: config.rateLimitPerMinute });
+  await app.register(compress, { threshold: 1024 });
+  await app.register(metrics);
+  await app.register(retention, { retentionDays: config.retentionDays });
+  await app.register(trackingRoutes, { config });
+  await app.register(accountRoutes, { config });
+  await app.register(liveRoutes);
+  await app.register(siteRoutes, { config });
+  return app;
+}
+
+function answerFor(error: FastifyError): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error.validation !== undefined)
+    return { status: 400, message: `${messages.malformed}: ${error.message}` };
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 400, message: messages.tooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 400, message: messages.notJson };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: messages.badJson };
+  }
+  // The JSON parser's own message quotes the body; say only what was wrong.
+  if (error instanceof SyntaxError || error.statusCode === 400)
+    return { status: 400, message: messages.badJson };
+  if (error.statusCode === 429) return { status: 429, message: messages.tooManyRequests };
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    return { status: error.statusCode, message: messages.malformed };
+  }
+  return { status: 500, message: messages.serverError };
+}
+
+function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
+  if (options.logStream === false) return false;
+  return {
+    level: options.logLevel ?? 'info',
+    serializers: { req: requestForLog },
+    ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+  };
+}
+
+/** What a log line tells of a request: never its body, and no live-link capability. */
+function requestForLog(req: { method: string; url: string; ip?: string }) {
+  return {
+    method: req.method,
+    url: req.url.replace(/\/live\/[^/?#]+/, '/live/:share_id'),
+    remoteAddress: req.ip,
+  };
+}

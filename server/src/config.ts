@@ -1,0 +1,167 @@
+// Settings come from the environment only, and every one is checked before the server starts:
+// a typo in an operator's setting should stop the start with a message naming it, not surface
+// later as a strange answer.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's folder, whether running from `src/` or from `dist/`. */
+export const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite:<file>` (`sqlite::memory:` for a throw-away database) or `postgres://...`. */
+  databaseUrl: string;
+  /** Base address of the public site, without a trailing slash; the live links start with it. */
+  publicUrl: string;
+  /** IANA time zone in which the session's end is worded for the pilot. */
+  tzDisplay: string;
+  googleClientId: string | null;
+  googleJwksUrl: string;
+  facebookAppId: string | null;
+  facebookAppSecret: string | null;
+  facebookGraphUrl: string;
+  mapStyleUrl: string;
+  /** Extra origins the map needs (tile, glyph and sprite servers of the style). */
+  mapTileOrigins: string[];
+  allowReplay: boolean;
+  corsOrigins: string[];
+  /** Passed to Fastify's `trustProxy`: false, true, a hop count or a list of addresses. */
+  trustProxy: boolean | number | string;
+  rateLimitPerMinute: number;
+  tokenRateLimitPerMinute: number;
+  retentionDays: number;
+  /** Folder of the built app. */
+  appDist: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and checks every setting; throws a ConfigError listing all the wrong ones at once. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  const bool = (name: string, fallback: boolean): boolean => {
+    const raw = text(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name} must be true or false, got "${raw}"`);
+    return fallback;
+  };
+  const httpUrl = (name: string, fallback: string): string => {
+    const raw = text(name) ?? fallback;
+    if (!isHttpUrl(raw)) problems.push(`${name} must be an http(s) address, got "${raw}"`);
+    return raw.replace(/\/+$/, '');
+  };
+  const origins = (name: string): string[] => {
+    const list = (text(name) ?? '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+    for (const item of list) {
+      if (!isHttpUrl(item) || new URL(item).origin !== item.replace(/\/$/, '')) {
+        problems.push(`${name} must list origins like https://example.org, got "${item}"`);
+      }
+    }
+    return list.map((item) => item.replace(/\/$/, ''));
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = text('HOST') ?? '127.0.0.1';
+
+  const databaseUrl = text('DATABASE_URL') ?? 'sqlite:./data/tracking.db';
+  if (!/^sqlite:.+/.test(databaseUrl) && !/^postgres(ql)?:\/\/.+/.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be sqlite:<file> or postgres://user:password@host/database');
+  }
+
+  const tzDisplay = text('TZ_DISPLAY') ?? 'Europe/Vilnius';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: tzDisplay });
+  } catch {
+    problems.push(
+      `TZ_DISPLAY must be an IANA time zone such as Europe/Vilnius, got "${tzDisplay}"`,
+    );
+  }
+
+  const publicUrl = httpUrl('PUBLIC_URL', `http://localhost:${port}`);
+
+  const facebookAppId = text('FACEBOOK_APP_ID') ?? null;
+  const facebookAppSecret = text('FACEBOOK_APP_SECRET') ?? null;
+  if ((facebookAppId === null) !== (facebookAppSecret === null)) {
+    problems.push('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
+  }
+
+  const mapStyleUrl = text('MAP_STYLE_URL') ?? '/styles/blank.json';
+  if (!mapStyleUrl.startsWith('/') && !isHttpUrl(mapStyleUrl)) {
+    problems.push(
+      `MAP_STYLE_URL must be a path on this site or an http(s) address, got "${mapStyleUrl}"`,
+    );
+  }
+
+  const config: Config = {
+    port,
+    host,
+    databaseUrl,
+    publicUrl,
+    tzDisplay,
+    googleClientId: text('GOOGLE_CLIENT_ID') ?? null,
+    googleJwksUrl: httpUrl('GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+    facebookAppId,
+    facebookAppSecret,
+    facebookGraphUrl: httpUrl('FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/v19.0'),
+    mapStyleUrl,
+    mapTileOrigins: origins('MAP_TILE_ORIGINS'),
+    allowReplay: bool('ALLOW_REPLAY', false),
+    corsOrigins: origins('CORS_ORIGINS'),
+    trustProxy: trustProxySetting(text('TRUST_PROXY'), problems),
+    rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', 1200, 1, 10_000_000),
+    tokenRateLimitPerMinute: integer('TOKEN_RATE_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
+    retentionDays: integer('RETENTION_DAYS', 90, 1, 36_500),
+    appDist:
+      text('APP_DIST') === undefined
+        ? path.join(serverRoot, '..', 'app', 'dist')
+        : path.resolve(cwd, text('APP_DIST') ?? ''),
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function trustProxySetting(raw: string | undefined, problems: string[]): Config['trustProxy'] {
+  if (raw === undefined || ['false', '0', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  if (/^[0-9a-fA-F.:/, ]+$/.test(raw)) return raw;
+  problems.push(
+    `TRUST_PROXY must be true, false, a hop count or a list of addresses, got "${raw}"`,
+  );
+  return false;
+}

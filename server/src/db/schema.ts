@@ -1,0 +1,102 @@
+// Table types for the query builder. Times are whole milliseconds since the epoch (UTC) in
+// 64-bit integer columns, the same on SQLite and PostgreSQL.
+import type { ColumnType, Generated } from 'kysely';
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the secret session token, hex. The token itself is never stored. */
+  token_hash: string;
+  /** Capability of the live link. */
+  share_id: string;
+  /** Public id of the pilot in the active list. */
+  marker_id: string;
+  unique_id: string;
+  nickname: string;
+  visibility: ColumnType<string, string | undefined, string>;
+  started_at: number;
+  expires_at: number;
+  closed_at: number | null;
+  close_reason: string | null;
+  last_lat: number | null;
+  last_lng: number | null;
+  /** m/s */
+  last_speed: number | null;
+  last_heading: number | null;
+  /** metres */
+  last_altitude: number | null;
+  last_fix_at: number | null;
+}
+
+export interface PointsTable {
+  session_id: number;
+  fix_at: number;
+  lat: number;
+  lng: number;
+  /** m/s */
+  speed: number;
+  heading: number;
+  /** metres */
+  altitude: number;
+  received_at: number;
+}
+
+export interface FlightsTable {
+  id: Generated<number>;
+  session_id: number;
+  name: string;
+  nickname: string;
+  started_at: number;
+  ended_at: number;
+  created_at: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  provider: string;
+  provider_id: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  profile_picture: string | null;
+  nickname: string;
+  created_at: number;
+  last_login_at: number;
+}
+
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  invite_code: string;
+  created_by: string;
+  created_at: number;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  nickname: string;
+  joined_at: number;
+}
+
+export interface SosAlertsTable {
+  id: Generated<number>;
+  /** Public id under which a pilot without an open session is listed. */
+  marker_id: string;
+  nickname: string;
+  lat: number | null;
+  lng: number | null;
+  altitude: number | null;
+  session_id: number | null;
+  created_at: number;
+}
+
+export interface Database {
+  sessions: SessionsTable;
+  points: PointsTable;
+  flights: FlightsTable;
+  users: UsersTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  sos_alerts: SosAlertsTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';

@@ -1,0 +1,161 @@
+// Group commit for position reports. Every report is answered only once its point is durable,
+// but the reports that arrive while one commit is being written share the next commit, so the
+// cost of a synchronous commit is paid once per batch rather than once per pilot.
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import type { Clock } from '../../lib/time.js';
+import { isOpen, pointKey } from './sessions_repository.js';
+import type { NewPoint, SessionRow, SessionsRepository } from './sessions_repository.js';
+
+/** How far a fix time may lie outside its session's sharing period, or ahead of the clock. */
+export const POINT_GRACE_MS = 2 * 60_000;
+
+// Keeps one statement's bound values well under SQLite's and PostgreSQL's limits.
+const MAX_BATCH = 1000;
+
+export interface LocationReport {
+  tokenHash: string;
+  /** Fix time; the receive time when the client sent none. */
+  fixAt: number;
+  lat: number;
+  lng: number;
+  /** m/s */
+  speed: number;
+  heading: number;
+  /** metres */
+  altitude: number;
+}
+
+export type LocationOutcome =
+  | { kind: 'stored'; duplicate: boolean }
+  /** No session has this token. */
+  | { kind: 'unknown' }
+  /** The session is over and the point lies outside it. */
+  | { kind: 'ended' }
+  /** The session runs, but the fix time lies outside what it accepts. */
+  | { kind: 'out_of_range' };
+
+interface Pending {
+  report: LocationReport;
+  receivedAt: number;
+  resolve: (outcome: LocationOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+export class LocationWriter {
+  private pending: Pending[] = [];
+  private running: Promise<void> | null = null;
+  /** Sizes of the last committed batches, for the metrics. */
+  batches = 0;
+  batchedReports = 0;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly sessions: SessionsRepository,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Resolves once the report is committed (or refused); rejects when the database fails. */
+  write(report: LocationReport): Promise<LocationOutcome> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ report, receivedAt: this.clock(), resolve, reject });
+      this.running ??= this.drainSoon();
+    });
+  }
+
+  /** Waits until everything queued so far is committed. */
+  async flush(): Promise<void> {
+    while (this.running !== null) await this.running;
+  }
+
+  private async drainSoon(): Promise<void> {
+    // Let the requests that are already parsed join this first batch.
+    await new Promise((resolve) => setImmediate(resolve));
+    try {
+      while (this.pending.length > 0) {
+        const batch = this.pending.splice(0, MAX_BATCH);
+        try {
+          const outcomes = await this.commit(batch);
+          batch.forEach((item, i) => item.resolve(outcomes[i] ?? { kind: 'unknown' }));
+          this.batches += 1;
+          this.batchedReports += batch.length;
+        } catch (error) {
+          for (const item of batch) item.reject(error);
+        }
+      }
+    } finally {
+      this.running = null;
+    }
+  }
+
+  private async commit(batch: Pending[]): Promise<LocationOutcome[]> {
+    const now = this.clock();
+    return this.db.transaction().execute(async (trx) => {
+      const hashes = [...new Set(batch.map((item) => item.report.tokenHash))];
+      const byHash = new Map<string, SessionRow>();
+      for (const row of await this.sessions.findManyByTokenHash(trx, hashes))
+        byHash.set(row.token_hash, row);
+
+      const outcomes: (LocationOutcome | null)[] = [];
+      const rows: NewPoint[] = [];
+      const rowIndex = new Map<string, number[]>();
+      for (const { report, receivedAt } of batch) {
+        const session = byHash.get(report.tokenHash);
+        const verdict =
+          session === undefined ? { kind: 'unknown' as const } : judge(session, report.fixAt, now);
+        if (verdict !== null || session === undefined) {
+          outcomes.push(verdict ?? { kind: 'unknown' });
+          continue;
+        }
+        const key = pointKey(session.id, report.fixAt);
+        const same = rowIndex.get(key);
+        if (same === undefined) {
+          rowIndex.set(key, [outcomes.length]);
+          rows.push({
+            session_id: session.id,
+            fix_at: report.fixAt,
+            lat: report.lat,
+            lng: report.lng,
+            speed: report.speed,
+            heading: report.heading,
+            altitude: report.altitude,
+            received_at: receivedAt,
+          });
+        } else {
+          same.push(outcomes.length);
+        }
+        outcomes.push(null);
+      }
+
+      const inserted = await this.sessions.insertPoints(trx, rows);
+      const newest = new Map<number, NewPoint>();
+      for (const row of rows) {
+        const key = pointKey(row.session_id, row.fix_at);
+        const indexes = rowIndex.get(key) ?? [];
+        indexes.forEach((index, n) => {
+          outcomes[index] = { kind: 'stored', duplicate: n > 0 || !inserted.has(key) };
+        });
+        if (!inserted.has(key)) continue;
+        const best = newest.get(row.session_id);
+        if (best === undefined || best.fix_at < row.fix_at) newest.set(row.session_id, row);
+      }
+      for (const row of newest.values()) await this.sessions.advanceLivePosition(trx, row);
+      return outcomes.map((outcome) => outcome ?? { kind: 'unknown' });
+    });
+  }
+}
+
+/**
+ * Whether a session takes a point with this fix time: from its start − 2 min to its end + 2 min,
+ * and not after now + 2 min. Null when it does. A session that is over keeps taking points of its
+ * own period, so that buffered reports complete a saved flight.
+ */
+function judge(session: SessionRow, fixAt: number, now: number): LocationOutcome | null {
+  const end = Math.min(session.expires_at, session.closed_at ?? Infinity);
+  const inside =
+    fixAt >= session.started_at - POINT_GRACE_MS &&
+    fixAt <= end + POINT_GRACE_MS &&
+    fixAt <= now + POINT_GRACE_MS;
+  if (inside) return null;
+  return isOpen(session, now) ? { kind: 'out_of_range' } : { kind: 'ended' };
+}

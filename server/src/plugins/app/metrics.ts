@@ -1,0 +1,94 @@
+// Request counts and latencies by route, and the number of open sessions, in Prometheus' text
+// format. Kept per instance: a scraper adds the instances up.
+import fp from 'fastify-plugin';
+import { actionOf } from '../../routes/api_paths.js';
+
+const BUCKETS_S = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+
+interface Histogram {
+  counts: number[];
+  sum: number;
+  count: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    startedAt?: bigint;
+  }
+}
+
+export default fp(
+  async (app) => {
+    const requests = new Map<string, number>();
+    const latency = new Map<string, Histogram>();
+
+    app.addHook('onRequest', async (request) => {
+      request.startedAt = process.hrtime.bigint();
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      const route = routeLabel(request.routeOptions.url, request.url);
+      const key = `method="${request.method}",route="${route}",status="${reply.statusCode}"`;
+      requests.set(key, (requests.get(key) ?? 0) + 1);
+      const seconds =
+        Number(process.hrtime.bigint() - (request.startedAt ?? process.hrtime.bigint())) / 1e9;
+      const histogram = latency.get(route) ?? { counts: BUCKETS_S.map(() => 0), sum: 0, count: 0 };
+      BUCKETS_S.forEach((bound, i) => {
+        if (seconds <= bound) histogram.counts[i] = (histogram.counts[i] ?? 0) + 1;
+      });
+      histogram.sum += seconds;
+      histogram.count += 1;
+      latency.set(route, histogram);
+    });
+
+    app.get('/metrics', async (_request, reply) => {
+      const lines: string[] = [
+        '# HELP tavrin_http_requests_total HTTP requests answered, by route and status.',
+        '# TYPE tavrin_http_requests_total counter',
+      ];
+      for (const [labels, value] of requests)
+        lines.push(`tavrin_http_requests_total{${labels}} ${value}`);
+      lines.push(
+        '# HELP tavrin_http_request_duration_seconds Time to answer a request.',
+        '# TYPE tavrin_http_request_duration_seconds histogram',
+      );
+      for (const [route, h] of latency) {
+        BUCKETS_S.forEach((bound, i) => {
+          lines.push(
+            `tavrin_http_request_duration_seconds_bucket{route="${route}",le="${bound}"} ${h.counts[i] ?? 0}`,
+          );
+        });
+        lines.push(
+          `tavrin_http_request_duration_seconds_bucket{route="${route}",le="+Inf"} ${h.count}`,
+        );
+        lines.push(`tavrin_http_request_duration_seconds_sum{route="${route}"} ${h.sum}`);
+        lines.push(`tavrin_http_request_duration_seconds_count{route="${route}"} ${h.count}`);
+      }
+      const open = await app.repos.sessions.countOpen(app.clock());
+      lines.push(
+        '# HELP tavrin_active_sessions Sharing sessions open now.',
+        '# TYPE tavrin_active_sessions gauge',
+        `tavrin_active_sessions ${open}`,
+        '# HELP tavrin_location_commits_total Transactions that committed position reports.',
+        '# TYPE tavrin_location_commits_total counter',
+        `tavrin_location_commits_total ${app.locations.batches}`,
+        '# HELP tavrin_location_reports_total Position reports committed.',
+        '# TYPE tavrin_location_reports_total counter',
+        `tavrin_location_reports_total ${app.locations.batchedReports}`,
+        '# HELP tavrin_active_pilots_rebuilds_total Rebuilds of the active pilots snapshot.',
+        '# TYPE tavrin_active_pilots_rebuilds_total counter',
+        `tavrin_active_pilots_rebuilds_total ${app.activePilots.rebuilds}`,
+      );
+      reply.header('cache-control', 'no-store').type('text/plain; version=0.0.4; charset=utf-8');
+      return `${lines.join('\n')}\n`;
+    });
+  },
+  { name: 'metrics', dependencies: ['repositories'] },
+);
+
+/** A label with few values: the action for the API, the route pattern otherwise. */
+function routeLabel(pattern: string | undefined, url: string): string {
+  const action = actionOf(url);
+  if (action !== undefined) return action;
+  if (pattern === undefined || pattern === '*' || pattern === '/*') return 'other';
+  return pattern;
+}

@@ -1,0 +1,236 @@
+// Sharing sessions, their track points and the flights kept from them.
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, PointsTable, SessionsTable } from '../../db/schema.js';
+import type { Visibility } from '../../schemas/api.js';
+
+export type SessionRow = Omit<SessionsTable, 'id' | 'visibility'> & {
+  id: number;
+  visibility: string;
+};
+
+export interface NewSession {
+  tokenHash: string;
+  shareId: string;
+  markerId: string;
+  uniqueId: string;
+  nickname: string;
+  startedAt: number;
+  expiresAt: number;
+}
+
+export type NewPoint = Omit<PointsTable, 'received_at'> & { received_at: number };
+
+export interface LiveTrack {
+  session: SessionRow;
+  points: Pick<PointsTable, 'fix_at' | 'lat' | 'lng' | 'altitude' | 'speed'>[];
+}
+
+/** Where a session stands at `nowMs`: still sharing, or over by expiry or by being closed. */
+export function isOpen(
+  session: Pick<SessionRow, 'closed_at' | 'expires_at'>,
+  nowMs: number,
+): boolean {
+  return session.closed_at === null && session.expires_at > nowMs;
+}
+
+export class SessionsRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async create(session: NewSession): Promise<number> {
+    const row = await this.db
+      .insertInto('sessions')
+      .values({
+        token_hash: session.tokenHash,
+        share_id: session.shareId,
+        marker_id: session.markerId,
+        unique_id: session.uniqueId,
+        nickname: session.nickname,
+        started_at: session.startedAt,
+        expires_at: session.expiresAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async findByTokenHash(hash: string): Promise<SessionRow | undefined> {
+    return this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', hash)
+      .executeTakeFirst();
+  }
+
+  /** Sessions for a batch of token hashes, read inside the batch's transaction. */
+  async findManyByTokenHash(trx: Transaction<Database>, hashes: string[]): Promise<SessionRow[]> {
+    if (hashes.length === 0) return [];
+    return trx.selectFrom('sessions').selectAll().where('token_hash', 'in', hashes).execute();
+  }
+
+  /**
+   * Stores points, each (session, fix time) once, and returns the keys that were new.
+   * Runs inside the caller's transaction.
+   */
+  async insertPoints(trx: Transaction<Database>, points: NewPoint[]): Promise<Set<string>> {
+    if (points.length === 0) return new Set();
+    const inserted = await trx
+      .insertInto('points')
+      .values(points)
+      .onConflict((oc) => oc.columns(['session_id', 'fix_at']).doNothing())
+      .returning(['session_id', 'fix_at'])
+      .execute();
+    return new Set(inserted.map((row) => pointKey(row.session_id, row.fix_at)));
+  }
+
+  /** Moves the live position, but only forward in time: a late buffered point leaves it. */
+  async advanceLivePosition(trx: Transaction<Database>, point: NewPoint): Promise<void> {
+    await trx
+      .updateTable('sessions')
+      .set({
+        last_lat: point.lat,
+        last_lng: point.lng,
+        last_speed: point.speed,
+        last_heading: point.heading,
+        last_altitude: point.altitude,
+        last_fix_at: point.fix_at,
+      })
+      .where('id', '=', point.session_id)
+      .where((eb) => eb.or([eb('last_fix_at', 'is', null), eb('last_fix_at', '<', point.fix_at)]))
+      .execute();
+  }
+
+  /**
+   * Closes a session that is not closed yet (open or expired), keeping a flight when a name is
+   * given. Returns the closed session, or undefined when there was none to close.
+   */
+  async close(
+    hash: string,
+    nowMs: number,
+    flightName: string | null,
+  ): Promise<SessionRow | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const closed = await trx
+        .updateTable('sessions')
+        .set({ closed_at: nowMs, close_reason: flightName === null ? 'stopped' : 'finished' })
+        .where('token_hash', '=', hash)
+        .where('closed_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (closed === undefined || flightName === null) return closed;
+      await trx
+        .insertInto('flights')
+        .values({
+          session_id: closed.id,
+          name: flightName,
+          nickname: closed.nickname,
+          started_at: closed.started_at,
+          ended_at: nowMs,
+          created_at: nowMs,
+        })
+        .execute();
+      return closed;
+    });
+  }
+
+  /** Sets the mode of an open session; false when the session is not open. */
+  async setVisibility(hash: string, visibility: Visibility, nowMs: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('sessions')
+      .set({ visibility })
+      .where('token_hash', '=', hash)
+      .where('closed_at', 'is', null)
+      .where('expires_at', '>', nowMs)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  async liveTrack(shareId: string): Promise<LiveTrack | undefined> {
+    const session = await this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('share_id', '=', shareId)
+      .executeTakeFirst();
+    if (session === undefined) return undefined;
+    const points = await this.db
+      .selectFrom('points')
+      .select(['fix_at', 'lat', 'lng', 'altitude', 'speed'])
+      .where('session_id', '=', session.id)
+      .orderBy('fix_at')
+      .execute();
+    return { session, points };
+  }
+
+  /** Whether the session sent a distress call after `sinceMs`. */
+  async hasSosSince(sessionId: number, sinceMs: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sos_alerts')
+      .select('id')
+      .where('session_id', '=', sessionId)
+      .where('created_at', '>', sinceMs)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async flightOf(sessionId: number) {
+    return this.db
+      .selectFrom('flights')
+      .selectAll()
+      .where('session_id', '=', sessionId)
+      .executeTakeFirst();
+  }
+
+  async pointsOf(sessionId: number) {
+    return this.db
+      .selectFrom('points')
+      .selectAll()
+      .where('session_id', '=', sessionId)
+      .orderBy('fix_at')
+      .execute();
+  }
+
+  async countOpen(nowMs: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('closed_at', 'is', null)
+      .where('expires_at', '>', nowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /**
+   * Deletes sessions that ended before `cutoffMs` and were not kept as flights, with their
+   * points; SOS records older than the cutoff go too. Returns the number of sessions deleted.
+   */
+  async deleteEndedBefore(cutoffMs: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const doomed = trx
+        .selectFrom('sessions')
+        .select('id')
+        .where((eb) =>
+          eb.and([
+            eb.or([
+              eb('closed_at', '<', cutoffMs),
+              eb.and([eb('closed_at', 'is', null), eb('expires_at', '<', cutoffMs)]),
+            ]),
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('flights')
+                  .select('flights.id')
+                  .whereRef('flights.session_id', '=', 'sessions.id'),
+              ),
+            ),
+          ]),
+        );
+      await trx.deleteFrom('points').where('session_id', 'in', doomed).execute();
+      await trx.deleteFrom('sos_alerts').where('created_at', '<', cutoffMs).execute();
+      const result = await trx.deleteFrom('sessions').where('id', 'in', doomed).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    });
+  }
+}
+
+export function pointKey(sessionId: number, fixAtMs: number): string {
+  return `${sessionId}:${fixAtMs}`;
+}

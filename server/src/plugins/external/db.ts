@@ -1,0 +1,31 @@
+// The database handle for the whole app, migrated before the first request.
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import { openDatabase } from '../../db/connect.js';
+import type { Database, Dialect } from '../../db/schema.js';
+import { migrateToLatest } from '../../migrations/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    dialect: Dialect;
+  }
+}
+
+export default fp(
+  async (app, opts: { databaseUrl: string }) => {
+    const { db, dialect } = openDatabase(opts.databaseUrl);
+    try {
+      await migrateToLatest(db, dialect);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    app.decorate('db', db);
+    app.decorate('dialect', dialect);
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+  },
+  { name: 'db' },
+);

@@ -1,0 +1,82 @@
+// Security headers with a content security policy that admits exactly what the app and the live
+// page load, and cross-origin access for the listed origins only.
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+import type { Config } from '../../config.js';
+
+const SELF = "'self'";
+
+export function contentSecurityPolicy(config: Config): Record<string, string[] | null> {
+  const map = unique([
+    ...(config.mapStyleUrl.startsWith('/') ? [] : [new URL(config.mapStyleUrl).origin]),
+    ...config.mapTileOrigins,
+  ]);
+  const google = config.googleClientId !== null;
+  const facebook = config.facebookAppId !== null;
+  const frames = [
+    ...(google ? ['https://accounts.google.com'] : []),
+    ...(facebook
+      ? ['https://www.facebook.com', 'https://web.facebook.com', 'https://staticxx.facebook.com']
+      : []),
+  ];
+  return {
+    'default-src': [SELF],
+    // The on-device SQLite is WebAssembly.
+    'script-src': [
+      SELF,
+      "'wasm-unsafe-eval'",
+      ...(google ? ['https://accounts.google.com'] : []),
+      ...(facebook ? ['https://connect.facebook.net'] : []),
+    ],
+    // The UI toolkit writes its styles at run time.
+    'style-src': [SELF, "'unsafe-inline'", ...(google ? ['https://accounts.google.com'] : [])],
+    'img-src': [
+      SELF,
+      'data:',
+      'blob:',
+      ...map,
+      ...(google ? ['https://*.googleusercontent.com'] : []),
+      ...(facebook ? ['https://*.fbcdn.net', 'https://platform-lookaside.fbsbx.com'] : []),
+    ],
+    'font-src': [SELF, 'data:'],
+    'connect-src': [
+      SELF,
+      ...map,
+      ...(google ? ['https://accounts.google.com'] : []),
+      ...(facebook
+        ? ['https://graph.facebook.com', 'https://www.facebook.com', 'https://connect.facebook.net']
+        : []),
+    ],
+    // MapLibre runs its tile work in workers, some made from blobs.
+    'worker-src': [SELF, 'blob:'],
+    'child-src': [SELF, 'blob:'],
+    'frame-src': frames.length > 0 ? frames : ["'none'"],
+    'manifest-src': [SELF],
+    'object-src': ["'none'"],
+    'base-uri': [SELF],
+    'form-action': [SELF],
+    'frame-ancestors': [SELF],
+    // Plain http on loopback is how the server runs behind a TLS proxy and in tests.
+    'upgrade-insecure-requests': null,
+  };
+}
+
+export default fp(
+  async (app, opts: { config: Config }) => {
+    await app.register(helmet, {
+      contentSecurityPolicy: { useDefaults: true, directives: contentSecurityPolicy(opts.config) },
+      // Sign-in popups of Google and Facebook talk back to the opener.
+      crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    });
+    await app.register(cors, {
+      origin: opts.config.corsOrigins.length > 0 ? opts.config.corsOrigins : false,
+      methods: ['GET', 'POST'],
+    });
+  },
+  { name: 'security' },
+);
+
+function unique(list: string[]): string[] {
+  return [...new Set(list)];
+}

@@ -1,0 +1,213 @@
+// The sharing actions: open a session, report positions, end it, list who is flying, and SOS.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { HttpError, cutText, messages, refusal, success, textLength } from '../lib/answers.js';
+import { randomId, tokenHash } from '../lib/secrets.js';
+import { isoUtc, wordTime } from '../lib/time.js';
+import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
+import {
+  activePilotsQuery,
+  finishFlightBody,
+  setVisibilityBody,
+  sosBody,
+  startSessionBody,
+  stopSessionBody,
+  updateLocationBody,
+} from '../schemas/api.js';
+import type {
+  ActivePilotsQuery,
+  FinishFlightBody,
+  SetVisibilityBody,
+  SosBody,
+  StartSessionBody,
+  StopSessionBody,
+  UpdateLocationBody,
+} from '../schemas/api.js';
+import { actionPath } from './api_paths.js';
+
+const FLIGHT_NAME_MAX = 100;
+
+export async function trackingRoutes(
+  app: FastifyInstance,
+  opts: { config: Config },
+): Promise<void> {
+  const { config } = opts;
+
+  app.post<{ Body: StartSessionBody }>(
+    actionPath('start_session'),
+    { schema: { body: startSessionBody } },
+    async (request) => {
+      const {
+        nickname: rawNickname,
+        duration_minutes: minutes,
+        unique_id: uniqueId,
+      } = request.body;
+      const nickname = rawNickname.trim();
+      if (textLength(nickname) === 0) return refusal(messages.nicknameEmpty);
+      if (textLength(nickname) > NICKNAME_MAX) return refusal(messages.nicknameTooLong);
+      if (minutes < 5 || minutes > 240) return refusal(messages.durationOutOfRange);
+
+      const now = app.clock();
+      const expiresAt = now + minutes * 60_000;
+      const token = randomId(256);
+      const shareId = randomId(144);
+      const markerId = randomId(96);
+      await app.repos.sessions.create({
+        tokenHash: tokenHash(token),
+        shareId,
+        markerId,
+        uniqueId,
+        nickname,
+        startedAt: now,
+        expiresAt,
+      });
+      return success({
+        token,
+        expiry: wordTime(expiresAt, now, config.tzDisplay),
+        expires_at: isoUtc(expiresAt),
+        share_id: shareId,
+        share_url: `${config.publicUrl}/live/${shareId}`,
+        marker_id: markerId,
+      });
+    },
+  );
+
+  const perToken = app.createRateLimit({
+    max: config.tokenRateLimitPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `token:${tokenHash((request.body as UpdateLocationBody).token)}`,
+  });
+
+  app.post<{ Body: UpdateLocationBody }>(
+    actionPath('update_location'),
+    {
+      schema: { body: updateLocationBody },
+      preHandler: async (request) => {
+        const verdict = await perToken(request);
+        if (!verdict.isAllowed && verdict.isExceeded)
+          throw new HttpError(429, messages.tooManyRequests);
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      const fixAt = body.timestamp === undefined ? app.clock() : Date.parse(body.timestamp);
+      if (!Number.isFinite(fixAt)) throw new HttpError(400, `${messages.malformed}: timestamp`);
+      const outcome = await app.locations.write({
+        tokenHash: tokenHash(body.token),
+        fixAt,
+        lat: body.lat,
+        lng: body.lng,
+        speed: body.speed,
+        heading: body.heading,
+        altitude: body.altitude,
+      });
+      switch (outcome.kind) {
+        case 'stored':
+          return success({ stored: !outcome.duplicate });
+        case 'out_of_range':
+          return refusal(messages.pointOutOfRange);
+        case 'unknown':
+        case 'ended':
+          throw new HttpError(403, messages.sessionNotFound);
+      }
+    },
+  );
+
+  app.post<{ Body: FinishFlightBody }>(
+    actionPath('finish_flight'),
+    { schema: { body: finishFlightBody } },
+    async (request) => {
+      const name = cutText(request.body.flight_name.trim(), FLIGHT_NAME_MAX);
+      const closed = await app.repos.sessions.close(
+        tokenHash(request.body.token),
+        app.clock(),
+        name,
+      );
+      if (closed === undefined) throw new HttpError(403, messages.sessionNotFound);
+      app.activePilots.forgetSession(closed.id);
+      return success({
+        flight_name: name,
+        started_at: isoUtc(closed.started_at),
+        ended_at: isoUtc(closed.closed_at ?? app.clock()),
+      });
+    },
+  );
+
+  app.post<{ Body: StopSessionBody }>(
+    actionPath('stop_session'),
+    { schema: { body: stopSessionBody } },
+    async (request) => {
+      const closed = await app.repos.sessions.close(
+        tokenHash(request.body.token),
+        app.clock(),
+        null,
+      );
+      if (closed === undefined) throw new HttpError(403, messages.sessionNotFound);
+      app.activePilots.forgetSession(closed.id);
+      return success({ ended_at: isoUtc(closed.closed_at ?? app.clock()) });
+    },
+  );
+
+  app.post<{ Body: SetVisibilityBody }>(
+    actionPath('set_visibility'),
+    { schema: { body: setVisibilityBody } },
+    async (request) => {
+      const { token, visibility } = request.body;
+      const changed = await app.repos.sessions.setVisibility(
+        tokenHash(token),
+        visibility,
+        app.clock(),
+      );
+      if (!changed) throw new HttpError(403, messages.sessionNotFound);
+      return success({ visibility });
+    },
+  );
+
+  app.get<{ Querystring: ActivePilotsQuery }>(
+    actionPath('get_active_pilots'),
+    // The list body is made once per snapshot, its gzip too; compressing it per request would not be.
+    { schema: { querystring: activePilotsQuery }, compress: false },
+    async (request: FastifyRequest<{ Querystring: ActivePilotsQuery }>, reply: FastifyReply) => {
+      const list = await app.activePilots.forViewer(request.query.nickname.trim());
+      reply
+        .header('cache-control', 'no-store')
+        .header('vary', 'accept-encoding')
+        .type('application/json');
+      if (list.json.length > 1024 && acceptsGzip(request.headers['accept-encoding'])) {
+        return reply.header('content-encoding', 'gzip').send(list.gzip());
+      }
+      return reply.send(list.json);
+    },
+  );
+
+  app.post<{ Body: SosBody }>(
+    actionPath('sos'),
+    // A distress call is never turned away, not even by the rate limits.
+    { schema: { body: sosBody }, config: { rateLimit: false } },
+    async (request) => {
+      const { body } = request;
+      const now = app.clock();
+      const session =
+        typeof body.token === 'string'
+          ? await app.repos.sessions.findByTokenHash(tokenHash(body.token))
+          : undefined;
+      const given = cutText((body.nickname ?? '').trim(), NICKNAME_MAX);
+      const hasFix = body.lat !== null && body.lng !== null;
+      await app.repos.sos.record({
+        markerId: randomId(96),
+        nickname: given !== '' ? given : (session?.nickname ?? 'SOS'),
+        lat: hasFix ? body.lat : null,
+        lng: hasFix ? body.lng : null,
+        altitudeM: body.altitude,
+        sessionId: session?.id ?? null,
+        createdAt: now,
+      });
+      return success({ received_at: isoUtc(now) });
+    },
+  );
+}
+
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return /(^|,)\s*gzip\s*(,|$|;(?!\s*q\s*=\s*0(\.0*)?\s*(,|$)))/i.test(value);
+}

@@ -1,0 +1,92 @@
+// Request shapes of the API actions. Types are checked here (a wrong type is a malformed
+// request); limits a pilot can fix, such as the nickname's length, are checked by the handlers,
+// which answer them with a message for the pilot.
+import { integer, literal, nullable, number, object, optional, string } from './json_schema.js';
+import type { Static } from './json_schema.js';
+
+const token = string({ maxLength: 256 });
+/** Fix time, ISO 8601 in UTC (a zone offset is accepted too). */
+const isoTime = string({
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})$',
+});
+const latitude = number({ minimum: -90, maximum: 90 });
+const longitude = number({ minimum: -180, maximum: 180 });
+
+export const visibilityModes = ['public', 'group', 'private'] as const;
+export type Visibility = (typeof visibilityModes)[number];
+
+export const startSessionBody = object({
+  unique_id: string({ maxLength: 64 }),
+  nickname: string({ maxLength: 1000 }),
+  duration_minutes: integer(),
+});
+
+export const updateLocationBody = object({
+  token,
+  lat: latitude,
+  lng: longitude,
+  /** m/s */
+  speed: number({ minimum: 0 }),
+  /** degrees */
+  heading: number(),
+  /** metres */
+  altitude: number(),
+  timestamp: optional(isoTime),
+});
+
+export const finishFlightBody = object({
+  token,
+  flight_name: string({ maxLength: 4000 }),
+});
+
+export const stopSessionBody = object({ token });
+
+export const activePilotsQuery = object({
+  action: string(),
+  nickname: string({ maxLength: 1000 }),
+});
+
+export const socialLoginBody = object({
+  provider: literal('google', 'facebook'),
+  provider_id: string({ minLength: 1, maxLength: 256 }),
+  email: string({ maxLength: 320 }),
+  first_name: string({ maxLength: 200 }),
+  last_name: string({ maxLength: 200 }),
+  profile_picture: nullable(string({ maxLength: 2048 })),
+  nickname: optional(nullable(string({ maxLength: 1000 }))),
+  id_token: nullable(string({ maxLength: 8192 })),
+});
+
+export const createGroupBody = object({
+  name: string({ maxLength: 1000 }),
+  nickname: string({ maxLength: 1000 }),
+});
+
+export const joinGroupBody = object({
+  invite_code: string({ maxLength: 100 }),
+  nickname: string({ maxLength: 1000 }),
+});
+
+export const setVisibilityBody = object({
+  token,
+  visibility: literal(...visibilityModes),
+});
+
+export const sosBody = object({
+  nickname: nullable(string({ maxLength: 1000 })),
+  lat: nullable(latitude),
+  lng: nullable(longitude),
+  altitude: nullable(number()),
+  token: optional(nullable(token)),
+});
+
+export type StartSessionBody = Static<typeof startSessionBody>;
+export type UpdateLocationBody = Static<typeof updateLocationBody>;
+export type FinishFlightBody = Static<typeof finishFlightBody>;
+export type StopSessionBody = Static<typeof stopSessionBody>;
+export type ActivePilotsQuery = Static<typeof activePilotsQuery>;
+export type SocialLoginBody = Static<typeof socialLoginBody>;
+export type CreateGroupBody = Static<typeof createGroupBody>;
+export type JoinGroupBody = Static<typeof joinGroupBody>;
+export type SetVisibilityBody = Static<typeof setVisibilityBody>;
+export type SosBody = Static<typeof sosBody>;
