@@ -4,6 +4,7 @@
  */
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, DatabaseFactory, SqlRow, SqlValue } from '../types';
+import { createIfNew } from '../database_schema';
 
 class NodeDatabase implements Database {
   constructor(readonly db: BetterSqlite3.Database) {}
@@ -68,10 +69,11 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     const opening = (async () => {
       const raw = new BetterSqlite3(path);
       const db = new NodeDatabase(raw);
-      const version = raw.pragma('user_version', { simple: true }) as number;
-      if (version === 0) {
-        await options.onCreate(db, options.version);
-        raw.pragma(`user_version = ${Math.trunc(options.version)}`);
+      try {
+        await createIfNew(db, options.version, options.onCreate);
+      } catch (e) {
+        raw.close();
+        throw e;
       }
       return db;
     })();

@@ -1,0 +1,256 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  installFakePlatform,
+  jsonResponse,
+  NodeDatabaseFactory,
+  type Fakes,
+} from '../platform/fake';
+import type { Database, DatabaseFactory, SqlValue } from '../platform';
+import * as OfflineService from './offline_service';
+import * as OfflineServiceImpl from './offline_service_mobile';
+
+let fakes: Fakes;
+beforeEach(() => {
+  fakes = installFakePlatform();
+  OfflineService.resetForTests();
+});
+afterEach(() => OfflineService.resetForTests());
+
+const T0 = '2026-05-01T12:05:00.000Z';
+type Row = [string | null, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue];
+const row = (n: number, over: Partial<Record<number, SqlValue>> = {}): Row => {
+  const r: Row = ['tok', 54 + n / 100, 25.28, 10.5, 90, 700 + n, `2026-05-01T12:0${n}:00.000Z`];
+  for (const [i, v] of Object.entries(over)) r[Number(i)] = v;
+  return r;
+};
+
+/** Plants rows as another writer could have left them, bypassing storeLocation's checks. */
+async function plant(...rows: Row[]): Promise<Database> {
+  const db = await OfflineServiceImpl.database();
+  for (const r of rows) {
+    await db.execute(
+      'INSERT INTO locations (token, lat, lng, speed, heading, altitude, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      r,
+    );
+  }
+  return db;
+}
+
+async function ids(db: Database): Promise<SqlValue[]> {
+  return (await db.query('SELECT id FROM locations ORDER BY id')).map((r) => r['id'] ?? null);
+}
+
+/** The JSON bodies the server was sent. */
+const bodies = () =>
+  fakes.http.requests.map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>);
+
+function answerAll(status: number): void {
+  fakes.http.handler = () => Promise.resolve(jsonResponse({ status: 'success' }, status));
+}
+
+describe('offline buffer: opening', () => {
+  it('creates the table on a fresh install with schema version 1, then finds it empty', async () => {
+    await OfflineService.syncData();
+    const db = await OfflineServiceImpl.database();
+    const [table] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'locations'");
+    expect(table?.['sql']).toBe(OfflineServiceImpl.CREATE_LOCATIONS_TABLE);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(fakes.http.requests).toEqual([]);
+    expect(fakes.log.lines).toEqual([]);
+  });
+
+  it('a failed open fails the run, changes nothing, and the next run opens again', async () => {
+    fakes.database.failNextOpen = new Error('disk I/O error');
+    await expect(OfflineService.syncData()).rejects.toThrow('disk I/O error');
+    await OfflineService.syncData();
+    expect(fakes.database.openCalls).toBe(2);
+    expect(fakes.log.lines).toEqual([]);
+  });
+
+  it('keeps rows in the file across a restart of the process', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-offline-'));
+    try {
+      fakes = installFakePlatform({ database: new NodeDatabaseFactory(dir) });
+      await OfflineService.storeLocation('tok', 54.1, 25.2, 3, 180, 650, T0);
+      OfflineService.resetForTests();
+      fakes = installFakePlatform({ database: new NodeDatabaseFactory(dir) });
+      answerAll(200);
+      await OfflineService.syncData();
+      expect(bodies()).toEqual([
+        {
+          token: 'tok',
+          lat: 54.1,
+          lng: 25.2,
+          speed: 3,
+          heading: 180,
+          altitude: 650,
+          timestamp: T0,
+        },
+      ]);
+      expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('offline buffer: synchronisation', () => {
+  it('sends each row with its fix time and deletes it once delivered', async () => {
+    const db = await plant(row(1), row(2, { 6: null }));
+    answerAll(200);
+    await OfflineService.syncData();
+    expect(bodies()).toEqual([
+      {
+        token: 'tok',
+        lat: 54.01,
+        lng: 25.28,
+        speed: 10.5,
+        heading: 90,
+        altitude: 701,
+        timestamp: '2026-05-01T12:01:00.000Z',
+      },
+      // A row without a fix time still goes, as a live report would.
+      { token: 'tok', lat: 54.02, lng: 25.28, speed: 10.5, heading: 90, altitude: 702 },
+    ]);
+    expect(fakes.http.requests[0]?.body).toContain('"speed":10.5,"heading":90.0');
+    expect(await ids(db)).toEqual([]);
+    expect(fakes.log.lines).toEqual(['Bandoma sinchronizuoti 2 taškus...']);
+  });
+
+  it.each([
+    [200, true],
+    [204, true],
+    [403, true],
+    [400, true],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('status %s: rows deleted %s', async (status, deleted) => {
+    const db = await plant(row(1), row(2), row(3));
+    answerAll(status);
+    await OfflineService.syncData();
+    expect(fakes.http.requests).toHaveLength(deleted ? 3 : 1);
+    expect(await ids(db)).toEqual(deleted ? [] : [1, 2, 3]);
+  });
+
+  it('with the network down, stops at the first row and prints only the request failure', async () => {
+    const db = await plant(row(1), row(2), row(3));
+    await OfflineService.syncData();
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(await ids(db)).toEqual([1, 2, 3]);
+    expect(fakes.log.lines).toEqual([
+      'Bandoma sinchronizuoti 3 taškus...',
+      'Klaida atnaujinant vietą: TypeError: Failed to fetch',
+    ]);
+  });
+
+  it.each([
+    ['a missing lat', { 1: null }, 'column lat is empty'],
+    ['a text altitude', { 5: 'high' }, 'column altitude is not a double: "high"'],
+    ['a missing token', { 0: null }, 'column token is empty'],
+  ])('a row with %s stops the run there and stays', async (_what, bad, error) => {
+    const db = await plant(row(1), row(2, bad), row(3));
+    answerAll(200);
+    await OfflineService.syncData();
+    expect(bodies().map((b) => b['altitude'])).toEqual([701]);
+    expect(await ids(db)).toEqual([2, 3]);
+    expect(fakes.log.lines).toEqual([
+      'Bandoma sinchronizuoti 3 taškus...',
+      `Sinchronizavimo klaida taškui 2: TypeError: ${error}`,
+    ]);
+  });
+
+  it('a failed delete stops the run with the row id and the error', async () => {
+    const inner = new NodeDatabaseFactory();
+    const failingDelete: DatabaseFactory = {
+      getDatabasesPath: () => inner.getDatabasesPath(),
+      join: (d, f) => inner.join(d, f),
+      open: async (path, options) => {
+        const db = await inner.open(path, options);
+        return {
+          execute: (sql, args) => db.execute(sql, args),
+          query: (sql, args) => db.query(sql, args),
+          delete: () => Promise.reject(new Error('database is locked')),
+        };
+      },
+    };
+    fakes = installFakePlatform({ database: failingDelete });
+    const db = await plant(row(1), row(2));
+    answerAll(200);
+    await OfflineService.syncData();
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(await ids(db)).toEqual([1, 2]);
+    expect(fakes.log.lines.at(-1)).toBe(
+      'Sinchronizavimo klaida taškui 1: Error: database is locked',
+    );
+  });
+
+  it('overlapping runs send each row once; rows added meanwhile wait for the next run', async () => {
+    const db = await plant(row(1), row(2));
+    // A slow server: each answer comes 10 ms after its request.
+    fakes.http.handler = () =>
+      new Promise((resolve) => setTimeout(() => resolve(jsonResponse({ status: 'success' })), 10));
+    const first = OfflineService.syncData();
+    await new Promise((r) => setTimeout(r, 5));
+    const second = OfflineService.syncData();
+    await OfflineService.storeLocation('tok', 1, 2, 3, 4, 5, T0);
+    await Promise.all([first, second]);
+    expect(bodies().map((b) => b['altitude'])).toEqual([701, 702]);
+    expect(fakes.log.lines).toEqual(['Bandoma sinchronizuoti 2 taškus...']);
+    expect(await ids(db)).toEqual([3]);
+  });
+});
+
+describe('offline buffer: storing and background runs', () => {
+  it('stores a report that the next run delivers', async () => {
+    await OfflineService.storeLocation('tok', 54.5, 25.1, 0, 0, 0, '2026-05-01T12:05:00Z');
+    answerAll(200);
+    await OfflineService.syncData();
+    expect(bodies()).toEqual([
+      {
+        token: 'tok',
+        lat: 54.5,
+        lng: 25.1,
+        speed: 0,
+        heading: 0,
+        altitude: 0,
+        timestamp: '2026-05-01T12:05:00Z',
+      },
+    ]);
+  });
+
+  it.each([
+    ['an empty token', ['', 1, 2, 3, 4, 5, T0], 'No session token'],
+    ['a NaN speed', ['tok', 1, 2, Number.NaN, 4, 5, T0], 'speed must be a finite number'],
+    ['an infinite latitude', ['tok', Infinity, 2, 3, 4, 5, T0], 'lat must be a finite number'],
+    ['a local time', ['tok', 1, 2, 3, 4, 5, '2026-05-01T14:05:00+02:00'], 'ISO 8601 UTC'],
+    ['no time', ['tok', 1, 2, 3, 4, 5, ''], 'ISO 8601 UTC'],
+    ['an impossible date', ['tok', 1, 2, 3, 4, 5, '2026-13-45T12:05:00Z'], 'ISO 8601 UTC'],
+  ] as const)('refuses %s and stores nothing', async (_what, args, error) => {
+    await expect(OfflineService.storeLocation(...args)).rejects.toThrow(error);
+    expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
+  });
+
+  it('runs at start and again whenever the network comes back', async () => {
+    await plant(row(1));
+    OfflineService.startBackgroundSync();
+    OfflineService.startBackgroundSync();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fakes.http.requests).toHaveLength(1);
+    answerAll(200);
+    fakes.network.goOnline();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fakes.http.requests).toHaveLength(2);
+    expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
+  });
+
+  it('logs a background run that cannot open the database', async () => {
+    fakes.database.failNextOpen = new Error('no OPFS');
+    OfflineService.startBackgroundSync();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fakes.log.lines).toEqual(['Offline sync failed: Error: no OPFS']);
+  });
+});

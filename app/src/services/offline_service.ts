@@ -1,0 +1,49 @@
+/**
+ * The offline buffer as the rest of the app sees it: keep a position report that could not be
+ * sent, and send what is kept. Besides the runs its callers start, a run starts when the app
+ * starts and whenever the browser comes back online, so kept reports do not wait for the next
+ * flight.
+ */
+import * as ApiService from '../api_service';
+import { platform } from '../platform';
+import * as OfflineServiceImpl from './offline_service_mobile';
+
+/** Sends every buffered report (see `OfflineServiceImpl.syncData`); rejects when the database fails. */
+export function syncData(): Promise<void> {
+  return OfflineServiceImpl.syncData();
+}
+
+/** Buffers one position report; `timestamp` is the fix time, ISO 8601 UTC. */
+export function storeLocation(
+  token: string,
+  lat: number,
+  lng: number,
+  speed: number,
+  heading: number,
+  altitude: number,
+  timestamp: string,
+): Promise<void> {
+  return OfflineServiceImpl.storeLocation(token, lat, lng, speed, heading, altitude, timestamp);
+}
+
+let stopListening: (() => void) | undefined;
+
+function backgroundRun(): void {
+  syncData().catch((e: unknown) =>
+    platform().log.log(`Offline sync failed: ${ApiService.failureText(e)}`),
+  );
+}
+
+/** Starts a run now and one at every return online; later calls change nothing. */
+export function startBackgroundSync(): void {
+  if (stopListening) return;
+  stopListening = platform().network.onOnline(backgroundRun);
+  backgroundRun();
+}
+
+/** Stops listening and forgets the implementation's state, as at process start. */
+export function resetForTests(): void {
+  stopListening?.();
+  stopListening = undefined;
+  OfflineServiceImpl.resetForTests();
+}

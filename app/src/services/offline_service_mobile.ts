@@ -1,0 +1,155 @@
+/**
+ * The offline buffer on the device database: position reports waiting in the table `locations`,
+ * sent one by one to the tracking server and deleted once the server has taken them (or refused
+ * them for good). The database is opened at first use and stays open for the process.
+ */
+import * as ApiService from '../api_service';
+import { platform, type Database, type SqlRow } from '../platform';
+
+export const DATABASE_FILE = 'offline_tracking.db';
+export const SCHEMA_VERSION = 1;
+export const CREATE_LOCATIONS_TABLE = `CREATE TABLE locations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token TEXT,
+  lat REAL,
+  lng REAL,
+  speed REAL,
+  heading REAL,
+  altitude REAL,
+  timestamp TEXT
+)`;
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+
+let _database: Database | undefined;
+/** A run is under way; another one started meanwhile ends at once, so no row goes twice. */
+let _syncing = false;
+
+/** The open database, opened (and on a fresh install created) first if need be. */
+export async function database(): Promise<Database> {
+  // Two first uses that overlap both open; the factory yields one connection for one path.
+  _database ??= await _initDB();
+  return _database;
+}
+
+/** Opens "offline_tracking.db" in the app's database directory, creating its table when new. */
+export async function _initDB(): Promise<Database> {
+  const factory = platform().database;
+  const path = factory.join(await factory.getDatabasesPath(), DATABASE_FILE);
+  return factory.open(path, {
+    version: SCHEMA_VERSION,
+    onCreate: (db) => db.execute(CREATE_LOCATIONS_TABLE),
+  });
+}
+
+function text(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(columnProblem(column, value, 'text'));
+  return value;
+}
+
+function double(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number') throw new TypeError(columnProblem(column, value, 'a double'));
+  return value;
+}
+
+function columnProblem(column: string, value: unknown, wanted: string): string {
+  return value === null || value === undefined
+    ? `column ${column} is empty`
+    : `column ${column} is not ${wanted}: ${JSON.stringify(value)}`;
+}
+
+/**
+ * Sends every buffered report, oldest first, deleting each once `updateLocation` yields true.
+ * The first report that does not go through ends the run, and it and the later ones stay for the
+ * next run. Rejects when the database cannot be opened or read.
+ */
+export async function syncData(): Promise<void> {
+  if (_syncing) return;
+  _syncing = true;
+  try {
+    await sync();
+  } finally {
+    _syncing = false;
+  }
+}
+
+async function sync(): Promise<void> {
+  const db = await database();
+  const rows = await db.query('SELECT * FROM locations');
+  if (rows.length === 0) return;
+  const log = platform().log;
+  log.log(`Bandoma sinchronizuoti ${rows.length} taškus...`);
+  for (const row of rows) {
+    try {
+      const id = row['id'];
+      // Without a whole id the delete would match nothing and the row would go again and again.
+      if (typeof id !== 'number' || !Number.isInteger(id))
+        throw new TypeError(columnProblem('id', id, 'a row number'));
+      const token = text(row, 'token');
+      const lat = double(row, 'lat');
+      const lng = double(row, 'lng');
+      const speed = double(row, 'speed');
+      const heading = double(row, 'heading');
+      const altitude = double(row, 'altitude');
+      // The fix time lets the server file a late report at its own time; older rows may lack it.
+      const timestamp = typeof row['timestamp'] === 'string' ? row['timestamp'] : undefined;
+      const delivered = await ApiService.updateLocation(
+        token,
+        lat,
+        lng,
+        speed,
+        heading,
+        altitude,
+        timestamp,
+      );
+      // Not delivered: ApiService has logged why; this row and the rest wait for the next run.
+      if (!delivered) return;
+      await db.delete('locations', 'id = ?', [id]);
+    } catch (e) {
+      log.log(`Sinchronizavimo klaida taškui ${String(row['id'])}: ${ApiService.failureText(e)}`);
+      return;
+    }
+  }
+}
+
+/**
+ * Buffers one position report for a later run: the session token, degrees, m/s, degrees, metres,
+ * and the fix time as ISO 8601 UTC ("2026-05-01T12:05:00.000Z"). Rejects, storing nothing, when
+ * a value is unfit to be sent later, since such a row would stop every run.
+ */
+export async function storeLocation(
+  token: string,
+  lat: number,
+  lng: number,
+  speed: number,
+  heading: number,
+  altitude: number,
+  timestamp: string,
+): Promise<void> {
+  if (typeof token !== 'string' || token === '') throw new TypeError('No session token to store');
+  for (const [name, value] of Object.entries({ lat, lng, speed, heading, altitude })) {
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new TypeError(`${name} must be a finite number: ${String(value)}`);
+    }
+  }
+  if (
+    typeof timestamp !== 'string' ||
+    !ISO_UTC.test(timestamp) ||
+    Number.isNaN(Date.parse(timestamp))
+  ) {
+    throw new TypeError(`timestamp must be ISO 8601 UTC: ${String(timestamp)}`);
+  }
+  const db = await database();
+  await db.execute(
+    'INSERT INTO locations (token, lat, lng, speed, heading, altitude, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [token, lat, lng, speed, heading, altitude, timestamp],
+  );
+}
+
+/** Forgets the open database and any run, as at process start. */
+export function resetForTests(): void {
+  _database = undefined;
+  _syncing = false;
+}
