@@ -21,7 +21,7 @@ afterEach(() => OfflineService.resetForTests());
 
 const T0 = '2026-05-01T12:05:00.000Z';
 type Row = [string | null, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue];
-const row = (n: number, over: Partial<Record<number, SqlValue>> = {}): Row => {
+const row = (n: number, over: Record<number, SqlValue> = {}): Row => {
   const r: Row = ['tok', 54 + n / 100, 25.28, 10.5, 90, 700 + n, `2026-05-01T12:0${n}:00.000Z`];
   for (const [i, v] of Object.entries(over)) r[Number(i)] = v;
   return r;
@@ -222,14 +222,15 @@ describe('offline buffer: storing and background runs', () => {
     ]);
   });
 
-  it.each([
+  type StoreArgs = Parameters<typeof OfflineService.storeLocation>;
+  it.each<[string, StoreArgs, string]>([
     ['an empty token', ['', 1, 2, 3, 4, 5, T0], 'No session token'],
     ['a NaN speed', ['tok', 1, 2, Number.NaN, 4, 5, T0], 'speed must be a finite number'],
     ['an infinite latitude', ['tok', Infinity, 2, 3, 4, 5, T0], 'lat must be a finite number'],
     ['a local time', ['tok', 1, 2, 3, 4, 5, '2026-05-01T14:05:00+02:00'], 'ISO 8601 UTC'],
     ['no time', ['tok', 1, 2, 3, 4, 5, ''], 'ISO 8601 UTC'],
     ['an impossible date', ['tok', 1, 2, 3, 4, 5, '2026-13-45T12:05:00Z'], 'ISO 8601 UTC'],
-  ] as const)('refuses %s and stores nothing', async (_what, args, error) => {
+  ])('refuses %s and stores nothing', async (_what, args, error) => {
     await expect(OfflineService.storeLocation(...args)).rejects.toThrow(error);
     expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
   });
