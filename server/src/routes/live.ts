@@ -1,6 +1,7 @@
 // The public page of a shared flight and the data it polls. Whoever holds the link may follow
 // the pilot, whatever the visibility mode: the link is a deliberate share.
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../config.js';
 import { HttpError, messages, success } from '../lib/answers.js';
@@ -12,6 +13,15 @@ const SHARE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 export const publicDir = path.join(serverRoot, 'public');
 
 export async function liveRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/live-assets/',
+    cacheControl: false,
+    setHeaders: (reply) => {
+      reply.header('cache-control', 'no-cache');
+    },
+  });
+
   app.get<{ Params: { shareId: string } }>('/live/:shareId', async (_request, reply) => {
     // The page reads its share id from its own address; the same file serves every link.
     return reply.header('cache-control', 'no-cache').sendFile('live.html', publicDir);

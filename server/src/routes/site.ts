@@ -1,5 +1,5 @@
-// Everything that is not the API: the built app with its cache rules, the live page's files,
-// the map library, the app's settings, health, and the fallback for the app's own addresses.
+// Everything that is not the API: the built app with its cache rules, the map library, the
+// app's settings, health, and the fallback for the app's own addresses.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -9,7 +9,6 @@ import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import { messages } from '../lib/answers.js';
 import { ACTION_PREFIX, actionOf, actions } from './api_paths.js';
-import { publicDir } from './live.js';
 
 const maplibreDist = path.dirname(
   createRequire(import.meta.url).resolve('maplibre-gl/package.json'),
@@ -31,14 +30,6 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config })
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
 
   await app.register(fastifyStatic, {
-    root: publicDir,
-    prefix: '/live-assets/',
-    cacheControl: false,
-    setHeaders: (reply) => {
-      reply.header('cache-control', 'no-cache');
-    },
-  });
-  await app.register(fastifyStatic, {
     root: path.join(maplibreDist, 'dist'),
     prefix: '/vendor/maplibre-gl/',
     decorateReply: false,
@@ -51,7 +42,6 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config })
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
-      decorateReply: false,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         reply.header('cache-control', appCacheControl(config.appDist, filePath));

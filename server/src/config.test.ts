@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+describe('loadConfig', () => {
+  it('has working defaults', () => {
+    const config = loadConfig({}, '/srv');
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: 'sqlite:./data/tracking.db',
+      publicUrl: 'http://localhost:8080',
+      tzDisplay: 'Europe/Vilnius',
+      mapStyleUrl: '/styles/blank.json',
+      allowReplay: false,
+      corsOrigins: [],
+      trustProxy: false,
+      retentionDays: 90,
+      googleClientId: null,
+    });
+  });
+
+  it('reads the settings it is given', () => {
+    const config = loadConfig(
+      {
+        PORT: '9000',
+        DATABASE_URL: 'postgres://u:p@db/tavrin',
+        PUBLIC_URL: 'https://tavrin.example/',
+        CORS_ORIGINS: 'https://a.example, https://b.example',
+        TRUST_PROXY: '1',
+        ALLOW_REPLAY: 'yes',
+        APP_DIST: 'build',
+      },
+      '/srv',
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      publicUrl: 'https://tavrin.example',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      trustProxy: 1,
+      allowReplay: true,
+      appDist: '/srv/build',
+    });
+  });
+
+  it('names every wrong setting at once', () => {
+    const env = {
+      PORT: 'eighty',
+      DATABASE_URL: 'mysql://x',
+      TZ_DISPLAY: 'Mars/Olympus',
+      RATE_LIMIT_PER_MINUTE: '0',
+      CORS_ORIGINS: 'https://a.example/path',
+      FACEBOOK_APP_ID: '1',
+      ALLOW_REPLAY: 'maybe',
+    };
+    let error: unknown;
+    try {
+      loadConfig(env);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const problems = (error as ConfigError).problems.join('\n');
+    for (const name of [
+      'PORT',
+      'DATABASE_URL',
+      'TZ_DISPLAY',
+      'RATE_LIMIT_PER_MINUTE',
+      'CORS_ORIGINS',
+      'FACEBOOK_APP_SECRET',
+      'ALLOW_REPLAY',
+    ]) {
+      expect(problems).toContain(name);
+    }
+  });
+});

@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest';
+import { answer, dbAvailable, startServer } from './support.js';
+
+const post = (action: string, payload: string, contentType = 'application/json') => ({
+  method: 'POST' as const,
+  url: `/api/api.php?action=${action}`,
+  headers: { 'content-type': contentType },
+  payload,
+});
+
+const location = { token: 't', lat: 54, lng: 25, speed: 1.0, heading: 0.0, altitude: 100.0 };
+
+describe.runIf(dbAvailable)('malformed requests', () => {
+  it.each([
+    ['bad JSON', post('start_session', '{"unique_id":')],
+    ['a JSON array', post('start_session', '[1,2]')],
+    ['an empty body', post('start_session', '')],
+    ['another content type', post('start_session', '{}', 'text/plain')],
+    ['a missing key', post('start_session', JSON.stringify({ unique_id: 'a', nickname: 'b' }))],
+    ['a number as a string', post('update_location', JSON.stringify({ ...location, lat: '54.1' }))],
+    [
+      'a fractional duration',
+      post(
+        'start_session',
+        JSON.stringify({ unique_id: 'a', nickname: 'b', duration_minutes: 7.5 }),
+      ),
+    ],
+    [
+      'a latitude out of range',
+      post('update_location', JSON.stringify({ ...location, lat: 90.5 })),
+    ],
+    ['a negative speed', post('update_location', JSON.stringify({ ...location, speed: -1 }))],
+    [
+      'an infinite number',
+      post('update_location', JSON.stringify(location).replace('"lat":54', '"lat":1e999')),
+    ],
+    [
+      'a timestamp that is no time',
+      post('update_location', JSON.stringify({ ...location, timestamp: 'yesterday' })),
+    ],
+    [
+      'an impossible date',
+      post('update_location', JSON.stringify({ ...location, timestamp: '2026-13-45T99:00:00Z' })),
+    ],
+    [
+      'an unknown visibility',
+      post('set_visibility', JSON.stringify({ token: 't', visibility: 'friends' })),
+    ],
+    ['an unknown action', post('fly_to_moon', '{}')],
+    ['no action', { method: 'GET' as const, url: '/api/api.php' }],
+    [
+      'two actions',
+      { method: 'GET' as const, url: '/api/api.php?action=sos&action=start_session' },
+    ],
+    ['GET of a POST action', { method: 'GET' as const, url: '/api/api.php?action=start_session' }],
+    ['POST of the list', post('get_active_pilots', '{}')],
+    [
+      'the list without a nickname',
+      { method: 'GET' as const, url: '/api/api.php?action=get_active_pilots' },
+    ],
+    [
+      'a body over 16 KiB',
+      post('finish_flight', JSON.stringify({ token: 't', flight_name: 'x'.repeat(17_000) })),
+    ],
+  ])('%s gets 400 with the error envelope', async (_case, request) => {
+    const server = await startServer();
+    const response = answer(await server.app.inject(request));
+    expect(response.status).toBe(400);
+    expect(response.json).toEqual({
+      status: 'error',
+      message: expect.stringMatching(/\S/) as unknown,
+    });
+  });
+
+  it('loses nothing: the server still answers after a burst of garbage', async () => {
+    const server = await startServer();
+    const { token } = await server.startSession('Jonas');
+    await Promise.all(
+      ['{', 'null', '"x"', '{"token":5}', '\u0000'].map((payload) =>
+        server.app.inject(post('update_location', payload)),
+      ),
+    );
+    expect((await server.report(token, {})).status).toBe(200);
+  });
+});
+
+describe.runIf(dbAvailable)('rate limits', () => {
+  it('limits update_location per token, whatever the address', async () => {
+    const server = await startServer({ TOKEN_RATE_LIMIT_PER_MINUTE: '3' });
+    const a = await server.startSession('A');
+    const b = await server.startSession('B');
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await server.report(a.token, { timestamp: undefined })).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await server.report(b.token, {})).status).toBe(200);
+    const limited = await server.report(a.token, {});
+    expect(limited.json).toEqual({
+      status: 'error',
+      message: expect.stringMatching(/\S/) as unknown,
+    });
+  });
+
+  it('limits each client address separately', async () => {
+    const server = await startServer({ RATE_LIMIT_PER_MINUTE: '2' });
+    const from = (remoteAddress: string) =>
+      server.app.inject({ url: '/api/api.php?action=get_active_pilots&nickname=x', remoteAddress });
+    expect((await from('10.0.0.1')).statusCode).toBe(200);
+    expect((await from('10.0.0.1')).statusCode).toBe(200);
+    expect((await from('10.0.0.1')).statusCode).toBe(429);
+    expect((await from('10.0.0.2')).statusCode).toBe(200);
+    // The app's own files are not counted.
+    expect(
+      (await server.app.inject({ url: '/config.json', remoteAddress: '10.0.0.1' })).statusCode,
+    ).toBe(200);
+  });
+});
+
+describe.runIf(dbAvailable)('logs', () => {
+  it('never carry a token, a request body or a live-link id', async () => {
+    const server = await startServer();
+    const { token, share_id: shareId } = await server.startSession('SecretNick');
+    await server.report(token, {});
+    await server.call('set_visibility', { token, visibility: 'group' });
+    await server.call('sos', { nickname: 'SecretNick', lat: 1, lng: 1, altitude: 1, token });
+    await server.app.inject(post('update_location', `{"token":"${token}", broken`));
+    await server.app.inject(`/api/live/${shareId}`);
+    await server.app.inject(`/live/${shareId}`);
+    await server.call('finish_flight', { token, flight_name: 'x' });
+    const log = server.logs.join('');
+    expect(log).toContain('request completed');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(shareId);
+    expect(log).not.toContain('SecretNick');
+  });
+});
+
+describe.runIf(dbAvailable)('site', () => {
+  it('serves the app with the right cache rules and falls back to it for app addresses only', async () => {
+    const server = await startServer();
+    const get = (url: string, accept = 'text/html') =>
+      server.app.inject({ url, headers: { accept } });
+    const cases: [string, number, string | RegExp][] = [
+      ['/', 200, 'no-cache'],
+      ['/sw.js', 200, 'no-cache'],
+      ['/manifest.webmanifest', 200, 'no-cache'],
+      ['/assets/index-Ab12Cd34.js', 200, 'public, max-age=31536000, immutable'],
+      ['/some/app/screen', 200, 'no-cache'],
+    ];
+    for (const [url, status, cache] of cases) {
+      const response = await get(url);
+      expect(response.statusCode, url).toBe(status);
+      expect(response.headers['cache-control'], url).toMatch(cache);
+    }
+    expect((await get('/some/app/screen')).body).toContain('<title>Tavrin</title>');
+    for (const url of ['/api/nothing', '/config.json/x', '/healthz/x', '/metrics/x', '/live/']) {
+      expect((await get(url)).body, url).not.toContain('<title>Tavrin</title>');
+    }
+    expect((await get('/missing.png', 'image/png')).statusCode).toBe(404);
+  });
+
+  it('serves the app settings, health and metrics', async () => {
+    const server = await startServer({ GOOGLE_CLIENT_ID: 'gid.apps', ALLOW_REPLAY: 'true' });
+    const config = await server.app.inject('/config.json');
+    expect(config.body).toBe(
+      '{"mapStyleUrl":"/styles/blank.json","googleClientId":"gid.apps","facebookAppId":null,"allowReplay":true}',
+    );
+    expect((await server.app.inject('/healthz')).json()).toEqual({ status: 'ok' });
+    const { token } = await server.startSession('Jonas');
+    await server.report(token, {});
+    const metrics = (await server.app.inject('/metrics')).body;
+    expect(metrics).toContain('tavrin_active_sessions 1');
+    expect(metrics).toMatch(
+      /tavrin_http_requests_total\{method="POST",route="update_location",status="200"\} 1/,
+    );
+    expect(metrics).toMatch(
+      /tavrin_http_request_duration_seconds_count\{route="start_session"\} 1/,
+    );
+  });
+
+  it('sends a content security policy fit for the app and its sign-in providers', async () => {
+    const plain = await startServer();
+    const csp = String((await plain.app.inject('/')).headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).not.toContain('google');
+
+    const configured = await startServer({
+      GOOGLE_CLIENT_ID: 'gid',
+      FACEBOOK_APP_ID: '123',
+      FACEBOOK_APP_SECRET: 's',
+      MAP_STYLE_URL: 'https://tiles.example.org/style.json',
+      MAP_TILE_ORIGINS: 'https://a.tiles.example.org',
+    });
+    const full = String((await configured.app.inject('/')).headers['content-security-policy']);
+    expect(full).toMatch(
+      /script-src [^;]*https:\/\/accounts\.google\.com[^;]*https:\/\/connect\.facebook\.net/,
+    );
+    expect(full).toMatch(
+      /connect-src [^;]*https:\/\/tiles\.example\.org [^;]*https:\/\/a\.tiles\.example\.org/,
+    );
+  });
+
+  it('allows cross-origin calls from the listed origins only', async () => {
+    const server = await startServer({ CORS_ORIGINS: 'https://app.example.org' });
+    const preflight = (origin: string) =>
+      server.app.inject({
+        method: 'OPTIONS',
+        url: '/api/api.php?action=start_session',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+    expect(
+      (await preflight('https://app.example.org')).headers['access-control-allow-origin'],
+    ).toBe('https://app.example.org');
+    expect(
+      (await preflight('https://evil.example.com')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+  });
+});
+
+describe.runIf(dbAvailable)('live page', () => {
+  it('serves the page for any link and the data of a real one', async () => {
+    const server = await startServer();
+    const { token, share_id: shareId } = await server.startSession('Jonas');
+    await server.report(token, { lat: 54.1, lng: 25.1, speed: 10, altitude: 500.4 });
+
+    const page = await server.app.inject(`/live/${shareId}`);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('/live-assets/live.js');
+    for (const asset of [
+      '/live-assets/live.js',
+      '/vendor/maplibre-gl/maplibre-gl.mjs',
+      '/vendor/maplibre-gl/maplibre-gl-worker.mjs',
+    ]) {
+      expect((await server.app.inject(asset)).statusCode, asset).toBe(200);
+    }
+
+    const live = await server.app.inject(`/api/live/${shareId}`);
+    expect(live.json()).toEqual({
+      status: 'success',
+      data: {
+        nickname: 'Jonas',
+        open: true,
+        sos: false,
+        started_at: '2026-06-01T10:00:00.000Z',
+        expires_at: '2026-06-01T10:30:00.000Z',
+        ended_at: null,
+        last_seen: '2026-06-01T10:00:00.000Z',
+        points: [
+          { time: '2026-06-01T10:00:00.000Z', lat: 54.1, lng: 25.1, altitude: 500, speed: 36 },
+        ],
+      },
+    });
+    await server.call('sos', { nickname: 'Jonas', lat: null, lng: null, altitude: null, token });
+    await server.call('stop_session', { token });
+    expect((await server.app.inject(`/api/live/${shareId}`)).json()).toMatchObject({
+      data: { open: false, sos: true },
+    });
+    for (const id of ['x'.repeat(24), '../../etc/passwd', token]) {
+      expect((await server.app.inject(`/api/live/${encodeURIComponent(id)}`)).statusCode, id).toBe(
+        404,
+      );
+    }
+  });
+});
