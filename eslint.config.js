@@ -28,6 +28,19 @@ export default tseslint.config(
     },
   },
   {
+    // Workers have their own tsconfig (WebWorker globals, no DOM), which the project service
+    // does not find by name.
+    files: ['app/src/**/*.worker.ts'],
+    languageOptions: {
+      globals: { ...globals.worker },
+      parserOptions: {
+        projectService: false,
+        project: ['app/tsconfig.worker.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },
@@ -45,7 +58,7 @@ export default tseslint.config(
     // Pure code: functions of their inputs only.
     files: ['app/src/lib/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [

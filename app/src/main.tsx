@@ -7,6 +7,8 @@ import { browserLocation } from './platform/browser/location';
 import { loadReplayFromUrl } from './platform/browser/replay';
 import { systemClock } from './platform/browser/clock';
 import { loadConfig } from './platform/browser/config_loader';
+import { unlockAudioOnFirstGesture } from './platform/browser/audio';
+import { requestMotionPermissionOnFirstGesture } from './platform/browser/motion';
 import { serverBaseUrl, setAppConfig, setServerBaseUrl } from './app_config';
 import { TavrinApp } from './app';
 
@@ -26,7 +28,11 @@ async function boot(): Promise<void> {
       console.log(`Įrašo atkūrimas nepavyko: ${String(e)}`);
     }
   }
-  installPlatform(browserPlatform(location));
+  const browser = browserPlatform(location);
+  installPlatform(browser);
+  // Browsers keep audio and (on iOS) motion sensors closed until the pilot's first tap.
+  unlockAudioOnFirstGesture();
+  requestMotionPermissionOnFirstGesture(browser.motion);
 
   if ('serviceWorker' in navigator && import.meta.env.PROD) registerSW({ immediate: true });
 

@@ -44,8 +44,8 @@ export function MapDrawer({ s }: { s: ZemelapioPuslapisState }) {
         />
       }
     >
-      {icon && <ListItemIcon>{icon}</ListItemIcon>}
-      <ListItemText id={id} primary={title} secondary={subtitle} inset={!icon} />
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText id={id} primary={title} secondary={subtitle} sx={{ pr: 5 }} />
     </ListItem>
   );
   return (

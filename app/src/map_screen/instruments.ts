@@ -1,4 +1,6 @@
-/** The map screen's hold on the variometer, which lives beyond the screen. */
+/** The map screen's hold on the instruments that live beyond it. */
+import * as VarioService from '../services/vario_service';
+
 export function stopVariometer(): void {
-  // Wired to the variometer service once it is part of the app.
+  VarioService.stop();
 }

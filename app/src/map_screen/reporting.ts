@@ -1,6 +1,92 @@
-/** One position report of a running session. */
+/**
+ * One position report: the fix, the privacy circle, the server (or the offline buffer when it
+ * cannot be reached), the recorder, the instruments, the variometer, the voice and the camera.
+ */
+import * as ApiService from '../api_service';
+import * as AnalysisService from '../services/analysis_service';
+import * as OfflineService from '../services/offline_service';
+import * as SafetyService from '../services/safety_service';
+import * as VarioService from '../services/vario_service';
+import * as VoiceService from '../services/voice_service';
+import { platform } from '../platform';
+import { distanceBetweenM } from '../lib/geo';
+import { climbRateMs, isoUtc, reachesAnnouncementMark } from '../lib/session_rules';
 import type { ZemelapioPuslapisState } from './state';
 
-export async function siustiDabartineVieta(_s: ZemelapioPuslapisState): Promise<void> {
-  // Filled in with the live session.
+export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<void> {
+  if (s._token === null) return;
+  const log = platform().log;
+  try {
+    const fix = await platform().location.getCurrentPosition('high');
+    if (!s.mounted) return;
+    if (SafetyService.isInsidePrivacyCircle(fix.latitude, fix.longitude)) {
+      log.log('Vieta paslėpta (Privatumo ratas)');
+      return;
+    }
+    const token = s._token;
+    if (token === null) throw new Error('Dalinimasis sustabdytas');
+
+    const timestamp = isoUtc(fix.timestampMs);
+    const outcome = await ApiService.reportLocation(
+      token,
+      fix.latitude,
+      fix.longitude,
+      fix.speedMs,
+      fix.headingDeg,
+      fix.altitudeM,
+      timestamp,
+    );
+    if (!s.mounted) return;
+    if (!outcome.settled) {
+      // Not delivered: keep it, so the flight's track on the server has no hole.
+      await OfflineService.storeLocation(
+        token,
+        fix.latitude,
+        fix.longitude,
+        fix.speedMs,
+        fix.headingDeg,
+        fix.altitudeM,
+        timestamp,
+      ).catch((e: unknown) => log.log(`Klaida išsaugant vietą: ${ApiService.failureText(e)}`));
+      if (!s.mounted) return;
+    }
+    if (outcome.sessionClosed && !s._sessionClosedShown) {
+      s._sessionClosedShown = true;
+      s._showSnack('Dalinimosi laikas baigėsi');
+    }
+    OfflineService.syncData().catch((e: unknown) =>
+      log.log(`Sinchronizavimo klaida: ${ApiService.failureText(e)}`),
+    );
+    AnalysisService.addPoint(fix.altitudeM, fix.speedMs, fix.latitude, fix.longitude);
+
+    s.setState(() => {
+      s._speedKmh = fix.speedMs * 3.6;
+      s._altitude = fix.altitudeM;
+      s._heightAboveTakeoff = s._altitude - s._takeoffAltitude;
+      const previous = s._lastPosition;
+      if (reachesAnnouncementMark(previous?.timestampMs ?? null, fix.timestampMs)) {
+        void VoiceService.announceTelemetry(s._altitude, s._speedKmh);
+      }
+      let climbNow: number | undefined;
+      if (previous !== null) {
+        s._distanceKm +=
+          distanceBetweenM(previous.latitude, previous.longitude, fix.latitude, fix.longitude) /
+          1000;
+        climbNow = climbRateMs(
+          previous.altitudeM,
+          previous.timestampMs,
+          fix.altitudeM,
+          fix.timestampMs,
+        );
+        if (climbNow !== undefined) s._climbRate = climbNow;
+      }
+      // The variometer follows this report's climb; none computed (first report, same time) is 0.
+      VarioService.updateClimb(climbNow ?? 0);
+      s._lastPosition = fix;
+    });
+
+    s._zemelapioValdiklis.animateCamera(fix.latitude, fix.longitude);
+  } catch (e) {
+    log.log(`Klaida siunčiant vietą: ${ApiService.failureText(e)}`);
+  }
 }

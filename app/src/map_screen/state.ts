@@ -85,6 +85,8 @@ export class ZemelapioPuslapisState {
   _markerId: string | null = null;
   /** End of the sharing period, ISO 8601 UTC, as the server sent it. */
   _expiresAt: string | null = null;
+  /** The "sharing time is over" notice has been shown for this session. */
+  _sessionClosedShown = false;
 
   private disposedFlag = false;
   private redrawQueued = false;

@@ -1,6 +1,63 @@
-/** Ending a sharing session. */
+/** Ending a sharing session: stop only, save the flight, or review it on the analysis screen. */
+import * as ApiService from '../api_service';
+import { platform } from '../platform';
+import { defaultFlightName } from '../lib/session_rules';
+import { stopVariometer } from './instruments';
 import type { ZemelapioPuslapisState } from './state';
 
-export async function sustabdytiDalinimasi(_s: ZemelapioPuslapisState): Promise<void> {
-  // Filled in with the live session.
+type StopAnswer = 'stop' | 'save' | 'analysis';
+
+export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<void> {
+  if (s._token === null) return;
+  const { ui, clock } = platform();
+  const result = await ui.showDialog<StopAnswer>({
+    title: 'Užbaigti skrydį?',
+    fields: [
+      {
+        id: 'name',
+        label: 'Skrydžio pavadinimas',
+        initialText: defaultFlightName(new Date(clock.nowMs())),
+        keyboard: 'text',
+      },
+    ],
+    buttons: [
+      { label: 'Tik sustabdyti', answer: 'stop' },
+      { label: 'Išsaugoti logą', answer: 'save', primary: true },
+      { label: 'Peržiūrėti analizę', answer: 'analysis' },
+    ],
+  });
+  if (!s.mounted) return;
+  const name = (result?.texts.name ?? '').trim();
+  if (result?.answer === 'analysis') {
+    ui.push({ name: 'analysis', flightName: name, pilotName: s.nickname() });
+  }
+
+  if (result?.answer === 'save') {
+    const token = s._token;
+    if (token === null) return;
+    await ApiService.finishFlight(token, name);
+    if (!s.mounted) return;
+  } else if (s._token !== null) {
+    // Not saved: the session still ends on the server, so other maps drop the pilot now
+    // rather than when the sharing period runs out.
+    void ApiService.stopSession(s._token);
+  }
+
+  s._sendTimer?.cancel();
+  s._sendTimer = null;
+  s._flightInfoTimer?.cancel();
+  s._flightInfoTimer = null;
+  s.setState(() => {
+    s._isSharing = false;
+    s._statusText = 'Dalinimasis sustabdytas';
+    s._token = null;
+    s._flightStart = null;
+    s._shareUrl = null;
+    s._markerId = null;
+    s._expiresAt = null;
+  });
+  stopVariometer();
+  void platform()
+    .wakeLock.release()
+    .catch(() => undefined);
 }

@@ -1,10 +1,25 @@
 /** The browser's set of platform adapters. */
 import type { Platform } from '../index';
-import type { LocationService } from '../types';
+import type { LocationService, SignInFactory } from '../types';
 import { systemClock } from './clock';
 import { browserUi } from './ui';
 import { browserClipboard, browserLog, browserNetwork, createWakeLock } from './small';
+import { browserHttp } from './http';
+import { browserPreferences } from './preferences';
+import { browserMotion } from './motion';
+import { browserAudio } from './audio';
+import { browserSpeech } from './speech';
+import { browserShare } from './share';
 import { unavailable } from './unavailable';
+
+/** Sign-in for a build whose providers are not configured: every attempt fails cleanly. */
+const unconfiguredSignIn: SignInFactory = {
+  google: () => ({ signIn: () => Promise.reject(new Error('Google sign-in is not configured')) }),
+  facebook: () => ({
+    login: () => Promise.reject(new Error('Facebook login is not configured')),
+    getUserData: () => Promise.reject(new Error('Facebook login is not configured')),
+  }),
+};
 
 export function browserPlatform(location: LocationService): Platform {
   return {
@@ -15,13 +30,13 @@ export function browserPlatform(location: LocationService): Platform {
     wakeLock: createWakeLock(),
     network: browserNetwork,
     log: browserLog,
-    motion: unavailable('Motion sensor'),
-    preferences: unavailable('Preferences'),
-    http: unavailable('HTTP'),
+    http: browserHttp,
+    preferences: browserPreferences(),
+    motion: browserMotion(),
+    audio: browserAudio,
+    speech: browserSpeech(),
+    share: browserShare,
     database: unavailable('Database'),
-    speech: unavailable('Speech'),
-    audio: unavailable('Audio'),
-    share: unavailable('Share sheet'),
-    signIn: unavailable('Sign-in'),
+    signIn: unconfiguredSignIn,
   };
 }

@@ -1,0 +1,49 @@
+/** Small rules of a sharing session, as functions of their inputs. */
+import { twoDigits } from './number_text';
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A decimal with a point as separator, blanks around it ignored; `fallback` when it is not one. */
+export function decimalOr(text: string, fallback: number): number {
+  const t = text.trim();
+  return DECIMAL.test(t) ? Number(t) : fallback;
+}
+
+/** The session's unique id: "iphone_" and the time in whole ms since the epoch. */
+export function uniqueSessionId(nowMs: number): string {
+  return `iphone_${Math.trunc(nowMs)}`;
+}
+
+/** Five minutes, ms: the spacing of spoken telemetry. */
+export const ANNOUNCE_EVERY_MS = 5 * 60_000;
+
+/**
+ * Whether a five-minute mark of UTC time lies after the previous report's fix time and at or
+ * before this one's; a first report (no previous fix) is not announced.
+ */
+export function reachesAnnouncementMark(previousFixMs: number | null, fixMs: number): boolean {
+  if (previousFixMs === null) return false;
+  const lastMark = Math.floor(fixMs / ANNOUNCE_EVERY_MS) * ANNOUNCE_EVERY_MS;
+  return lastMark > previousFixMs && lastMark <= fixMs;
+}
+
+/** Climb between two fixes, m/s; undefined when the time between them is not positive. */
+export function climbRateMs(
+  previousAltM: number,
+  previousMs: number,
+  altM: number,
+  fixMs: number,
+): number | undefined {
+  const dtS = Math.trunc(fixMs - previousMs) / 1000;
+  return dtS > 0 ? (altM - previousAltM) / dtS : undefined;
+}
+
+/** "Skrydis YYYY-MM-DD HH:MM" for a local date and time. */
+export function defaultFlightName(local: Date): string {
+  return `Skrydis ${local.getFullYear()}-${twoDigits(local.getMonth() + 1)}-${twoDigits(local.getDate())} ${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`;
+}
+
+/** ISO 8601 UTC text of a moment, as the server files positions. */
+export function isoUtc(epochMs: number): string {
+  return new Date(epochMs).toISOString();
+}

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  artifactsDir,
+  axeViolations,
+  launchBrowser,
+  newPilot,
+  smallTargets,
+} from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+  return page;
+}
+
+describe('map screen before any session', () => {
+  it('shows the control panel, drawer and map as a pilot first sees them', async () => {
+    const context = await newPilot(browser, server.url);
+    const page = await openApp(context);
+    await expect
+      .poll(() => page.getByRole('status').first().textContent())
+      .toBe('Paruošta dalintis');
+    expect(await page.getByRole('button', { name: 'Kopijuoti nuorodą' }).count()).toBe(0);
+    expect(await page.getByLabel('Piloto pseudonimas').inputValue()).toBe('Vartotojas');
+    const slider = page.getByRole('slider');
+    expect(await slider.getAttribute('aria-valuenow')).toBe('30');
+    await page.screenshot({ path: `${artifactsDir}map-screen.png` });
+
+    // Slider stops: the first and last give 5 and 240.
+    await slider.focus();
+    await page.keyboard.press('Home');
+    expect(await slider.getAttribute('aria-valuenow')).toBe('5');
+    await page.keyboard.press('End');
+    expect(await slider.getAttribute('aria-valuenow')).toBe('240');
+
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
+    const drawer = page.locator('.MuiDrawer-paper');
+    await expect.poll(() => drawer.getByText('Pilotas: Vartotojas').count()).toBe(1);
+    expect(await drawer.getByText('Viešas').count()).toBe(1);
+    await page.waitForTimeout(400); // the drawer's slide-in
+    expect(await axeViolations(page, '.MuiDrawer-paper')).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    await page.screenshot({ path: `${artifactsDir}drawer.png` });
+
+    // "Nustatyti namus" closes the drawer before it sets the home.
+    await drawer.getByText('Nustatyti namus', { exact: true }).click();
+    await expect.poll(() => drawer.isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('keeps the drawer open under a row that opens a sheet or dialog', async () => {
+    const context = await newPilot(browser, server.url);
+    const page = await openApp(context);
+    const drawer = page.locator('.MuiDrawer-paper').first();
+    await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
+    for (const row of ['Matomumas', 'Sukurti grupę', 'Prisijungti prie grupės']) {
+      await drawer.getByText(row, { exact: true }).click();
+      await page.waitForTimeout(300);
+      expect(await page.getByText('Olvenor').isVisible(), row).toBe(true);
+      // Close what the row opened (a sheet or a dialog), not the drawer.
+      const dialog = page.getByRole('dialog').last();
+      if ((await page.getByRole('dialog').count()) > 0 && (await dialog.isVisible()))
+        await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+    await context.close();
+  });
+
+  it('asks for the active pilots at once and then every 30 seconds', async () => {
+    const context = await newPilot(browser, server.url);
+    const page = await context.newPage();
+    const asked: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=get_active_pilots')) asked.push(Date.now());
+    });
+    await page.clock.install();
+    await page.goto('/');
+    await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+    await expect.poll(() => asked.length).toBe(1);
+    await page.clock.fastForward(29_000);
+    await page.waitForTimeout(300);
+    expect(asked.length).toBe(1);
+    await page.clock.fastForward(1_000);
+    await expect.poll(() => asked.length).toBe(2);
+    await context.close();
+  });
+
+  it('shows two messages asked for together one after the other', async () => {
+    const context = await newPilot(browser, server.url);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto('/');
+    await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+    await page.getByLabel('Piloto pseudonimas').fill('   ');
+    const start = page.getByRole('button', { name: 'Pradėti dalintis' });
+    await start.click();
+    await start.click();
+    const snack = page.locator('.MuiSnackbarContent-message');
+    await expect.poll(() => snack.count()).toBe(1);
+    expect(await snack.textContent()).toBe('Įveskite pseudonimą.');
+    await page.clock.fastForward(4_500);
+    await expect.poll(() => snack.count()).toBe(1); // the second, after the first has gone
+    await page.clock.fastForward(4_500);
+    await expect.poll(() => snack.count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens with no network at all once it has been loaded', async () => {
+    const context = await newPilot(browser, server.url);
+    const page = await openApp(context);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload(); // now controlled by the service worker
+    await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+    expect(await page.getByRole('button', { name: 'Pradėti dalintis' }).isVisible()).toBe(true);
+    await context.close();
+  });
+});
