@@ -68,6 +68,7 @@ export default tseslint.config(
             },
             {
               group: ['**/platform/**', '**/services/**', '**/map_screen/**'],
+              allowTypeImports: true,
               message: 'Pure code imports no platform or services.',
             },
           ],
