@@ -134,8 +134,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     allowReplay: bool('ALLOW_REPLAY', false),
     corsOrigins: origins('CORS_ORIGINS'),
     trustProxy: trustProxySetting(text('TRUST_PROXY'), problems),
-    rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', 1200, 1, 10_000_000),
-    tokenRateLimitPerMinute: integer('TOKEN_RATE_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
+    // The app drops a buffered position once any answer arrives, a 429 included, and sends its
+    // whole offline buffer (up to a session's worth of points) in one go after a reconnection:
+    // the limits must let such a burst through and still stop a runaway client.
+    rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', 6000, 1, 10_000_000),
+    tokenRateLimitPerMinute: integer('TOKEN_RATE_LIMIT_PER_MINUTE', 1200, 1, 1_000_000),
     retentionDays: integer('RETENTION_DAYS', 90, 1, 36_500),
     appDist:
       text('APP_DIST') === undefined

@@ -98,19 +98,22 @@ export class LocationWriter {
 
       const outcomes: (LocationOutcome | null)[] = [];
       const rows: NewPoint[] = [];
-      const rowIndex = new Map<string, number[]>();
+      // Reports of the same session and fix time share one row; only the first can be new.
+      const reportsOf = new Map<string, number[]>();
       for (const { report, receivedAt } of batch) {
         const session = byHash.get(report.tokenHash);
-        const verdict =
+        const refused =
           session === undefined ? { kind: 'unknown' as const } : judge(session, report.fixAt, now);
-        if (verdict !== null || session === undefined) {
-          outcomes.push(verdict ?? { kind: 'unknown' });
+        if (session === undefined || refused !== null) {
+          outcomes.push(refused);
           continue;
         }
         const key = pointKey(session.id, report.fixAt);
-        const same = rowIndex.get(key);
-        if (same === undefined) {
-          rowIndex.set(key, [outcomes.length]);
+        const same = reportsOf.get(key);
+        if (same !== undefined) {
+          same.push(outcomes.length);
+        } else {
+          reportsOf.set(key, [outcomes.length]);
           rows.push({
             session_id: session.id,
             fix_at: report.fixAt,
@@ -121,8 +124,6 @@ export class LocationWriter {
             altitude: report.altitude,
             received_at: receivedAt,
           });
-        } else {
-          same.push(outcomes.length);
         }
         outcomes.push(null);
       }
@@ -131,7 +132,7 @@ export class LocationWriter {
       const newest = new Map<number, NewPoint>();
       for (const row of rows) {
         const key = pointKey(row.session_id, row.fix_at);
-        const indexes = rowIndex.get(key) ?? [];
+        const indexes = reportsOf.get(key) ?? [];
         indexes.forEach((index, n) => {
           outcomes[index] = { kind: 'stored', duplicate: n > 0 || !inserted.has(key) };
         });
