@@ -140,7 +140,7 @@ export class LocationWriter {
         const best = newest.get(row.session_id);
         if (best === undefined || best.fix_at < row.fix_at) newest.set(row.session_id, row);
       }
-      for (const row of newest.values()) await this.sessions.advanceLivePosition(trx, row);
+      await this.sessions.advanceLivePositions(trx, [...newest.values()]);
       return outcomes.map((outcome) => outcome ?? { kind: 'unknown' });
     });
   }

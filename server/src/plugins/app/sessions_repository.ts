@@ -1,4 +1,5 @@
 // Sharing sessions, their track points and the flights kept from them.
+import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, PointsTable, SessionsTable } from '../../db/schema.js';
 import type { Visibility } from '../../schemas/api.js';
@@ -82,21 +83,28 @@ export class SessionsRepository {
     return new Set(inserted.map((row) => pointKey(row.session_id, row.fix_at)));
   }
 
-  /** Moves the live position, but only forward in time: a late buffered point leaves it. */
-  async advanceLivePosition(trx: Transaction<Database>, point: NewPoint): Promise<void> {
-    await trx
-      .updateTable('sessions')
-      .set({
-        last_lat: point.lat,
-        last_lng: point.lng,
-        last_speed: point.speed,
-        last_heading: point.heading,
-        last_altitude: point.altitude,
-        last_fix_at: point.fix_at,
-      })
-      .where('id', '=', point.session_id)
-      .where((eb) => eb.or([eb('last_fix_at', 'is', null), eb('last_fix_at', '<', point.fix_at)]))
-      .execute();
+  /**
+   * Moves the live positions of several sessions in one statement, each only forward in time:
+   * a late buffered point leaves it where it is. One point per session.
+   */
+  async advanceLivePositions(trx: Transaction<Database>, points: NewPoint[]): Promise<void> {
+    if (points.length === 0) return;
+    // Every value is cast: PostgreSQL types the columns of a VALUES list from what it is given.
+    const rows = sql.join(
+      points.map(
+        (p) =>
+          sql`(cast(${p.session_id} as bigint), cast(${p.lat} as double precision), cast(${p.lng} as double precision), cast(${p.speed} as double precision), cast(${p.heading} as double precision), cast(${p.altitude} as double precision), cast(${p.fix_at} as bigint))`,
+      ),
+    );
+    // Both databases name the columns of a VALUES list column1, column2, ...
+    await sql`
+      update sessions set
+        last_lat = v.column2, last_lng = v.column3, last_speed = v.column4,
+        last_heading = v.column5, last_altitude = v.column6, last_fix_at = v.column7
+      from (values ${rows}) as v
+      where sessions.id = v.column1
+        and (sessions.last_fix_at is null or sessions.last_fix_at < v.column7)
+    `.execute(trx);
   }
 
   /**
