@@ -38,10 +38,7 @@ export async function buildApp(
   const app = Fastify({
     logger: loggerOptions(options),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy:
-      typeof config.trustProxy === 'number'
-        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
-        : config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
     // A string where a number belongs is a malformed request, not something to guess at.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -97,6 +94,13 @@ function answerFor(error: FastifyError): { status: number; message: string } {
     return { status: error.statusCode, message: messages.malformed };
   }
   return { status: 500, message: messages.serverError };
+}
+
+/** Fastify takes a hop count only as a function. */
+function trustProxyOption(
+  setting: Config['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
 function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
