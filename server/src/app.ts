@@ -56,6 +56,19 @@ export async function buildApp(
     return reply.code(status).send({ status: 'error', message });
   });
 
+  // PostgreSQL cannot store a NUL character in text; such a body is refused as malformed on
+  // both databases alike rather than failing deep inside one of them.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, JSON.parse(text as string, refuseNul));
+    } catch (error) {
+      done(
+        new HttpError(400, error instanceof NulError ? messages.nulCharacter : messages.badJson),
+      );
+    }
+  });
+
   await app.register(db, { databaseUrl: config.databaseUrl });
   await app.register(repositories, {
     clock: options.clock ?? systemClock,
@@ -94,6 +107,13 @@ function answerFor(error: FastifyError): { status: number; message: string } {
     return { status: error.statusCode, message: messages.malformed };
   }
   return { status: 500, message: messages.serverError };
+}
+
+class NulError extends Error {}
+
+function refuseNul(_key: string, value: unknown): unknown {
+  if (typeof value === 'string' && value.includes('\u0000')) throw new NulError();
+  return value;
 }
 
 /** Fastify takes a hop count only as a function. */

@@ -4,6 +4,7 @@ export const messages = {
   malformed: 'Netinkama užklausa',
   badJson: 'Netinkama užklausa: kūnas nėra JSON',
   notJson: 'Netinkama užklausa: reikia Content-Type application/json',
+  nulCharacter: 'Netinkama užklausa: tekste yra simbolis NUL',
   tooLarge: 'Netinkama užklausa: per didelė',
   unknownAction: 'Netinkama užklausa: nežinomas veiksmas',
   wrongMethod: 'Netinkama užklausa: netinkamas metodas',
