@@ -116,6 +116,20 @@ describe.runIf(dbAvailable)('rate limits', () => {
   });
 });
 
+describe.runIf(dbAvailable)('behind a proxy', () => {
+  it('counts each forwarded client address separately when told to trust the proxy', async () => {
+    const server = await startServer({ RATE_LIMIT_PER_MINUTE: '1', TRUST_PROXY: 'true' });
+    const from = (client: string) =>
+      server.app.inject({
+        url: '/api/api.php?action=get_active_pilots&nickname=x',
+        headers: { 'x-forwarded-for': client },
+      });
+    expect((await from('198.51.100.1')).statusCode).toBe(200);
+    expect((await from('198.51.100.1')).statusCode).toBe(429);
+    expect((await from('198.51.100.2')).statusCode).toBe(200);
+  });
+});
+
 describe.runIf(dbAvailable)('logs', () => {
   it('never carry a token, a request body or a live-link id', async () => {
     const server = await startServer();

@@ -9,6 +9,8 @@ export default fp(
     await app.register(rateLimit, {
       max: opts.perMinute,
       timeWindow: 60_000,
+      // Counters per address and per session token; thousands of pilots must all fit.
+      cache: 100_000,
       allowList: (request) => !request.url.startsWith('/api/'),
       errorResponseBuilder: () => ({
         statusCode: 429,
