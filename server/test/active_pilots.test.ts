@@ -179,6 +179,22 @@ describe.runIf(dbAvailable)('SOS', () => {
     },
   );
 
+  it('lists repeated calls of one pilot once, at the newest known position, under a steady id', async () => {
+    const server = await startServer();
+    const call = (lat: number | null) =>
+      server.call('sos', { nickname: 'Ona', lat, lng: lat === null ? null : 24, altitude: null });
+    await call(55.0);
+    const [first] = await server.activePilots('x');
+    server.clock.advance(60_000);
+    await call(55.2);
+    server.clock.advance(60_000);
+    await call(null);
+    const list = await server.activePilots('x');
+    expect(list).toEqual([
+      expect.objectContaining({ share_token: first?.share_token, lat: 55.2, sos: true }),
+    ]);
+  });
+
   it('shows a private pilot to everyone for 30 minutes, then hides it again', async () => {
     const server = await startServer();
     const { token, marker_id: markerId } = await server.startSession('Ghost', 120);
