@@ -18,6 +18,8 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+  // SQLite WASM finds its .wasm next to its own module, which pre-bundling would move.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     proxy: {
       '/api': apiTarget,
@@ -28,7 +30,9 @@ export default defineConfig({
   },
   plugins: [
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the app is next opened: reloading under a pilot mid-flight
+      // would throw away what is on screen.
+      registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['beep.wav', 'styles/blank.json', 'icons/*.png'],
       manifest: {
@@ -67,6 +71,8 @@ export default defineConfig({
           /^\/metrics/,
         ],
         cleanupOutdatedCaches: true,
+        // The first install controls the open page at once, so it works offline without a reload.
+        clientsClaim: true,
       },
     }),
   ],

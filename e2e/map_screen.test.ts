@@ -75,9 +75,8 @@ describe('map screen before any session', () => {
       await drawer.getByText(row, { exact: true }).click();
       await page.waitForTimeout(300);
       expect(await page.getByText('Olvenor').isVisible(), row).toBe(true);
-      // Close what the row opened (a sheet or a dialog), not the drawer.
-      const dialog = page.getByRole('dialog').last();
-      if ((await page.getByRole('dialog').count()) > 0 && (await dialog.isVisible()))
+      // Close what the row opened (a sheet or a dialog), not the drawer beneath it.
+      if ((await page.locator('.MuiDialog-root, .MuiDrawer-paperAnchorBottom').count()) > 0)
         await page.keyboard.press('Escape');
       await page.waitForTimeout(300);
     }
@@ -95,10 +94,11 @@ describe('map screen before any session', () => {
     await page.goto('/');
     await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
     await expect.poll(() => asked.length).toBe(1);
-    await page.clock.fastForward(29_000);
+    // The 30-second timer starts with the first request; the test's own waits add a little.
+    await page.clock.fastForward(25_000);
     await page.waitForTimeout(300);
     expect(asked.length).toBe(1);
-    await page.clock.fastForward(1_000);
+    await page.clock.fastForward(6_000);
     await expect.poll(() => asked.length).toBe(2);
     await context.close();
   });

@@ -11,6 +11,7 @@ import { unlockAudioOnFirstGesture } from './platform/browser/audio';
 import { requestMotionPermissionOnFirstGesture } from './platform/browser/motion';
 import { serverBaseUrl, setAppConfig, setServerBaseUrl } from './app_config';
 import { TavrinApp } from './app';
+import * as OfflineService from './services/offline_service';
 
 async function boot(): Promise<void> {
   // A packaged app names its server at build time; the web app talks to its own origin.
@@ -33,6 +34,8 @@ async function boot(): Promise<void> {
   // Browsers keep audio and (on iOS) motion sensors closed until the pilot's first tap.
   unlockAudioOnFirstGesture();
   requestMotionPermissionOnFirstGesture(browser.motion);
+  // Positions kept while offline go out at start and whenever the network returns.
+  OfflineService.startBackgroundSync();
 
   if ('serviceWorker' in navigator && import.meta.env.PROD) registerSW({ immediate: true });
 

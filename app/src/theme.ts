@@ -24,6 +24,13 @@ export function createTavrinTheme(): Theme {
       MuiButton: { styleOverrides: { root: { minHeight: 48, borderRadius: 24 } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: 56 } } },
+      // Switches 48 px tall, with the thumb's touch area 48 × 48, for gloved fingers.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 68, height: 48, padding: 14 },
+          switchBase: { padding: 14 },
+        },
+      },
     },
   });
 }

@@ -96,7 +96,8 @@ export async function axeViolations(
   include?: string,
 ): Promise<{ id: string; help: string; nodes: string[] }[]> {
   const source = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-  await page.addScriptTag({ content: source });
+  // Evaluated through the DevTools protocol: the app's content security policy stays in force.
+  await page.evaluate(source);
   return page.evaluate(async (selector) => {
     const axe = (
       window as unknown as {

@@ -92,7 +92,12 @@ export function ControlPanel({ s }: { s: ZemelapioPuslapisState }) {
             getAriaValueText={(v) => `${v} min.`}
             aria-labelledby="duration-caption"
             onChange={(_e, v) => s.setState(() => (s._durationMinutes = durationFromSlider(v)))}
-            sx={{ height: 6, '& .MuiSlider-thumb': { width: 28, height: 28 }, py: 2.5 }}
+            sx={{
+              height: 6,
+              '& .MuiSlider-thumb': { width: 28, height: 28 },
+              py: '21px',
+              '@media (pointer: coarse)': { py: '21px' },
+            }}
           />
         </Box>
         <Button

@@ -35,6 +35,7 @@ export function MapDrawer({ s }: { s: ZemelapioPuslapisState }) {
     icon?: React.ReactNode,
   ) => (
     <ListItem
+      component="div"
       secondaryAction={
         <Switch
           edge="end"
@@ -54,7 +55,7 @@ export function MapDrawer({ s }: { s: ZemelapioPuslapisState }) {
       open={ui.drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      slotProps={{ paper: { sx: { width: 'min(320px, 85vw)' } } }}
+      slotProps={{ paper: { 'aria-label': 'Meniu', sx: { width: 'min(320px, 85vw)' } } }}
     >
       <Box
         component="header"

@@ -65,7 +65,9 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
       s._heightAboveTakeoff = s._altitude - s._takeoffAltitude;
       const previous = s._lastPosition;
       if (reachesAnnouncementMark(previous?.timestampMs ?? null, fix.timestampMs)) {
-        void VoiceService.announceTelemetry(s._altitude, s._speedKmh);
+        VoiceService.announceTelemetry(s._altitude, s._speedKmh).catch((e: unknown) =>
+          log.log(`Klaida skelbiant telemetriją: ${ApiService.failureText(e)}`),
+        );
       }
       let climbNow: number | undefined;
       if (previous !== null) {

@@ -10,7 +10,7 @@ import { browserMotion } from './motion';
 import { browserAudio } from './audio';
 import { browserSpeech } from './speech';
 import { browserShare } from './share';
-import { unavailable } from './unavailable';
+import { browserDatabase } from './database';
 
 /** Sign-in for a build whose providers are not configured: every attempt fails cleanly. */
 const unconfiguredSignIn: SignInFactory = {
@@ -36,7 +36,7 @@ export function browserPlatform(location: LocationService): Platform {
     audio: browserAudio,
     speech: browserSpeech(),
     share: browserShare,
-    database: unavailable('Database'),
+    database: browserDatabase(),
     signIn: unconfiguredSignIn,
   };
 }
