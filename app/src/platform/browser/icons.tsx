@@ -6,6 +6,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import RouteIcon from '@mui/icons-material/Route';
 import DescriptionIcon from '@mui/icons-material/Description';
 import ShareIcon from '@mui/icons-material/Share';
+import DownloadIcon from '@mui/icons-material/Download';
 
 export const iconsByName: Record<string, SvgIconComponent> = {
   public: PublicIcon,
@@ -14,4 +15,5 @@ export const iconsByName: Record<string, SvgIconComponent> = {
   route: RouteIcon,
   description: DescriptionIcon,
   share: ShareIcon,
+  download: DownloadIcon,
 };

@@ -1,0 +1,59 @@
+/** The flown track on a map: the route line, the hovered point's marker, the camera on the first point. */
+import { useMemo } from 'react';
+import Box from '@mui/material/Box';
+import { appConfig } from '../../app_config';
+import type { FlightDataPoint } from '../../lib/flight_data_point';
+import { MapView, type RouteLine } from '../../platform/browser/map_view';
+import type { FlightAnalysisPuslapisState } from './state';
+import { ALTITUDE_BLUE } from './profile_colors';
+
+export const TRACK_ZOOM = 13;
+export const TRACK_MAP_HEIGHT_PX = 300;
+
+export interface TrackMapProps {
+  s: FlightAnalysisPuslapisState;
+  /** At least one point. */
+  points: readonly FlightDataPoint[];
+  /** The drawing's full snapshot, for the hovered point (the track may be the previous drawing's). */
+  snapshot: readonly FlightDataPoint[];
+}
+
+export function TrackMap({ s, points, snapshot }: TrackMapProps) {
+  const line = useMemo<RouteLine>(
+    () => ({
+      coordinates: points.map((p) => [p.longitude, p.latitude] as const),
+      color: ALTITUDE_BLUE,
+      widthPx: 5,
+    }),
+    [points],
+  );
+  // The camera starts on the first point and is not fitted to the track.
+  const first = points[0];
+  const center = useMemo(
+    () => ({ latitude: first?.latitude ?? 0, longitude: first?.longitude ?? 0 }),
+    [first],
+  );
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: TRACK_MAP_HEIGHT_PX,
+        borderRadius: 3,
+        overflow: 'hidden',
+        flexShrink: 0,
+      }}
+    >
+      <MapView
+        label="Skrydžio trasa"
+        styleUrl={appConfig().mapStyleUrl}
+        center={center}
+        zoom={TRACK_ZOOM}
+        markers={s._mapMarkers(snapshot)}
+        line={line}
+        ownPosition={null}
+        tilt={false}
+        onReady={(controller) => (s._mapController = controller)}
+      />
+    </Box>
+  );
+}
