@@ -1,63 +1,268 @@
-/** The instruments over the map while sharing, with the stop button. */
+/**
+ * The instruments over the map while sharing: altitude, climb and height along the top, the speed
+ * circle and the fuel gauge above the bottom panel of clocks, distance and sunset, and the stop
+ * button. Drawn from the state alone; the high-contrast switch only changes the bars and the
+ * metric cells, for reading in full sun.
+ */
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import StopIcon from '@mui/icons-material/Stop';
-import { fixedText } from '../lib/number_text';
+import { platform } from '../platform';
+import {
+  dashboardTexts,
+  fuelFraction,
+  isFuelLow,
+  localClockOf,
+  sunsetText,
+  type DashboardTexts,
+} from '../lib/dashboard_text';
 import type { ZemelapioPuslapisState } from './state';
+import { SOS_LAYER } from './sos_overlay';
+
+/** Colours chosen for WCAG AA on the white bars, also where the map below them is dark. */
+export const DASHBOARD_COLOURS = {
+  label: '#616161',
+  highContrastLabel: '#212121',
+  highContrastValue: '#000000',
+  circleBorder: '#1565c0',
+  fuelTrack: '#e0e0e0',
+  fuelGood: '#2e7d32',
+  fuelLow: '#c62828',
+  stop: '#c62828',
+};
+
+/** Above the map and the SOS overlay, which the dashboard stays drawn over. */
+const LAYER = SOS_LAYER + 1;
+
+/** Space kept between the bottom panel and the speed circle and fuel box above it, px. */
+const ABOVE_PANEL_GAP = 10;
 
 export function FlightDashboard({ s }: { s: ZemelapioPuslapisState }) {
-  const cell = (label: string, value: string) => (
-    <Box sx={{ textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'text.secondary' }}>
-        {label}
-      </Typography>
-      <Typography sx={{ fontSize: 26, fontWeight: 700 }}>{value}</Typography>
-    </Box>
+  return _buildFlightDashboard(s);
+}
+
+/** The whole layer, from the state and the clock as they are now. */
+export function _buildFlightDashboard(s: ZemelapioPuslapisState) {
+  const nowMs = platform().clock.nowMs();
+  const texts: DashboardTexts = dashboardTexts(
+    {
+      altitudeM: s._altitude,
+      climbRateMs: s._climbRate,
+      heightAboveTakeoffM: s._heightAboveTakeoff,
+      speedKmh: s._speedKmh,
+      fuelLeftL: s._fuelLeft,
+      distanceKm: s._distanceKm,
+    },
+    s._flightStart === null ? 0 : nowMs - s._flightStart,
+    localClockOf(new Date(nowMs)),
   );
+  const hc = s._highContrast;
+  const bar = hc ? '#ffffff' : 'rgba(255, 255, 255, 0.9)';
   return (
-    <Card
-      elevation={6}
-      sx={{
-        position: 'absolute',
-        left: 10,
-        right: 10,
-        bottom: 'calc(16px + env(safe-area-inset-bottom))',
-        zIndex: 2,
-        p: 1.5,
-        borderRadius: 4,
-      }}
-    >
+    <Box lang="en" data-testid="flight-dashboard" data-high-contrast={hc}>
       <Box
+        data-testid="dashboard-top"
         sx={{
-          display: 'grid',
-          gridTemplateColumns: 'repeat(3, 1fr)',
-          gap: 1,
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          zIndex: LAYER,
+          bgcolor: bar,
+          py: 1,
+          display: 'flex',
+          justifyContent: 'space-evenly',
           alignItems: 'center',
         }}
       >
-        {cell('ALTITUDE (m)', fixedText(s._altitude, 0))}
-        {cell('CLIMB (m/s)', fixedText(s._climbRate, 1))}
-        {cell('HEIGHT (m)', fixedText(s._heightAboveTakeoff, 0))}
-        {cell('km/h', fixedText(s._speedKmh, 0))}
-        {cell('km', fixedText(s._distanceKm, 2))}
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <IconButton
-            aria-label="Sustabdyti skrydį"
-            onClick={() => void s._sustabdytiDalinimasi()}
+        {_buildMetric(hc, 'ALTITUDE (m)', texts.altitude, hc ? 48 : 40)}
+        {_buildMetric(hc, 'CLIMB (m/s)', texts.climb, hc ? 30 : 25)}
+        {_buildMetric(hc, 'HEIGHT (m)', texts.height, hc ? 48 : 40)}
+      </Box>
+
+      <IconButton
+        lang="lt"
+        aria-label="Sustabdyti skrydį"
+        onClick={() => void s._sustabdytiDalinimasi()}
+        sx={{
+          position: 'absolute',
+          left: 10,
+          top: 200,
+          zIndex: LAYER,
+          width: 48,
+          height: 48,
+          bgcolor: DASHBOARD_COLOURS.stop,
+          color: '#ffffff',
+          boxShadow: 3,
+          '&:hover': { bgcolor: '#b71c1c' },
+        }}
+      >
+        <StopIcon />
+      </IconButton>
+
+      {/*
+        The bottom panel is taller than the 120 px the circle and the fuel box keep from the
+        bottom edge; set on top of it they would lose their lower part (the fuel level fills from
+        the bottom), so they stand on the panel instead.
+      */}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: LAYER,
+          display: 'flex',
+          flexDirection: 'column',
+          pointerEvents: 'none',
+        }}
+      >
+        <Box sx={{ position: 'relative', height: 100, mb: `${ABOVE_PANEL_GAP}px` }}>
+          <Box sx={{ position: 'absolute', left: 20, bottom: 0 }}>
+            {_buildCircleMetric(texts.speed)}
+          </Box>
+          <Box sx={{ position: 'absolute', left: 140, bottom: 0 }}>
+            {_buildFuelMetric(s, texts.fuel)}
+          </Box>
+        </Box>
+        <Box
+          data-testid="dashboard-bottom"
+          sx={{
+            bgcolor: bar,
+            p: '15px',
+            pb: 'calc(15px + env(safe-area-inset-bottom))',
+            pointerEvents: 'auto',
+          }}
+        >
+          <Typography
             sx={{
-              bgcolor: 'error.main',
-              color: 'error.contrastText',
-              width: 56,
-              height: 56,
-              '&:hover': { bgcolor: 'error.dark' },
+              fontSize: 16,
+              lineHeight: 1.25,
+              ...(hc ? { color: DASHBOARD_COLOURS.highContrastValue, fontWeight: 700 } : {}),
             }}
           >
-            <StopIcon />
-          </IconButton>
+            Routing back to takeoff
+          </Typography>
+          <Divider sx={{ my: 0.5 }} />
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+            {_buildMetric(hc, 'FLIGHT TIME', texts.flightTime, 24)}
+            {_buildMetric(hc, 'LOCAL TIME', texts.localTime, 24)}
+          </Box>
+          <Box sx={{ height: 10 }} />
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+            {_buildMetric(hc, 'DISTANCE (km)', texts.distance, 24)}
+            {_buildMetric(hc, 'SUNSET', _calculateSunsetTime(), 24)}
+          </Box>
         </Box>
       </Box>
-    </Card>
+    </Box>
   );
+}
+
+/** One cell: the value (bold, `size` px) over its label. */
+export function _buildMetric(highContrast: boolean, label: string, value: string, size: number) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Typography
+        data-metric={label}
+        sx={{
+          fontSize: size,
+          fontWeight: 700,
+          lineHeight: 1.1,
+          ...(highContrast ? { color: DASHBOARD_COLOURS.highContrastValue } : {}),
+        }}
+      >
+        {value}
+      </Typography>
+      <Typography
+        sx={
+          highContrast
+            ? { fontSize: 12, fontWeight: 700, color: DASHBOARD_COLOURS.highContrastLabel }
+            : { fontSize: 10, fontWeight: 400, color: DASHBOARD_COLOURS.label }
+        }
+      >
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A 100 × 100 px circle with the text centred, one line per "\n". */
+export function _buildCircleMetric(text: string) {
+  return (
+    <Box
+      data-testid="speed-circle"
+      sx={{
+        width: 100,
+        height: 100,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        bgcolor: 'rgba(255, 255, 255, 0.8)',
+        border: `2px solid ${DASHBOARD_COLOURS.circleBorder}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'auto',
+      }}
+    >
+      <Typography
+        sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line' }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The fuel gauge: a level bar filled to the fraction left, green above 20 %, and the litres. */
+export function _buildFuelMetric(s: ZemelapioPuslapisState, text: string) {
+  const fraction = fuelFraction(s._fuelLeft, s._fuelAtStart);
+  const low = isFuelLow(fraction);
+  const filled = Math.min(1, Math.max(0, fraction));
+  return (
+    <Box
+      data-testid="fuel-box"
+      data-fuel-low={low}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '10px',
+        p: '10px',
+        borderRadius: '10px',
+        bgcolor: 'rgba(255, 255, 255, 0.8)',
+        pointerEvents: 'auto',
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          position: 'relative',
+          width: 20,
+          height: 40,
+          bgcolor: DASHBOARD_COLOURS.fuelTrack,
+          overflow: 'hidden',
+        }}
+      >
+        <Box
+          data-testid="fuel-level"
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: `${filled * 100}%`,
+            bgcolor: low ? DASHBOARD_COLOURS.fuelLow : DASHBOARD_COLOURS.fuelGood,
+          }}
+        />
+      </Box>
+      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** The sunset of the phone's current local month. */
+export function _calculateSunsetTime(): string {
+  return sunsetText(localClockOf(new Date(platform().clock.nowMs())).month);
 }

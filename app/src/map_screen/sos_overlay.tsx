@@ -5,6 +5,12 @@ import Typography from '@mui/material/Typography';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { ZemelapioPuslapisState } from './state';
 
+/**
+ * Over the map, its buttons and the control panel, so that nothing hides the cancel button; only
+ * the dashboard (a layer higher) stays drawn above it, keeping the instruments in sight.
+ */
+export const SOS_LAYER = 4;
+
 export function SosOverlay({ s }: { s: ZemelapioPuslapisState }) {
   return (
     <Box
@@ -14,7 +20,7 @@ export function SosOverlay({ s }: { s: ZemelapioPuslapisState }) {
       sx={{
         position: 'absolute',
         inset: 0,
-        zIndex: 1,
+        zIndex: SOS_LAYER,
         bgcolor: 'rgba(198, 40, 40, 0.9)',
         color: '#fff',
         display: 'flex',

@@ -46,6 +46,8 @@ export class ZemelapioPuslapisState {
   _pilotMarkers: readonly MapMarker[] = [];
   _pilotsTimer: TimerHandle | null = null;
   _visibility: Visibility | string = 'public';
+  /** `_visibility` has not been confirmed by the server for the running session yet. */
+  _visibilityPending = false;
   _googleSignIn: GoogleSignIn;
   /** Ground speed of the latest fix, km/h. */
   _speedKmh = 0;
@@ -76,6 +78,10 @@ export class ZemelapioPuslapisState {
   _sosActive = false;
   _sosCountdown = 10;
   _sosTimer: TimerHandle | null = null;
+  /** The next attempt of an SOS the server has not taken yet. */
+  _sosRetryTimer: TimerHandle | null = null;
+  /** Counts SOS deliveries, so that a newer alarm's delivery replaces an older one's retries. */
+  _sosAttempt = 0;
   _highContrast = false;
 
   // What the tracking server adds to a session beyond its token.

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, jsonResponse, type Fakes } from '../platform/fake';
+import type { HttpRequest } from '../platform/types';
+import * as SafetyService from '../services/safety_service';
+import { ZemelapioPuslapisState } from './state';
+import { SOS_FAILED, SOS_SENT } from './safety';
+
+let fakes: Fakes;
+let s: ZemelapioPuslapisState;
+/** The body of every `sos` request, in order. */
+let sosBodies: unknown[];
+/** Answers of the next `sos` requests; a success once they run out. */
+let sosAnswers: ('ok' | 'down' | 500)[];
+
+const IMPACT = { x: 60, y: 50, z: 0 }; // 11.2 g
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  fakes = installFakePlatform();
+  SafetyService.resetForTests();
+  sosBodies = [];
+  sosAnswers = [];
+  fakes.http.handler = (r: HttpRequest) => {
+    if (!r.url.includes('action=sos')) return Promise.resolve(jsonResponse([]));
+    sosBodies.push(JSON.parse(r.body ?? 'null'));
+    const answer = sosAnswers.shift() ?? 'ok';
+    if (answer === 'down') return Promise.reject(new TypeError('Failed to fetch'));
+    if (answer === 500) return Promise.resolve(jsonResponse({ status: 'error' }, 500));
+    return Promise.resolve(jsonResponse({ status: 'success', data: {} }));
+  };
+  s = new ZemelapioPuslapisState();
+  await s._initSafety();
+});
+afterEach(() => {
+  s.dispose();
+  vi.useRealTimers();
+});
+
+/** What the overlay shows at each whole second after an impact at 0, until it closes. */
+async function timeline(seconds: number): Promise<(number | 'closed')[]> {
+  const seen: (number | 'closed')[] = [];
+  for (let t = 0; t <= seconds; t++) {
+    seen.push(s._sosActive ? s._sosCountdown : 'closed');
+    if (t < seconds) await vi.advanceTimersByTimeAsync(1000);
+  }
+  return seen;
+}
+
+describe('SOS alarm', () => {
+  it('counts 10 to 0 after an impact and sends the SOS at 11 s, sharing or not', async () => {
+    fakes.motion.emit(IMPACT);
+    expect(s._sosActive).toBe(true);
+    const seen = await timeline(10);
+    expect(seen).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
+    expect(fakes.ui.snacks).toEqual([]);
+    expect(sosBodies).toEqual([]);
+    // The 11th tick: overlay closes, the SOS goes out and the server confirms it.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s._sosActive).toBe(false);
+    expect(sosBodies).toHaveLength(1);
+    expect(fakes.ui.snacks).toEqual([SOS_SENT]);
+    expect(sosBodies[0]).toEqual({
+      nickname: 'Vartotojas',
+      lat: 54.6872,
+      lng: 25.2797,
+      altitude: 100,
+      token: null,
+    });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sosBodies).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ignores a second impact while counting; the next one after the end starts again', async () => {
+    fakes.motion.emit(IMPACT);
+    await vi.advanceTimersByTimeAsync(3000);
+    fakes.motion.emit(IMPACT);
+    fakes.motion.emit(IMPACT);
+    expect(s._sosCountdown).toBe(7);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(s._sosActive).toBe(false);
+    expect(fakes.ui.snacks).toEqual([SOS_SENT]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s._sosActive).toBe(false);
+    expect(sosBodies).toHaveLength(1);
+
+    fakes.motion.emit(IMPACT);
+    expect([s._sosActive, s._sosCountdown]).toEqual([true, 10]);
+  });
+
+  it('cancelled at 5 says so, sends nothing, and keeps the count shown', async () => {
+    fakes.motion.emit(IMPACT);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s._sosCountdown).toBe(5);
+    s._cancelSOS();
+    expect(s._sosActive).toBe(false);
+    expect(s._sosCountdown).toBe(5);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fakes.ui.snacks).toEqual(['SOS atšauktas.']);
+    expect(sosBodies).toEqual([]);
+  });
+
+  it('tells the pilot to call 112 and retries every 30 s until the server takes it', async () => {
+    s._token = 'tok-1';
+    s._nicknameController.text = '  Rūta ';
+    s._lastPosition = {
+      latitude: 54.9,
+      longitude: 23.9,
+      altitudeM: 812.5,
+      speedMs: 0,
+      headingDeg: 0,
+      timestampMs: 0,
+    };
+    fakes.location.queue.push(new Error('no fix'), new Error('no fix'));
+    sosAnswers = ['down', 500];
+    fakes.motion.emit(IMPACT);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(fakes.ui.snacks).toEqual([SOS_FAILED]);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(sosBodies).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fakes.ui.snacks).toEqual([SOS_FAILED, SOS_FAILED]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fakes.ui.snacks).toEqual([SOS_FAILED, SOS_FAILED, SOS_SENT]);
+    // Without a fresh fix the session's last one goes; the third attempt has a fresh one.
+    expect(sosBodies).toEqual([
+      { nickname: 'Rūta', lat: 54.9, lng: 23.9, altitude: 812.5, token: 'tok-1' },
+      { nickname: 'Rūta', lat: 54.9, lng: 23.9, altitude: 812.5, token: 'tok-1' },
+      { nickname: 'Rūta', lat: 54.6872, lng: 25.2797, altitude: 100, token: 'tok-1' },
+    ]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sosBodies).toHaveLength(3);
+  });
+
+  it('goes without a position when none is known, and without waiting long for one', async () => {
+    fakes.location.hold = true;
+    fakes.motion.emit(IMPACT);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(sosBodies).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sosBodies).toEqual([
+      { nickname: 'Vartotojas', lat: null, lng: null, altitude: null, token: null },
+    ]);
+    // No location permission: no prompt, no wait.
+    fakes.location.hold = false;
+    fakes.location.permission = 'denied';
+    fakes.motion.emit(IMPACT);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(sosBodies).toHaveLength(2);
+    expect(fakes.location.calls).not.toContain('requestPermission');
+  });
+
+  it('after disposal: no tick, no retry, no message, and impacts touch nothing', async () => {
+    fakes.motion.emit(IMPACT);
+    await vi.advanceTimersByTimeAsync(4000);
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sosBodies).toEqual([]);
+    fakes.motion.emit(IMPACT);
+    expect(s._sosCountdown).toBe(6);
+
+    const t = new ZemelapioPuslapisState();
+    await t._initSafety();
+    sosAnswers = ['down'];
+    fakes.motion.emit(IMPACT);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(sosBodies).toHaveLength(1);
+    t.dispose();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sosBodies).toHaveLength(1);
+    expect(fakes.ui.snacks).toEqual([SOS_FAILED]);
+  });
+
+  it('raises no alarm when the safety settings cannot be read', async () => {
+    s.dispose();
+    SafetyService.resetForTests();
+    fakes.preferences.values.set('privacy_radius', 'far');
+    const t = new ZemelapioPuslapisState();
+    await t._initSafety();
+    fakes.motion.emit(IMPACT);
+    expect(t._sosActive).toBe(false);
+    expect(fakes.motion.active).toBe(0);
+    t.dispose();
+  });
+});
+
+describe('home location', () => {
+  it('stores the current position and says the privacy circle is on', async () => {
+    fakes.location.fix = { ...fakes.location.fix, latitude: 54.7, longitude: 25.3 };
+    await s._setHomeLocation();
+    expect(fakes.preferences.writes).toEqual([
+      ['home_lat', 54.7],
+      ['home_lng', 25.3],
+    ]);
+    expect(SafetyService.isInsidePrivacyCircle(54.7001, 25.3)).toBe(true);
+    expect(fakes.ui.snacks).toEqual(['Namų vieta nustatyta! (Privatumo ratas aktyvus)']);
+  });
+
+  it.each([
+    ['location switched off', (f: Fakes) => (f.location.enabled = false)],
+    ['permission not given', (f: Fakes) => (f.location.permission = 'denied')],
+    ['no fix', (f: Fakes) => f.location.queue.push(new Error('timeout'))],
+    ['store fails', (f: Fakes) => f.preferences.failWrites.add('home_lat')],
+  ])('with %s shows nothing and changes nothing', async (_case, arrange) => {
+    arrange(fakes);
+    await s._setHomeLocation();
+    expect(fakes.preferences.writes).toEqual([]);
+    expect(fakes.ui.snacks).toEqual([]);
+    expect(fakes.location.calls).not.toContain('requestPermission');
+    expect(SafetyService.isInsidePrivacyCircle(54.6872, 25.2797)).toBe(false);
+  });
+});
