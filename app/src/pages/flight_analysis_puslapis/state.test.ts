@@ -169,12 +169,20 @@ describe('analysis screen state', () => {
     }
   });
 
-  it('exports nothing when the sheet is dismissed, and logs a failed export', async () => {
+  it('exports nothing when the sheet is dismissed, an empty track otherwise, and logs a failure', async () => {
     const s = new FlightAnalysisPuslapisState('Skrydis', '');
     const first = s._showExportOptions(s.snapshot());
     fakes.ui.sheets[0]?.dismiss();
     await first;
     expect(fakes.share.shared).toEqual([]);
+
+    // An empty recording still exports: the headers and an empty track.
+    const second = s._showExportOptions(s.snapshot());
+    fakes.ui.sheets[1]?.choose('gpx');
+    await second;
+    await vi.advanceTimersByTimeAsync(0);
+    const gpx = new TextDecoder().decode(fakes.share.shared[0]?.files[0]?.bytes);
+    expect(gpx).toContain('<trkseg>\n    </trkseg>');
 
     fakes.share.failWith = new Error('no share target');
     s._export('igc', s.snapshot());

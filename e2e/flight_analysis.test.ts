@@ -1,0 +1,246 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  artifactsDir,
+  axeViolations,
+  launchBrowser,
+  newPilot,
+  smallTargets,
+} from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Reports after the first: 260 × 15 s is a flight of 65 minutes, past the hour. */
+const FURTHER_REPORTS = 260;
+const REPORT_MS = 15_000;
+
+interface GpxPoint {
+  lat: number;
+  lon: number;
+  ele: number;
+  timeMs: number;
+}
+
+function gpxPoints(text: string): GpxPoint[] {
+  const re =
+    /<trkpt lat="([^"]+)" lon="([^"]+)"><ele>([^<]+)<\/ele><time>([^<]+)<\/time><\/trkpt>/g;
+  return [...text.matchAll(re)].map((m) => ({
+    lat: Number(m[1]),
+    lon: Number(m[2]),
+    ele: Number(m[3]),
+    timeMs: Date.parse(m[4] as string),
+  }));
+}
+
+/** Haversine on a sphere of 6378137 m, metres. */
+function haversineM(a: GpxPoint, b: GpxPoint): number {
+  const r = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * r) / 2) ** 2 +
+    Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lon - a.lon) * r) / 2) ** 2;
+  return 2 * 6378137 * Math.asin(Math.sqrt(h));
+}
+
+/** How many track points gpsbabel reads from a file of the given format. */
+function gpsbabelFixes(format: 'gpx' | 'igc', path: string): number {
+  const out = execFileSync('gpsbabel', ['-i', format, '-f', path, '-o', 'gpx', '-F', '-'], {
+    encoding: 'utf8',
+  });
+  return (out.match(/<trkpt /g) ?? []).length;
+}
+
+async function statValue(page: Page, label: string): Promise<string> {
+  return (await page.locator(`[data-stat="${label}"] > :nth-child(2)`).textContent()) ?? '';
+}
+
+async function download(page: Page, click: () => Promise<void>, name: string) {
+  const [file] = await Promise.all([page.waitForEvent('download'), click()]);
+  const path = `${artifactsDir}${name}`;
+  await file.saveAs(path);
+  return { path, suggested: file.suggestedFilename(), text: readFileSync(path, 'utf8') };
+}
+
+describe('flight analysis screen', () => {
+  it('shows a replayed flight of over an hour, its profiles, the touched point and the exports', async () => {
+    const context = await newPilot(browser, server.url);
+    const page = await context.newPage();
+    let reports = 0;
+    page.on('response', (r) => {
+      if (r.url().includes('action=update_location') && r.ok()) reports++;
+    });
+    await page.clock.install();
+    await page.goto('/?replay=/replay/paraglider-flight.igc&replaySpeed=1');
+    await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+    expect(await page.getByText('REPLAY').isVisible()).toBe(true);
+
+    // Automatic stop would end the session while the pilot still stands on take-off.
+    await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
+    await page.locator('input[aria-labelledby="auto-start-label"]').uncheck();
+    await page.keyboard.press('Escape');
+    await page.getByLabel('Piloto pseudonimas').fill('Test Pilot');
+
+    await page.getByRole('button', { name: 'Pradėti dalintis' }).click();
+    const settings = page.getByRole('dialog', { name: 'Skrydžio nustatymai' });
+    await settings.getByRole('button', { name: 'Pradėti' }).click();
+    await expect.poll(() => reports, { timeout: 15_000 }).toBe(1);
+    for (let i = 0; i < FURTHER_REPORTS; i++) {
+      await page.clock.fastForward(REPORT_MS);
+      await expect.poll(() => reports, { timeout: 15_000 }).toBe(i + 2);
+    }
+
+    await page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
+    const stop = page.getByRole('dialog', { name: 'Užbaigti skrydį?' });
+    const flightName = (await stop.getByLabel('Skrydžio pavadinimas').inputValue()).trim();
+    expect(flightName).toMatch(/^Skrydis \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await stop.getByRole('button', { name: 'Peržiūrėti analizę' }).click();
+
+    const trackMap = page.getByRole('region', { name: 'Skrydžio trasa' });
+    await expect
+      .poll(() => trackMap.getAttribute('data-map-loaded'), { timeout: 30_000 })
+      .toBe('true');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(
+      `Skrydžio analizė: ${flightName}`,
+    );
+    for (const heading of [
+      'Skrydžio statistika',
+      'Aukščio profilis (m)',
+      'Greičio profilis (km/h)',
+    ])
+      expect(await page.getByRole('heading', { name: heading }).isVisible()).toBe(true);
+    await page.waitForTimeout(500); // the first frame of the charts and the map
+    await page.screenshot({ path: `${artifactsDir}analysis-before-touch.png` });
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+
+    // The GPX of the flight: the figures the card shows, computed here from its points.
+    const gpx = await download(
+      page,
+      () => page.getByRole('button', { name: 'GPX', exact: true }).click(),
+      'analysis.gpx',
+    );
+    // Chromium writes the colon of the time as "_" in the name of a downloaded file.
+    expect(gpx.suggested).toBe(`${flightName.replaceAll(':', '_')}.gpx`);
+    const points = gpxPoints(gpx.text);
+    expect(points).toHaveLength(FURTHER_REPORTS + 1);
+    expect(gpsbabelFixes('gpx', gpx.path)).toBe(points.length);
+    let distanceM = 0;
+    for (let i = 1; i < points.length; i++)
+      distanceM += haversineM(points[i - 1] as GpxPoint, points[i] as GpxPoint);
+    expect(distanceM).toBeGreaterThan(1000);
+    expect(await statValue(page, 'Atstumas')).toBe(`${(distanceM / 1000).toFixed(2)} km`);
+    const highestM = Math.max(...points.map((p) => p.ele));
+    expect(await statValue(page, 'Max Aukštis')).toBe(`${highestM.toFixed(0)} m`);
+    const seconds = Math.round(
+      ((points.at(-1) as GpxPoint).timeMs - (points[0] as GpxPoint).timeMs) / 1000,
+    );
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(await statValue(page, 'Trukmė')).toBe(
+      `${Math.floor(seconds / 3600)}h ${two(Math.floor(seconds / 60) % 60)}m ${two(seconds % 60)}s`,
+    );
+    expect(await statValue(page, 'Trukmė')).toMatch(/^1h 0\dm \d\ds$/);
+    expect(await statValue(page, 'Max Greitis')).toMatch(/^\d+\.\d km\/h$/);
+    expect(await statValue(page, 'Vid. Greitis')).toMatch(/^\d+\.\d km\/h$/);
+    expect(await statValue(page, 'Max Kilimas')).toMatch(/^\d+\.\d m\/s$/);
+    expect(await statValue(page, 'Max Žemėjimas')).toMatch(/^-\d+\.\d m\/s$/);
+
+    // The share icon's sheet: its second row gives the IGC of the same flight.
+    await page.getByRole('button', { name: 'Eksportuoti' }).click();
+    const sheet = page.locator('.MuiDrawer-paper');
+    await expect.poll(() => sheet.getByText('Eksportuoti GPX').isVisible()).toBe(true);
+    expect(await sheet.getByRole('button').allTextContents()).toEqual([
+      'Eksportuoti GPX',
+      'Eksportuoti IGC',
+    ]);
+    const igc = await download(
+      page,
+      () => sheet.getByRole('button', { name: 'Eksportuoti IGC' }).click(),
+      'analysis.igc',
+    );
+    expect(igc.suggested).toMatch(/\.igc$/);
+    expect(igc.text).toContain('HOPLTPILOT:Test Pilot\n');
+    expect(gpsbabelFixes('igc', igc.path)).toBe(points.length);
+    const igcButton = await download(
+      page,
+      () => page.getByRole('button', { name: 'IGC', exact: true }).click(),
+      'analysis-button.igc',
+    );
+    expect(gpsbabelFixes('igc', igcButton.path)).toBe(points.length);
+
+    // A touch on the altitude profile, 60 % of the way along the flight.
+    const marker = page.locator('[data-marker-id="hoveredPoint"]');
+    expect(await marker.count()).toBe(0);
+    const chart = page.getByRole('img', { name: 'Aukščio profilis' });
+    await chart.scrollIntoViewIfNeeded();
+    const box = await chart.boundingBox();
+    if (!box) throw new Error('altitude profile not laid out');
+    const plotLeft = box.x + 44;
+    // The finger stays down: the tooltip is the chart's while it is touched.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: plotLeft + (box.width - 44) * 0.6, y: box.y + box.height / 2 }],
+    });
+
+    const tooltip = page.locator('[data-tooltip-for="altitude"]');
+    await expect.poll(() => tooltip.textContent()).toMatch(/^\d+\.\d m$/);
+    const card = page.getByTestId('hovered-point');
+    await expect.poll(() => card.isVisible()).toBe(true);
+    const cardValue = (caption: string) =>
+      card.locator(`[data-hovered="${caption}"] > :nth-child(2)`).textContent();
+    expect(await cardValue('Laikas')).toMatch(/^[34]\d:\d\d$/);
+    expect(await cardValue('Aukštis')).toBe(await tooltip.textContent());
+    expect(await cardValue('Greitis')).toMatch(/^\d+\.\d km\/h$/);
+    expect(await marker.getAttribute('aria-label')).toBe(
+      `Tiksli vieta: Aukštis: ${(await cardValue('Aukštis'))?.replace(' m', 'm')}, Greitis: ${await cardValue('Greitis')}`,
+    );
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${artifactsDir}analysis-touching.png` });
+
+    // Lifting the finger keeps the point, the card and the marker.
+    const touched = await card.textContent();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(300);
+    expect(await card.textContent()).toBe(touched);
+    expect(await marker.count()).toBe(1);
+
+    // The camera went to the touched point: the pin's tip stands in the middle of the map.
+    await trackMap.scrollIntoViewIfNeeded();
+    await expect
+      .poll(
+        async () => {
+          const m = await marker.boundingBox();
+          const map = await trackMap.boundingBox();
+          if (!m || !map) return Infinity;
+          return Math.hypot(
+            m.x + m.width / 2 - (map.x + map.width / 2),
+            m.y + m.height - (map.y + map.height / 2),
+          );
+        },
+        { timeout: 5_000 },
+      )
+      .toBeLessThan(3);
+    await page.screenshot({ path: `${artifactsDir}analysis-after-touch.png` });
+    expect(await axeViolations(page)).toEqual([]);
+
+    // Back: the map screen as the stop left it.
+    await page.getByRole('button', { name: 'Atgal' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Pradėti dalintis' }).isVisible())
+      .toBe(true);
+    expect(await page.getByRole('status').first().textContent()).toBe('Dalinimasis sustabdytas');
+    await context.close();
+  });
+});
