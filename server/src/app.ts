@@ -61,7 +61,9 @@ export async function buildApp(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     try {
-      done(null, JSON.parse(text as string, refuseNul));
+      // A reviver slows every parse down; only a body with an escaped NUL can need it.
+      const body = text as string;
+      done(null, /\\u0000/i.test(body) ? JSON.parse(body, refuseNul) : JSON.parse(body));
     } catch (error) {
       done(
         new HttpError(400, error instanceof NulError ? messages.nulCharacter : messages.badJson),

@@ -21,7 +21,8 @@ interface Entry {
 }
 
 export interface ListBody {
-  json: string;
+  /** The JSON, encoded once: a string body would be measured and encoded again per request. */
+  json: Buffer;
   /** Gzip of `json`, made on first demand. */
   gzip(): Buffer;
 }
@@ -235,7 +236,7 @@ export function roundHalfAway(value: number, digits: number): number {
 }
 
 function body(entries: Entry[]): ListBody {
-  const json = `[${entries.map((entry) => entry.json).join(',')}]`;
+  const json = Buffer.from(`[${entries.map((entry) => entry.json).join(',')}]`);
   let gzip: Buffer | null = null;
   return { json, gzip: () => (gzip ??= gzipSync(json)) };
 }
