@@ -243,4 +243,48 @@ describe('flight analysis screen', () => {
     expect(await page.getByRole('status').first().textContent()).toBe('Dalinimasis sustabdytas');
     await context.close();
   });
+
+  it('shows only its notice when nothing was recorded, and still exports the empty track', async () => {
+    const context = await newPilot(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/?replay=/replay/paraglider-flight.igc&replaySpeed=1');
+    await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+    // Home on take-off: every report of the session falls inside the privacy circle.
+    await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
+    await page.getByText('Nustatyti namus', { exact: true }).click();
+    await expect
+      .poll(() => page.getByText('Namų vieta nustatyta! (Privatumo ratas aktyvus)').count())
+      .toBe(1);
+    await page.getByRole('button', { name: 'Pradėti dalintis' }).click();
+    await page
+      .getByRole('dialog', { name: 'Skrydžio nustatymai' })
+      .getByRole('button', { name: 'Pradėti' })
+      .click();
+    await page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
+    await page
+      .getByRole('dialog', { name: 'Užbaigti skrydį?' })
+      .getByRole('button', { name: 'Peržiūrėti analizę' })
+      .click();
+
+    await expect.poll(() => page.getByText('Nėra duomenų analizei').isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toMatch(
+      /^Skrydžio analizė: Skrydis /,
+    );
+    expect(await page.getByRole('region', { name: 'Skrydžio trasa' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Skrydžio statistika' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'GPX', exact: true }).count()).toBe(0);
+    await page.screenshot({ path: `${artifactsDir}analysis-empty.png` });
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Eksportuoti' }).click();
+    const gpx = await download(
+      page,
+      () =>
+        page.locator('.MuiDrawer-paper').getByRole('button', { name: 'Eksportuoti GPX' }).click(),
+      'analysis-empty.gpx',
+    );
+    expect(gpx.text).toContain('<trkseg>\n    </trkseg>');
+    expect(gpsbabelFixes('gpx', gpx.path)).toBe(0);
+    await context.close();
+  });
 });
