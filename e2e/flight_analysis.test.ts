@@ -209,6 +209,14 @@ describe('flight analysis screen', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${artifactsDir}analysis-touching.png` });
 
+    // A drag along the profile takes the point with it.
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: plotLeft + (box.width - 44) * 0.3, y: box.y + box.height / 2 }],
+    });
+    await expect.poll(() => cardValue('Laikas')).toMatch(/^(1\d|2[0-4]):\d\d$/);
+    expect(await tooltip.textContent()).toBe(await cardValue('Aukštis'));
+
     // Lifting the finger keeps the point, the card and the marker.
     const touched = await card.textContent();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
