@@ -1,15 +1,166 @@
-/** Sign-in with Google or Facebook, and groups. */
+/**
+ * Sign-in with Google or Facebook, which registers the pilot with the tracking server and takes
+ * its nickname into the nickname field; and groups, created or joined by invite code.
+ */
+import * as ApiService from '../api_service';
+import { appConfig } from '../app_config';
+import { platform } from '../platform';
+import { socialLoginArgs, type SocialLoginArgs } from '../lib/sign_in_args';
+import type { JsonObject } from '../lib/json_text';
 import type { ZemelapioPuslapisState } from './state';
 
 export async function handleSocialLogin(
-  _s: ZemelapioPuslapisState,
-  _provider: 'google' | 'facebook',
+  s: ZemelapioPuslapisState,
+  provider: 'google' | 'facebook',
 ): Promise<void> {
-  // Filled in with sign-in.
+  if (provider === 'google') await googleLogin(s);
+  else await facebookLogin(s);
 }
-export async function showCreateGroupDialog(_s: ZemelapioPuslapisState): Promise<void> {
-  // Filled in with groups.
+
+async function googleLogin(s: ZemelapioPuslapisState): Promise<void> {
+  try {
+    s._showSnack('Jungiamasi prie Google...');
+    const account = await s._googleSignIn.signIn();
+    if (!s.mounted) return;
+    if (account === null) {
+      s._showSnack('Prisijungimas atšauktas');
+      return;
+    }
+    const { idToken } = await account.authentication();
+    if (!s.mounted) return;
+    const args = socialLoginArgs.google(account, idToken);
+    const data = await register(args);
+    if (!s.mounted) return;
+    if (data === undefined) {
+      s._showSnack('Klaida registruojant vartotoją serveryje');
+      return;
+    }
+    welcome(s, data);
+  } catch (e) {
+    platform().log.log(`Google Sign-In Error: ${ApiService.failureText(e)}`);
+    s._showSnack('Nepavyko prisijungti per Google.');
+  }
 }
-export async function showJoinGroupDialog(_s: ZemelapioPuslapisState): Promise<void> {
-  // Filled in with groups.
+
+async function facebookLogin(s: ZemelapioPuslapisState): Promise<void> {
+  try {
+    s._showSnack('Jungiamasi prie Facebook...');
+    const facebook = platform().signIn.facebook({ appId: appConfig().facebookAppId });
+    const result = await facebook.login(['public_profile', 'email']);
+    if (!s.mounted) return;
+    if (result.status !== 'success') {
+      s._showSnack('Facebook prisijungimas atšauktas arba nepavyko');
+      return;
+    }
+    const user = await facebook.getUserData('name,email,picture.width(200)');
+    if (!s.mounted) return;
+    const args = socialLoginArgs.facebook(user, result.accessToken);
+    const data = await register(args);
+    if (!s.mounted) return;
+    if (data === undefined) {
+      s._showSnack('Klaida registruojant Facebook vartotoją');
+      return;
+    }
+    welcome(s, data);
+  } catch (e) {
+    platform().log.log(`Facebook Login Error: ${ApiService.failureText(e)}`);
+    s._showSnack('Nepavyko prisijungti per Facebook.');
+  }
+}
+
+function register(a: SocialLoginArgs): Promise<JsonObject | undefined> {
+  return ApiService.socialLogin(
+    a.provider,
+    a.providerId,
+    a.email,
+    a.firstName,
+    a.lastName,
+    a.profilePicture,
+    a.idToken,
+  );
+}
+
+/** Takes the server's nickname into the field, exactly as sent; throws when there is none. */
+function welcome(s: ZemelapioPuslapisState, data: JsonObject): void {
+  const nickname = data.nickname;
+  if (typeof nickname !== 'string') throw new Error('Serverio atsakyme nėra slapyvardžio');
+  s._nicknameController.text = nickname;
+  s.setState();
+  s._showSnack(`Sveiki sugrįžę, ${nickname}!`);
+}
+
+type JoinAnswer = 'cancel' | 'join';
+type CreateAnswer = 'cancel' | 'create';
+
+/**
+ * The join dialog. The button waits, disabled, for the server; a dialog closed meanwhile still
+ * ends with the answer's message, once.
+ */
+export async function showJoinGroupDialog(s: ZemelapioPuslapisState): Promise<void> {
+  let request: Promise<boolean> | undefined;
+  await platform().ui.showDialog<JoinAnswer>({
+    title: 'Prisijungti prie grupės',
+    fields: [{ id: 'code', label: 'Pakvietimo kodas', initialText: '', keyboard: 'text' }],
+    buttons: [
+      { label: 'Atšaukti', answer: 'cancel' },
+      {
+        label: 'Prisijungti',
+        answer: 'join',
+        primary: true,
+        busy: async (texts) => {
+          const code = (texts.code ?? '').trim().toUpperCase();
+          if (code === '') return false;
+          request ??= ApiService.joinGroup(code, s.nickname());
+          await request;
+          return true;
+        },
+      },
+    ],
+  });
+  if (request === undefined) return;
+  const joined = await request;
+  if (!s.mounted) return;
+  if (joined) {
+    s._showSnack('Prisijungta prie grupės!');
+    void s._updatePilotMarkers();
+  } else {
+    s._showSnack('Klaida: Neteisingas kodas');
+  }
+}
+
+/** The create dialog, then the invite code; the same waiting rules as joining. */
+export async function showCreateGroupDialog(s: ZemelapioPuslapisState): Promise<void> {
+  const ui = platform().ui;
+  let request: Promise<string | undefined> | undefined;
+  await ui.showDialog<CreateAnswer>({
+    title: 'Sukurti grupę',
+    fields: [{ id: 'name', label: 'Grupės pavadinimas', initialText: '', keyboard: 'text' }],
+    buttons: [
+      { label: 'Atšaukti', answer: 'cancel' },
+      {
+        label: 'Sukurti',
+        answer: 'create',
+        primary: true,
+        busy: async (texts) => {
+          const name = (texts.name ?? '').trim();
+          if (name === '') return false;
+          request ??= ApiService.createGroup(name, s.nickname());
+          await request;
+          return true;
+        },
+      },
+    ],
+  });
+  if (request === undefined) return;
+  const code = await request;
+  if (!s.mounted) return;
+  if (code === undefined) {
+    s._showSnack('Klaida kuriant grupę. Patikrinkite interneto ryšį.');
+    return;
+  }
+  await ui.showDialog({
+    title: 'Grupė sukurta!',
+    text: `Pakvietimo kodas: ${code}\nPasidalinkite juo su kitais pilotais.`,
+    buttons: [{ label: 'Gerai', answer: true, primary: true }],
+  });
 }

@@ -208,7 +208,13 @@ export function _buildCircleMetric(text: string) {
       }}
     >
       <Typography
-        sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line' }}
+        sx={{
+          fontSize: 20,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          textAlign: 'center',
+          whiteSpace: 'pre-line',
+        }}
       >
         {text}
       </Typography>

@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import { distanceBetweenM } from '../lib/geo';
 import { climbRateMs, isoUtc, reachesAnnouncementMark } from '../lib/session_rules';
 import type { ZemelapioPuslapisState } from './state';
+import { resendPendingVisibility } from './visibility';
 
 export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<void> {
   if (s._token === null) return;
@@ -50,6 +51,7 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
       ).catch((e: unknown) => log.log(`Klaida išsaugant vietą: ${ApiService.failureText(e)}`));
       if (!s.mounted) return;
     }
+    if (outcome.settled) void resendPendingVisibility(s);
     if (outcome.sessionClosed && !s._sessionClosedShown) {
       s._sessionClosedShown = true;
       s._showSnack('Dalinimosi laikas baigėsi');

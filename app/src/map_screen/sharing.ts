@@ -98,6 +98,8 @@ export async function pradetiDalinimasi(s: ZemelapioPuslapisState): Promise<void
       s._expiresAt = text(data.expires_at);
       s._sessionClosedShown = false;
     });
+    // The server starts every session public: a mode chosen before the start must follow it.
+    if (s._visibility !== 'public') void s._setVisibility(s._visibility);
 
     s._sendTimer?.cancel();
     s._sendTimer = clock.periodic(SEND_PERIOD_MS, () => void s._siustiDabartineVieta());

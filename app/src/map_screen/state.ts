@@ -48,6 +48,8 @@ export class ZemelapioPuslapisState {
   _visibility: Visibility | string = 'public';
   /** `_visibility` has not been confirmed by the server for the running session yet. */
   _visibilityPending = false;
+  /** A repeat of the unconfirmed mode is on its way. */
+  _visibilityResending = false;
   _googleSignIn: GoogleSignIn;
   /** Ground speed of the latest fix, km/h. */
   _speedKmh = 0;

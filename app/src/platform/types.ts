@@ -234,9 +234,10 @@ export interface DialogButton<A> {
   primary?: boolean;
   /**
    * Work to do before the dialog closes, given the fields' texts; the button is disabled while it
-   * runs, and the dialog then closes with the answer.
+   * runs, and the dialog then closes with the answer, unless the work yields false (the input
+   * was not acceptable), which leaves the dialog open.
    */
-  busy?: (texts: Record<string, string>) => Promise<void>;
+  busy?: (texts: Record<string, string>) => Promise<boolean | undefined>;
 }
 
 export interface DialogSpec<A> {

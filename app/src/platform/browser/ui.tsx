@@ -117,7 +117,7 @@ function FormDialog({ entry }: { entry: OpenDialogEntry }) {
     if (button.busy) {
       setBusy(true);
       try {
-        await button.busy({ ...texts });
+        if ((await button.busy({ ...texts })) === false) return;
       } finally {
         setBusy(false);
       }
@@ -135,7 +135,7 @@ function FormDialog({ entry }: { entry: OpenDialogEntry }) {
       <DialogTitle id={titleId}>{spec.title}</DialogTitle>
       <DialogContent>
         {spec.text !== undefined && (
-          <DialogContentText sx={{ mb: 1 }}>{spec.text}</DialogContentText>
+          <DialogContentText sx={{ mb: 1, whiteSpace: 'pre-line' }}>{spec.text}</DialogContentText>
         )}
         {spec.emphasis !== undefined && (
           <Typography

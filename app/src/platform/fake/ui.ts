@@ -38,7 +38,7 @@ export class FakeUi implements UiToolkit {
         const button = spec.buttons.find((b) => b.label === label);
         if (!button) throw new Error(`No button "${label}" in dialog "${spec.title}"`);
         Object.assign(texts, changed);
-        if (button.busy) await button.busy({ ...texts });
+        if (button.busy && (await button.busy({ ...texts })) === false) return;
         open.closed = true;
         d.resolve({ answer: button.answer, texts: { ...texts } });
       },

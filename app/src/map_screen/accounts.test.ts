@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, installFakePlatform, jsonResponse, type Fakes } from '../platform/fake';
+import type { GoogleAccount, HttpRequest, HttpResponse } from '../platform/types';
+import { ZemelapioPuslapisState } from './state';
+
+let fakes: Fakes;
+let s: ZemelapioPuslapisState;
+/** Bodies sent per action. */
+let sent: Record<string, unknown[]>;
+/** Answer per action; a network failure when none is set. */
+let answers: Record<string, () => Promise<HttpResponse>>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakes = installFakePlatform();
+  sent = {};
+  answers = {};
+  fakes.http.handler = (r: HttpRequest) => {
+    const action = new URL(r.url, 'http://x').searchParams.get('action') ?? '';
+    (sent[action] ??= []).push(r.body === undefined ? undefined : JSON.parse(r.body));
+    return answers[action]?.() ?? Promise.reject(new TypeError('Failed to fetch'));
+  };
+  answers.get_active_pilots = () => Promise.resolve(jsonResponse([]));
+  s = new ZemelapioPuslapisState();
+});
+afterEach(() => {
+  s.dispose();
+  vi.useRealTimers();
+});
+
+const ok = (data: unknown) => () => Promise.resolve(jsonResponse({ status: 'success', data }));
+
+function googleAccount(extra: Partial<GoogleAccount> = {}): GoogleAccount {
+  return {
+    id: 'g-1',
+    email: 'ruta@example.lt',
+    displayName: 'Rūta Marija Jonaitė',
+    photoUrl: 'https://lh3.googleusercontent.com/a/p',
+    authentication: () => Promise.resolve({ idToken: 'header.payload.sig' }),
+    ...extra,
+  };
+}
+
+describe('sign-in', () => {
+  it('Google: registers the account and takes the nickname as the server wrote it', async () => {
+    fakes.signIn.googleAccount = googleAccount();
+    answers.social_login = ok({ nickname: ' Rūta J ', new_user: false });
+    await s._handleSocialLogin('google');
+    expect(sent.social_login).toEqual([
+      {
+        provider: 'google',
+        provider_id: 'g-1',
+        email: 'ruta@example.lt',
+        first_name: 'Rūta',
+        last_name: 'Jonaitė',
+        profile_picture: 'https://lh3.googleusercontent.com/a/p',
+        nickname: null,
+        id_token: 'header.payload.sig',
+      },
+    ]);
+    expect(s._nicknameController.text).toBe(' Rūta J ');
+    expect(fakes.ui.snacks).toEqual(['Jungiamasi prie Google...', 'Sveiki sugrįžę,  Rūta J !']);
+    expect(fakes.signIn.googleOptions).toEqual({
+      scopes: ['email', 'profile'],
+      serverClientId: null,
+    });
+  });
+
+  it.each([
+    [
+      'cancelled chooser',
+      () => (fakes.signIn.googleAccount = null),
+      ['Jungiamasi prie Google...', 'Prisijungimas atšauktas'],
+    ],
+    [
+      'unconfigured or failed sign-in',
+      () => (fakes.signIn.googleAccount = new Error('Google sign-in is not configured')),
+      ['Jungiamasi prie Google...', 'Nepavyko prisijungti per Google.'],
+    ],
+    [
+      'no tokens',
+      () =>
+        (fakes.signIn.googleAccount = googleAccount({
+          authentication: () => Promise.reject(new Error('token')),
+        })),
+      ['Jungiamasi prie Google...', 'Nepavyko prisijungti per Google.'],
+    ],
+  ])('Google with %s sends nothing', async (_case, arrange, snacks) => {
+    arrange();
+    await s._handleSocialLogin('google');
+    expect(sent.social_login).toBeUndefined();
+    expect(fakes.ui.snacks).toEqual(snacks);
+    expect(s._nicknameController.text).toBe('Vartotojas');
+  });
+
+  it.each([
+    ['google', 'Klaida registruojant vartotoją serveryje', 'Nepavyko prisijungti per Google.'],
+    ['facebook', 'Klaida registruojant Facebook vartotoją', 'Nepavyko prisijungti per Facebook.'],
+  ] as const)(
+    '%s: server unreachable, or an answer without nickname, keeps the field',
+    async (provider, unreachable, failed) => {
+      fakes.signIn.googleAccount = googleAccount({ displayName: undefined, photoUrl: undefined });
+      fakes.signIn.facebookLogin = { status: 'success', accessToken: 'fb-tok' };
+      fakes.signIn.facebookUser = { id: '77', name: 'Jonas' };
+      await s._handleSocialLogin(provider);
+      answers.social_login = ok({ provider });
+      await s._handleSocialLogin(provider);
+      expect(fakes.ui.snacks.filter((m) => !m.startsWith('Jungiamasi'))).toEqual([
+        unreachable,
+        failed,
+      ]);
+      expect(s._nicknameController.text).toBe('Vartotojas');
+      const prefix = provider === 'google' ? 'Google Sign-In Error: ' : 'Facebook Login Error: ';
+      expect(fakes.log.lines.filter((l) => l.startsWith(prefix))).toHaveLength(1);
+      expect(sent.social_login?.[0]).toMatchObject({ first_name: '', last_name: '' });
+    },
+  );
+
+  it('Facebook: asks for the profile and e-mail, then registers with the access token', async () => {
+    fakes.signIn.facebookLogin = { status: 'success', accessToken: 'fb-tok' };
+    fakes.signIn.facebookUser = {
+      id: '77',
+      name: 'Jonas Jonaitis',
+      email: 'j@example.lt',
+      picture: { data: { url: 'https://fb/p.jpg' } },
+    };
+    answers.social_login = ok({ nickname: 'Jonas' });
+    await s._handleSocialLogin('facebook');
+    expect(fakes.signIn.calls).toEqual([
+      'facebook.login:public_profile,email',
+      'facebook.me:name,email,picture.width(200)',
+    ]);
+    expect(sent.social_login).toEqual([
+      {
+        provider: 'facebook',
+        provider_id: '77',
+        email: 'j@example.lt',
+        first_name: '',
+        last_name: '',
+        profile_picture: 'https://fb/p.jpg',
+        nickname: null,
+        id_token: 'fb-tok',
+      },
+    ]);
+    expect(fakes.ui.snacks).toEqual(['Jungiamasi prie Facebook...', 'Sveiki sugrįžę, Jonas!']);
+    expect(s._nicknameController.text).toBe('Jonas');
+  });
+
+  it.each(['cancelled', 'failed', 'operationInProgress'] as const)(
+    'Facebook login %s ends there',
+    async (status) => {
+      fakes.signIn.facebookLogin = { status };
+      await s._handleSocialLogin('facebook');
+      expect(fakes.signIn.calls).toEqual(['facebook.login:public_profile,email']);
+      expect(fakes.ui.snacks).toEqual([
+        'Jungiamasi prie Facebook...',
+        'Facebook prisijungimas atšauktas arba nepavyko',
+      ]);
+    },
+  );
+
+  it('Facebook data without a string id is an error; no picture goes as null', async () => {
+    fakes.signIn.facebookLogin = { status: 'success' };
+    fakes.signIn.facebookUser = { name: 'Be Id' };
+    await s._handleSocialLogin('facebook');
+    expect(fakes.ui.snacks[1]).toBe('Nepavyko prisijungti per Facebook.');
+    fakes.signIn.facebookUser = { id: '78' };
+    await s._handleSocialLogin('facebook');
+    expect(sent.social_login).toEqual([
+      {
+        provider: 'facebook',
+        provider_id: '78',
+        email: '',
+        first_name: '',
+        last_name: '',
+        profile_picture: null,
+        nickname: null,
+        id_token: null,
+      },
+    ]);
+  });
+});
+
+describe('groups', () => {
+  it('joins with the code trimmed and in capitals, then refreshes the pilots at once', async () => {
+    answers.join_group = ok({ name: 'Pakruojis' });
+    s._nicknameController.text = '  Rūta ';
+    const done = s._showJoinGroupDialog();
+    const dialog = fakes.ui.openDialog('Prisijungti prie grupės');
+    expect(dialog.spec.fields?.map((f) => [f.label, f.initialText])).toEqual([
+      ['Pakvietimo kodas', ''],
+    ]);
+    expect(dialog.spec.buttons.map((b) => b.label)).toEqual(['Atšaukti', 'Prisijungti']);
+    const pilotsBefore = sent.get_active_pilots?.length ?? 0;
+    await dialog.press('Prisijungti', { code: '  ab12cd \t' });
+    await done;
+    expect(sent.join_group).toEqual([{ invite_code: 'AB12CD', nickname: 'Rūta' }]);
+    expect(fakes.ui.snacks).toEqual(['Prisijungta prie grupės!']);
+    expect(sent.get_active_pilots?.length).toBe(pilotsBefore + 1);
+  });
+
+  it.each([
+    ['Prisijungti prie grupės', 'Prisijungti', 'code', () => s._showJoinGroupDialog()],
+    ['Sukurti grupę', 'Sukurti', 'name', () => s._showCreateGroupDialog()],
+  ] as const)('%s: a blank field sends nothing and stays open', async (title, label, id, open) => {
+    void open();
+    const dialog = fakes.ui.openDialog(title);
+    await dialog.press(label, { [id]: '' });
+    await dialog.press(label, { [id]: '   ' });
+    expect(dialog.closed).toBe(false);
+    expect(sent.join_group ?? sent.create_group).toBeUndefined();
+    await dialog.press('Atšaukti');
+    expect(dialog.closed).toBe(true);
+    // A new opening starts empty.
+    void open();
+    expect(fakes.ui.openDialog(title).texts).toEqual({ [id]: '' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.ui.snacks).toEqual([]);
+  });
+
+  it('a refused code and no network give the same message', async () => {
+    answers.join_group = () =>
+      Promise.resolve(jsonResponse({ status: 'error', message: 'Neteisingas kodas' }));
+    let done = s._showJoinGroupDialog();
+    await fakes.ui.openDialog().press('Prisijungti', { code: 'x' });
+    await done;
+    delete answers.join_group;
+    done = s._showJoinGroupDialog();
+    await fakes.ui.openDialog().press('Prisijungti', { code: 'y' });
+    await done;
+    expect(fakes.ui.snacks).toEqual(['Klaida: Neteisingas kodas', 'Klaida: Neteisingas kodas']);
+  });
+
+  it('creates with the name trimmed, case kept, and shows the invite code', async () => {
+    answers.create_group = ok({ invite_code: 'K7Q2XM', name: 'Ąžuolai' });
+    const done = s._showCreateGroupDialog();
+    await fakes.ui.openDialog('Sukurti grupę').press('Sukurti', { name: ' Ąžuolų Klubas ' });
+    await vi.advanceTimersByTimeAsync(0);
+    const result = fakes.ui.openDialog('Grupė sukurta!');
+    expect(result.spec.text).toBe(
+      'Pakvietimo kodas: K7Q2XM\nPasidalinkite juo su kitais pilotais.',
+    );
+    expect(result.spec.buttons.map((b) => b.label)).toEqual(['Gerai']);
+    expect(sent.create_group).toEqual([{ name: 'Ąžuolų Klubas', nickname: 'Vartotojas' }]);
+    await result.press('Gerai');
+    await done;
+    expect(fakes.ui.snacks).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an empty code',
+      ok({ invite_code: '' }),
+      'Pakvietimo kodas: \nPasidalinkite juo su kitais pilotais.',
+    ],
+    ['no code', ok({ invite_code: null }), undefined],
+    ['a number for a code', ok({ invite_code: 42 }), undefined],
+  ])('creating, with %s from the server', async (_case, answer, text) => {
+    answers.create_group = answer;
+    void s._showCreateGroupDialog();
+    await fakes.ui.openDialog().press('Sukurti', { name: 'G' });
+    await vi.advanceTimersByTimeAsync(0);
+    if (text === undefined) {
+      expect(fakes.ui.snacks).toEqual(['Klaida kuriant grupę. Patikrinkite interneto ryšį.']);
+    } else {
+      expect(fakes.ui.openDialog('Grupė sukurta!').spec.text).toBe(text);
+    }
+  });
+
+  it('one request however often the button is pressed; closed early, it still reports once', async () => {
+    const answer = deferred<HttpResponse>();
+    answers.join_group = () => answer.promise;
+    const done = s._showJoinGroupDialog();
+    const dialog = fakes.ui.openDialog();
+    void dialog.press('Prisijungti', { code: 'abc' });
+    void dialog.press('Prisijungti', { code: 'abc' });
+    await vi.advanceTimersByTimeAsync(0);
+    dialog.dismiss();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.ui.snacks).toEqual([]);
+    answer.resolve(jsonResponse({ status: 'success', data: {} }));
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.join_group).toHaveLength(1);
+    expect(fakes.ui.snacks).toEqual(['Prisijungta prie grupės!']);
+
+    // Creating, closed before the answer: the result dialog still follows.
+    const created = deferred<HttpResponse>();
+    answers.create_group = () => created.promise;
+    void s._showCreateGroupDialog();
+    const create = fakes.ui.openDialog('Sukurti grupę');
+    void create.press('Sukurti', { name: 'G' });
+    await vi.advanceTimersByTimeAsync(0);
+    create.dismiss();
+    created.resolve(jsonResponse({ status: 'success', data: { invite_code: 'Z1' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.ui.openDialog('Grupė sukurta!').spec.text).toMatch(/^Pakvietimo kodas: Z1\n/);
+  });
+});

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMapController, installFakePlatform, jsonResponse, type Fakes } from '../platform/fake';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import * as SafetyService from '../services/safety_service';
+import * as OfflineService from '../services/offline_service';
+import { ZemelapioPuslapisState } from './state';
+import { visibilityLabel } from './drawer';
+
+let fakes: Fakes;
+let s: ZemelapioPuslapisState;
+let sent: Record<string, unknown[]>;
+/** How `set_visibility` is answered: the server confirms, refuses, or cannot be reached. */
+let visibilityAnswer: 'confirm' | 'refuse' | 'down';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakes = installFakePlatform();
+  SafetyService.resetForTests();
+  OfflineService.resetForTests();
+  sent = {};
+  visibilityAnswer = 'confirm';
+  fakes.http.handler = (r: HttpRequest): Promise<HttpResponse> => {
+    const action = new URL(r.url, 'http://x').searchParams.get('action') ?? '';
+    (sent[action] ??= []).push(r.body === undefined ? undefined : JSON.parse(r.body));
+    if (action === 'get_active_pilots') return Promise.resolve(jsonResponse([]));
+    if (action === 'start_session')
+      return Promise.resolve(
+        jsonResponse({ status: 'success', data: { token: 'tok-1', expiry: '12:00' } }),
+      );
+    if (action === 'set_visibility') {
+      if (visibilityAnswer === 'down') return Promise.reject(new TypeError('Failed to fetch'));
+      return Promise.resolve(
+        jsonResponse(visibilityAnswer === 'confirm' ? { status: 'success' } : { status: 'error' }),
+      );
+    }
+    return Promise.resolve(jsonResponse({ status: 'success' }));
+  };
+  s = new ZemelapioPuslapisState();
+  s._zemelapioValdiklis = new FakeMapController();
+});
+afterEach(() => {
+  s.dispose();
+  OfflineService.resetForTests();
+  vi.useRealTimers();
+});
+
+/** Chooses a row of the options sheet, as the pilot would. */
+async function choose(title: string): Promise<void> {
+  const done = s._showVisibilityOptions();
+  const sheet = fakes.ui.sheets.at(-1);
+  const item = sheet?.spec.items.find((i) => i.title === title);
+  if (!sheet || !item) throw new Error(`No row "${title}"`);
+  sheet.choose(item.value);
+  await done;
+}
+
+describe('visibility', () => {
+  it('offers the three modes with their icons, in order', async () => {
+    void s._showVisibilityOptions();
+    const sheet = fakes.ui.sheets[0];
+    if (!sheet) throw new Error('No sheet');
+    expect(sheet.spec.items.map((i) => [i.title, i.icon, i.value])).toEqual([
+      ['Viešas (visi mato)', 'public', 'public'],
+      ['Grupė (tik mano grupės nariai)', 'group', 'group'],
+      ['Ghost Mode (tik aš matau kitus)', 'visibilityOff', 'private'],
+    ]);
+    sheet.dismiss();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s._visibility).toBe('public');
+  });
+
+  it('without a session only changes the label: nothing sent, nothing said', async () => {
+    await choose('Grupė (tik mano grupės nariai)');
+    expect([s._visibility, visibilityLabel(s._visibility)]).toEqual(['group', 'Tik grupei']);
+    expect(sent.set_visibility).toBeUndefined();
+    expect(fakes.ui.snacks).toEqual([]);
+  });
+
+  it('sharing, sends the mode with the token and reports what the server confirmed', async () => {
+    s._token = 'tok-9';
+    const pilots = () => sent.get_active_pilots?.length ?? 0;
+    await choose('Ghost Mode (tik aš matau kitus)');
+    await choose('Ghost Mode (tik aš matau kitus)');
+    expect(sent.set_visibility).toEqual([
+      { token: 'tok-9', visibility: 'private' },
+      { token: 'tok-9', visibility: 'private' },
+    ]);
+    expect(fakes.ui.snacks).toEqual([
+      'Matomumas pakeisted į: private',
+      'Matomumas pakeisted į: private',
+    ]);
+    expect(pilots()).toBe(2);
+    expect(s._visibilityPending).toBe(false);
+  });
+
+  it.each(['refuse', 'down'] as const)(
+    'when the server does not confirm (%s) says so, and sends it with the next report',
+    async (answer) => {
+      await startSession();
+      visibilityAnswer = answer;
+      await choose('Grupė (tik mano grupės nariai)');
+      expect(fakes.ui.snacks).toEqual(['Nepavyko pakeisti matomumo']);
+      expect(visibilityLabel(s._visibility)).toBe('Tik grupei');
+      expect(s._visibilityPending).toBe(true);
+
+      // Still failing: repeated quietly with each report.
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(sent.set_visibility).toHaveLength(2);
+      visibilityAnswer = 'confirm';
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(sent.set_visibility).toHaveLength(3);
+      expect(sent.set_visibility?.[2]).toEqual({ token: 'tok-1', visibility: 'group' });
+      expect(fakes.ui.snacks).toEqual([
+        'Nepavyko pakeisti matomumo',
+        'Matomumas pakeisted į: group',
+      ]);
+      await vi.advanceTimersByTimeAsync(45_000);
+      expect(sent.set_visibility).toHaveLength(3);
+    },
+  );
+
+  it('a mode chosen before the start is sent as soon as the session has its token', async () => {
+    await choose('Ghost Mode (tik aš matau kitus)');
+    await startSession();
+    expect(sent.set_visibility).toEqual([{ token: 'tok-1', visibility: 'private' }]);
+    expect(fakes.ui.snacks).toContain('Matomumas pakeisted į: private');
+    expect(visibilityLabel(s._visibility)).toBe('Ghost Mode');
+  });
+
+  it('a public session start sends no mode', async () => {
+    await startSession();
+    expect(sent.set_visibility).toBeUndefined();
+  });
+});
+
+async function startSession(): Promise<void> {
+  const started = s._pradetiDalinimasi();
+  await vi.advanceTimersByTimeAsync(0);
+  await fakes.ui.openDialog('Skrydžio nustatymai').press('Pradėti');
+  await started;
+  await vi.advanceTimersByTimeAsync(0);
+  expect(s._token).toBe('tok-1');
+}
