@@ -12,7 +12,6 @@ import { browserAudio, unlockAudioOnFirstGesture } from '../../app/src/platform/
 import { browserSpeech } from '../../app/src/platform/browser/speech';
 import { browserDatabase } from '../../app/src/platform/browser/database';
 import { browserNetwork } from '../../app/src/platform/browser/small';
-import { unavailable } from '../../app/src/platform/browser/unavailable';
 import { setServerBaseUrl } from '../../app/src/app_config';
 import * as SafetyService from '../../app/src/services/safety_service';
 import * as VarioService from '../../app/src/services/vario_service';
@@ -21,6 +20,18 @@ import * as OfflineService from '../../app/src/services/offline_service';
 import * as OfflineServiceImpl from '../../app/src/services/offline_service_mobile';
 
 const logLines: string[] = [];
+
+/** A facility this page does not offer: any use fails with a clear error. */
+function unavailable<T extends object>(facility: string): T {
+  return new Proxy({} as T, {
+    get: (_t, prop) =>
+      prop === 'then'
+        ? undefined
+        : () => {
+            throw new Error(`${facility} is not available on this page (${String(prop)})`);
+          },
+  });
+}
 
 const platform: Platform = {
   clock: systemClock,

@@ -61,9 +61,11 @@ export async function newPilot(
     locale: 'lt-LT',
     timezoneId: 'Europe/Vilnius',
     geolocation: options.geolocation ?? { latitude: 54.6872, longitude: 25.2797, accuracy: 5 },
-    permissions: options.grantLocation === false ? [] : ['geolocation'],
   });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+  // One grant for the origin: a second, origin-specific grant would replace the first.
+  const permissions = ['clipboard-read', 'clipboard-write'];
+  if (options.grantLocation !== false) permissions.push('geolocation');
+  await context.grantPermissions(permissions, { origin: baseUrl });
   return context;
 }
 

@@ -42,36 +42,86 @@ function currentPosition(highAccuracy: boolean): Promise<PositionFix> {
   });
 }
 
-export const browserLocation: LocationService = {
-  isReplay: false,
-  isLocationServiceEnabled: () => Promise.resolve('geolocation' in navigator),
-  async checkPermission(): Promise<LocationPermission> {
-    if (!('geolocation' in navigator)) return 'denied';
-    try {
-      const status = await navigator.permissions.query({ name: 'geolocation' });
-      return status.state === 'granted' ? 'whileInUse' : 'denied';
-    } catch {
-      return 'unableToDetermine';
-    }
-  },
-  async requestPermission(): Promise<LocationPermission> {
-    // Asking for a position is what shows the browser's prompt.
-    try {
-      await currentPosition(false);
-      return 'whileInUse';
-    } catch (e) {
-      if (e instanceof GeolocationError && e.code === 1) return 'denied';
-      return 'whileInUse';
-    }
-  },
-  getCurrentPosition: (accuracy: LocationAccuracy) =>
-    currentPosition(accuracy === 'best' || accuracy === 'high'),
-  watchPosition(onFix, onError) {
-    const id = navigator.geolocation.watchPosition(
-      (p) => onFix(toFix(p)),
-      (e) => onError?.(new GeolocationError(e.code, e.message)),
-      { enableHighAccuracy: true, maximumAge: 0 },
-    );
-    return () => navigator.geolocation.clearWatch(id);
-  },
-};
+/** How often a watcher gets a fresh fix when nothing else asked for one, ms. */
+const WATCH_POLL_MS = 3000;
+/** A fix this young is the current position, ms. */
+const FRESH_FIX_MS = 1000;
+
+/**
+ * Watchers are fed by polling one fix at a time, and by every fix the app asks for anyway (the
+ * reports, the automatic check), rather than by `watchPosition`: with a watch running, Chromium
+ * leaves `getCurrentPosition` waiting for a change that a still phone (or an emulated one) may
+ * never report, and the reports would stall. One request is in flight at a time, shared by all
+ * who ask meanwhile, and a fix under a second old is taken as current: requests that overlap or
+ * follow each other within milliseconds can stall the same way, and gain nothing on a GPS that
+ * reports once a second.
+ */
+function createBrowserLocation(): LocationService {
+  const watchers = new Set<(fix: PositionFix) => void>();
+  let poll: ReturnType<typeof setInterval> | undefined;
+  let polling = false;
+  let lastDeliveredMs = 0;
+  const deliver = (fix: PositionFix) => {
+    lastDeliveredMs = Date.now();
+    for (const w of watchers) w(fix);
+  };
+  let inFlight: Promise<PositionFix> | undefined;
+  let latest: { fix: PositionFix; atMs: number } | undefined;
+  const request = (highAccuracy: boolean): Promise<PositionFix> => {
+    if (latest && Date.now() - latest.atMs < FRESH_FIX_MS) return Promise.resolve(latest.fix);
+    inFlight ??= currentPosition(highAccuracy)
+      .then((fix) => {
+        latest = { fix, atMs: Date.now() };
+        deliver(fix);
+        return fix;
+      })
+      .finally(() => (inFlight = undefined));
+    return inFlight;
+  };
+  const tick = (onError?: (e: unknown) => void) => {
+    if (polling || Date.now() - lastDeliveredMs < WATCH_POLL_MS - 100) return;
+    polling = true;
+    request(true)
+      .catch((e: unknown) => onError?.(e))
+      .finally(() => (polling = false));
+  };
+  return {
+    isReplay: false,
+    isLocationServiceEnabled: () => Promise.resolve('geolocation' in navigator),
+    async checkPermission(): Promise<LocationPermission> {
+      if (!('geolocation' in navigator)) return 'denied';
+      try {
+        const status = await navigator.permissions.query({ name: 'geolocation' });
+        return status.state === 'granted' ? 'whileInUse' : 'denied';
+      } catch {
+        return 'unableToDetermine';
+      }
+    },
+    async requestPermission(): Promise<LocationPermission> {
+      // Asking for a position is what shows the browser's prompt.
+      try {
+        await request(false);
+        return 'whileInUse';
+      } catch (e) {
+        if (e instanceof GeolocationError && e.code === 1) return 'denied';
+        return 'whileInUse';
+      }
+    },
+    getCurrentPosition: (accuracy: LocationAccuracy) =>
+      request(accuracy === 'best' || accuracy === 'high'),
+    watchPosition(onFix, onError) {
+      watchers.add(onFix);
+      poll ??= setInterval(() => tick(onError), WATCH_POLL_MS);
+      tick(onError);
+      return () => {
+        watchers.delete(onFix);
+        if (watchers.size === 0 && poll !== undefined) {
+          clearInterval(poll);
+          poll = undefined;
+        }
+      };
+    },
+  };
+}
+
+export const browserLocation: LocationService = createBrowserLocation();

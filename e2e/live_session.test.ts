@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { artifactsDir, launchBrowser, newPilot, setPosition } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+import { copyLiveLink, openMapScreen, startSharing, stopSharing } from './support/pilot_page';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface LiveTrack {
+  open: boolean;
+  points: { time: string }[];
+}
+
+async function liveTrack(link: string): Promise<LiveTrack> {
+  const id = new URL(link).pathname.split('/').pop() ?? '';
+  const r = await fetch(`${server.url}/api/live/${id}`);
+  return ((await r.json()) as { data: LiveTrack }).data;
+}
+
+function savedFlights(): { name: string; nickname: string }[] {
+  const db = new Database(join(server.dataDir, 'tracking.db'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare('SELECT name, nickname FROM flights').all() as {
+      name: string;
+      nickname: string;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('a live session between two pilots', () => {
+  it('shares, survives a network gap, and saves the flight', async () => {
+    const a = await newPilot(browser, server.url, {
+      geolocation: { latitude: 54.7, longitude: 25.3 },
+    });
+    const pageA = await openMapScreen(a, '/', { clock: true });
+    await setPosition(pageA, {
+      latitude: 54.7,
+      longitude: 25.3,
+      altitude: 300,
+      speed: 10,
+      heading: 90,
+    });
+    await startSharing(pageA, 'Ona');
+    expect(
+      await pageA
+        .getByRole('status')
+        .first()
+        .textContent()
+        .catch(() => ''),
+    ).not.toBe('Jungiamasi prie serverio...');
+
+    // The share icon gives the live link, never the session's secret token.
+    const link = await copyLiveLink(pageA);
+    expect(link).toMatch(new RegExp(`^${server.url}/live/[A-Za-z0-9_-]{22,}$`));
+    await expect.poll(async () => (await liveTrack(link)).points.length).toBe(1);
+
+    // Pilot B sees A at once, with the info window of the list's values.
+    const b = await newPilot(browser, server.url, {
+      geolocation: { latitude: 54.71, longitude: 25.31 },
+    });
+    const pageB = await openMapScreen(b, '/', { clock: true });
+    const marker = pageB.locator('[data-marker-id]');
+    await marker.first().waitFor({ timeout: 10_000 });
+    expect(await marker.count()).toBe(1);
+    await marker.first().click();
+    const popup = pageB.locator('.maplibregl-popup-content');
+    await expect.poll(() => popup.textContent()).toContain('Ona');
+    // Speed and altitude as the server wrote them (36 km/h from 10 m/s).
+    expect(await popup.textContent()).toContain('Greitis: 36 km/h, Aukštis: 300 m');
+    await pageB.screenshot({ path: `${artifactsDir}pilot-b-sees-a.png` });
+
+    // A report every 15 seconds.
+    for (let i = 2; i <= 3; i++) {
+      await setPosition(pageA, {
+        latitude: 54.7 + i * 0.001,
+        longitude: 25.3,
+        altitude: 300 + i * 10,
+        speed: 10,
+        heading: 0,
+      });
+      await pageA.clock.fastForward(15_000);
+      await expect.poll(async () => (await liveTrack(link)).points.length).toBe(i);
+    }
+    await pageA.screenshot({ path: `${artifactsDir}dashboard-sharing.png` });
+
+    // Four reports with the network down, then back: every one reaches the track once.
+    await a.setOffline(true);
+    for (let i = 4; i <= 7; i++) {
+      await setPosition(pageA, {
+        latitude: 54.7 + i * 0.001,
+        longitude: 25.3,
+        altitude: 300 + i * 10,
+        speed: 10,
+        heading: 0,
+      });
+      await pageA.clock.fastForward(15_000);
+      await pageA.waitForTimeout(300);
+    }
+    expect((await liveTrack(link)).points.length).toBe(3);
+    await a.setOffline(false);
+    await expect
+      .poll(async () => (await liveTrack(link)).points.length, { timeout: 15_000 })
+      .toBe(7);
+    await setPosition(pageA, {
+      latitude: 54.709,
+      longitude: 25.3,
+      altitude: 400,
+      speed: 10,
+      heading: 0,
+    });
+    await pageA.clock.fastForward(15_000);
+    await expect.poll(async () => (await liveTrack(link)).points.length).toBe(8);
+    const times = (await liveTrack(link)).points.map((p) => p.time);
+    expect(new Set(times).size).toBe(times.length);
+
+    await stopSharing(pageA, 'Išsaugoti logą', 'Rytinis skrydis');
+    await pageA.getByRole('button', { name: 'Pradėti dalintis' }).waitFor();
+    await expect.poll(() => savedFlights()).toEqual([{ name: 'Rytinis skrydis', nickname: 'Ona' }]);
+    expect((await liveTrack(link)).open).toBe(false);
+
+    await pageB.clock.fastForward(30_000);
+    await expect.poll(() => marker.count()).toBe(0);
+    await a.close();
+    await b.close();
+  });
+
+  it('ends the session on the server when the pilot only stops', async () => {
+    const a = await newPilot(browser, server.url);
+    const pageA = await openMapScreen(a);
+    await setPosition(pageA, {
+      latitude: 54.69,
+      longitude: 25.28,
+      altitude: 200,
+      speed: 0,
+      heading: 0,
+    });
+    await startSharing(pageA, 'Jonas');
+    const link = await copyLiveLink(pageA);
+    await expect.poll(async () => (await liveTrack(link)).points.length).toBe(1);
+    const b = await newPilot(browser, server.url);
+    const pageB = await openMapScreen(b, '/', { clock: true });
+    const jonas = pageB.locator('[data-marker-id][aria-label^="Jonas:"]');
+    await jonas.waitFor({ timeout: 10_000 });
+
+    await stopSharing(pageA, 'Tik sustabdyti');
+    await expect.poll(async () => (await liveTrack(link)).open).toBe(false);
+    await pageB.clock.fastForward(30_000);
+    await expect.poll(() => jonas.count()).toBe(0);
+    expect(savedFlights().some((f) => f.nickname === 'Jonas')).toBe(false);
+    await a.close();
+    await b.close();
+  });
+
+  it('opens the start dialog by itself when the pilot moves off faster than 10 km/h', async () => {
+    const a = await newPilot(browser, server.url);
+    const page = await openMapScreen(a, '/', { clock: true });
+    await setPosition(page, {
+      latitude: 54.69,
+      longitude: 25.28,
+      altitude: 200,
+      speed: 5,
+      heading: 0,
+    });
+    for (let i = 0; i < 3; i++) {
+      await page.clock.fastForward(5_000);
+      await page.waitForTimeout(200);
+    }
+    await page.getByRole('dialog', { name: 'Skrydžio nustatymai' }).waitFor({ timeout: 10_000 });
+    await a.close();
+  });
+
+  it('shows a nickname from the server as text, never as markup', async () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const start = await fetch(`${server.url}/api/api.php?action=start_session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ unique_id: 'iphone_1', nickname: hostile, duration_minutes: 30 }),
+    });
+    const token = ((await start.json()) as { data: { token: string } }).data.token;
+    await fetch(`${server.url}/api/api.php?action=update_location`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        token,
+        lat: 54.68,
+        lng: 25.27,
+        speed: 1.0,
+        heading: 0.0,
+        altitude: 150.0,
+      }),
+    });
+    const b = await newPilot(browser, server.url);
+    const page = await openMapScreen(b);
+    let alerted = false;
+    page.on('dialog', (d) => {
+      alerted = true;
+      void d.dismiss();
+    });
+    const marker = page.locator(`[data-marker-id][aria-label^="${hostile}:"]`);
+    await marker.waitFor({ timeout: 10_000 });
+    await marker.click();
+    await expect.poll(() => page.locator('.tavrin-info-title').textContent()).toBe(hostile);
+    expect(await page.locator('.maplibregl-popup img').count()).toBe(0);
+    expect(alerted).toBe(false);
+    await b.close();
+  });
+});
