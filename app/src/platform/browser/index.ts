@@ -1,6 +1,6 @@
 /** The browser's set of platform adapters. */
 import type { Platform } from '../index';
-import type { LocationService, SignInFactory } from '../types';
+import type { LocationService } from '../types';
 import { systemClock } from './clock';
 import { browserUi } from './ui';
 import { browserClipboard, browserLog, browserNetwork, createWakeLock } from './small';
@@ -10,16 +10,8 @@ import { browserMotion } from './motion';
 import { browserAudio } from './audio';
 import { browserSpeech } from './speech';
 import { browserShare } from './share';
+import { browserSignIn } from './sign_in';
 import { browserDatabase } from './database';
-
-/** Sign-in for a build whose providers are not configured: every attempt fails cleanly. */
-const unconfiguredSignIn: SignInFactory = {
-  google: () => ({ signIn: () => Promise.reject(new Error('Google sign-in is not configured')) }),
-  facebook: () => ({
-    login: () => Promise.reject(new Error('Facebook login is not configured')),
-    getUserData: () => Promise.reject(new Error('Facebook login is not configured')),
-  }),
-};
 
 export function browserPlatform(location: LocationService): Platform {
   return {
@@ -37,6 +29,6 @@ export function browserPlatform(location: LocationService): Platform {
     speech: browserSpeech(),
     share: browserShare,
     database: browserDatabase(),
-    signIn: unconfiguredSignIn,
+    signIn: browserSignIn(),
   };
 }
