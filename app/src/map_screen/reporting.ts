@@ -11,6 +11,7 @@ import * as VoiceService from '../services/voice_service';
 import { platform } from '../platform';
 import { distanceBetweenM } from '../lib/geo';
 import { climbRateMs, isoUtc, reachesAnnouncementMark } from '../lib/session_rules';
+import { keepSession } from './resume';
 import type { ZemelapioPuslapisState } from './state';
 import { resendPendingVisibility } from './visibility';
 
@@ -88,6 +89,7 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
       VarioService.updateClimb(climbNow ?? 0);
       s._lastPosition = fix;
     });
+    void keepSession(s);
 
     s._zemelapioValdiklis.animateCamera(fix.latitude, fix.longitude);
   } catch (e) {

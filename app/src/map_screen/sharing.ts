@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { jsonValueText } from '../lib/json_text';
 import { shortestDoubleText } from '../lib/number_text';
 import { decimalOr, uniqueSessionId } from '../lib/session_rules';
+import { keepSession } from './resume';
 import { FLIGHT_INFO_PERIOD_MS, SEND_PERIOD_MS, type ZemelapioPuslapisState } from './state';
 
 const DEFAULT_FUEL_L = 10;
@@ -64,6 +65,7 @@ export async function pradetiDalinimasi(s: ZemelapioPuslapisState): Promise<void
       s._statusText = 'Jungiamasi prie serverio...';
       AnalysisService.startNewSession();
     });
+    void keepSession(s);
 
     const data = await ApiService.startSession(
       uniqueSessionId(clock.nowMs()),
@@ -112,6 +114,7 @@ export async function pradetiDalinimasi(s: ZemelapioPuslapisState): Promise<void
       .wakeLock.acquire()
       .catch(() => undefined);
     void s._siustiDabartineVieta();
+    void keepSession(s);
   } catch (e) {
     s.setState(() => {
       s._statusText = ApiService.failureText(e).replaceAll('Exception: ', '');

@@ -36,6 +36,7 @@ describe('map screen state', () => {
     const refresh = vi.spyOn(s, '_updatePilotMarkers');
     const check = vi.spyOn(s, '_checkAutoStartStop');
     s.start();
+    await vi.advanceTimersByTimeAsync(0); // after a kept session, if any, is taken up
     expect(refresh).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(4_999);
     expect(check).toHaveBeenCalledTimes(0);

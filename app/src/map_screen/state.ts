@@ -14,6 +14,7 @@ import {
 import { appConfig } from '../app_config';
 import { TextController } from './text_controller';
 import { stopVariometer } from './instruments';
+import { resumeSession } from './resume';
 import { updatePilotMarkers } from './pilots_layer';
 import { checkAutoStartStop } from './auto_start';
 import { pradetiDalinimasi } from './sharing';
@@ -157,7 +158,10 @@ export class ZemelapioPuslapisState {
     const clock = platform().clock;
     void this._initSafety();
     this._pilotsTimer = clock.periodic(PILOTS_PERIOD_MS, () => void this._updatePilotMarkers());
-    void this._updatePilotMarkers();
+    // A session kept on the device is taken up first, so the first refresh knows its own entry.
+    void resumeSession(this).finally(() => {
+      if (this.mounted) void this._updatePilotMarkers();
+    });
     this._autoTimer = clock.periodic(AUTO_PERIOD_MS, () => void this._checkAutoStartStop());
   }
 

@@ -3,6 +3,7 @@ import * as ApiService from '../api_service';
 import { platform } from '../platform';
 import { defaultFlightName } from '../lib/session_rules';
 import { stopVariometer } from './instruments';
+import { keepSession } from './resume';
 import type { ZemelapioPuslapisState } from './state';
 
 type StopAnswer = 'stop' | 'save' | 'analysis';
@@ -56,6 +57,7 @@ export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<v
     s._markerId = null;
     s._expiresAt = null;
   });
+  void keepSession(s);
   stopVariometer();
   void platform()
     .wakeLock.release()

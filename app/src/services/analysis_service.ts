@@ -41,6 +41,15 @@ export function sessionStartMs(): EpochMs | undefined {
   return _sessionStartMs;
 }
 
+/**
+ * Takes back a recording kept on the device (after a reload), so it goes on with the same
+ * session start and points.
+ */
+export function restore(sessionStartMs: EpochMs, restored: readonly FlightDataPoint[]): void {
+  _sessionStartMs = sessionStartMs;
+  _points = restored.map((p) => Object.freeze({ ...p }));
+}
+
 export function resetForTests(): void {
   _points = [];
   _sessionStartMs = undefined;

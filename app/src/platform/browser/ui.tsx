@@ -12,6 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -199,18 +200,16 @@ function BottomSheet({ entry }: { entry: OpenSheetEntry }) {
         {spec.items.map((item) => {
           const Icon = iconsByName[item.icon];
           return (
-            <ListItemButton
-              key={item.title}
-              sx={{ minHeight: 56 }}
-              onClick={() => entry.resolve(item.value)}
-            >
-              {Icon && (
-                <ListItemIcon>
-                  <Icon />
-                </ListItemIcon>
-              )}
-              <ListItemText primary={item.title} secondary={item.subtitle} />
-            </ListItemButton>
+            <ListItem key={item.title} disablePadding>
+              <ListItemButton sx={{ minHeight: 56 }} onClick={() => entry.resolve(item.value)}>
+                {Icon && (
+                  <ListItemIcon>
+                    <Icon />
+                  </ListItemIcon>
+                )}
+                <ListItemText primary={item.title} secondary={item.subtitle} />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

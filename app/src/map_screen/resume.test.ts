@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as AnalysisService from '../services/analysis_service';
+import { ZemelapioPuslapisState } from './state';
+import { startScreen, startSession, type Harness } from './session_test_support';
+
+let h: Harness;
+afterEach(() => {
+  h?.s.dispose();
+  vi.useRealTimers();
+});
+
+/** The same device after a reload: its stored preferences, a new screen. */
+async function reload(old: Harness): Promise<ZemelapioPuslapisState> {
+  old.s.dispose();
+  const s = new ZemelapioPuslapisState();
+  s._zemelapioValdiklis = { animateCamera: vi.fn() };
+  s.start();
+  await vi.advanceTimersByTimeAsync(0);
+  return s;
+}
+
+describe('a session kept across a reload', () => {
+  it('goes on with the same token, session start, figures and recording', async () => {
+    h = startScreen();
+    await startSession(h, { fuel: '8' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    const startMs = AnalysisService.sessionStartMs();
+    const before = {
+      token: h.s._token,
+      fuel: h.s._fuelAtStart,
+      points: AnalysisService.points().length,
+    };
+    const reports = h.actions('update_location').length;
+
+    const s = await reload(h);
+    expect(s).toMatchObject({
+      _isSharing: true,
+      _token: before.token,
+      _fuelAtStart: before.fuel,
+      _markerId: 'm-1',
+    });
+    expect(s._statusText).toBe('Dalinimasis aktyvus iki 14:30');
+    expect(h.fakes.ui.snacks).toContain('Skrydis atkurtas');
+    expect(AnalysisService.sessionStartMs()).toBe(startMs);
+    // A report at once on resuming, then every 15 s, into the same recording.
+    expect(h.actions('update_location')).toHaveLength(reports + 1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.actions('update_location')).toHaveLength(reports + 2);
+    expect(AnalysisService.points()).toHaveLength(before.points + 2);
+    expect(h.actions('start_session')).toHaveLength(1);
+    s.dispose();
+  });
+
+  it('sends a visibility other than public again', async () => {
+    h = startScreen();
+    await startSession(h);
+    h.s._visibility = 'group';
+    await vi.advanceTimersByTimeAsync(15_000);
+    const s = await reload(h);
+    expect(h.actions('set_visibility').at(-1)?.body).toEqual({
+      token: 'tok-1',
+      visibility: 'group',
+    });
+    s.dispose();
+  });
+
+  it('does not take up a stopped or expired session, but keeps the last flight', async () => {
+    h = startScreen();
+    await startSession(h);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const stopping = h.s._sustabdytiDalinimasi();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.fakes.ui.openDialog('Užbaigti skrydį?').press('Tik sustabdyti');
+    await stopping;
+    const points = AnalysisService.points().length;
+    AnalysisService.resetForTests();
+    const s = await reload(h);
+    expect(s._isSharing).toBe(false);
+    expect(AnalysisService.points()).toHaveLength(points);
+    s.dispose();
+
+    const h2 = startScreen();
+    await startSession(h2);
+    vi.setSystemTime(Date.parse('2026-06-01T11:30:01Z')); // past expires_at
+    const late = await reload(h2);
+    expect(late._isSharing).toBe(false);
+    expect(h2.fakes.ui.snacks).not.toContain('Skrydis atkurtas');
+    late.dispose();
+  });
+});
