@@ -20,6 +20,13 @@ export function ZemelapioPuslapis() {
     s.start();
     return () => s.dispose();
   }, [s]);
+  // A pull to refresh mid-flight would reload the app under the pilot: off while sharing.
+  const sharing = s._isSharing;
+  useEffect(() => {
+    const overscroll = sharing ? 'none' : '';
+    document.documentElement.style.overscrollBehaviorY = overscroll;
+    document.body.style.overscrollBehaviorY = overscroll;
+  }, [sharing]);
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar s={s} />
