@@ -56,18 +56,21 @@ export async function buildApp(
     return reply.code(status).send({ status: 'error', message });
   });
 
-  // PostgreSQL cannot store a NUL character in text; such a body is refused as malformed on
-  // both databases alike rather than failing deep inside one of them.
+  // PostgreSQL cannot store a NUL character in text, and neither database can store half of a
+  // UTF-16 surrogate pair (it would come back as U+FFFD, the text silently changed): such a body
+  // is refused as malformed on both databases alike rather than stored wrong or failing deep
+  // inside one of them. Only those characters need the slower parse with a reviver, and JSON can
+  // carry them only as \u escapes.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     try {
-      // A reviver slows every parse down; only a body with an escaped NUL can need it.
       const body = text as string;
-      done(null, /\\u0000/i.test(body) ? JSON.parse(body, refuseNul) : JSON.parse(body));
-    } catch (error) {
       done(
-        new HttpError(400, error instanceof NulError ? messages.nulCharacter : messages.badJson),
+        null,
+        /\\u(0000|d[89a-f])/i.test(body) ? JSON.parse(body, refuseUnstorable) : JSON.parse(body),
       );
+    } catch (error) {
+      done(new HttpError(400, error instanceof UnstorableError ? error.message : messages.badJson));
     }
   });
 
@@ -111,10 +114,13 @@ function answerFor(error: FastifyError): { status: number; message: string } {
   return { status: 500, message: messages.serverError };
 }
 
-class NulError extends Error {}
+class UnstorableError extends Error {}
 
-function refuseNul(_key: string, value: unknown): unknown {
-  if (typeof value === 'string' && value.includes('\u0000')) throw new NulError();
+function refuseUnstorable(_key: string, value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  if (value.includes('\u0000')) throw new UnstorableError(messages.nulCharacter);
+  // With the u flag, only a surrogate without its other half matches.
+  if (/\p{Cs}/u.test(value)) throw new UnstorableError(messages.loneSurrogate);
   return value;
 }
 

@@ -5,6 +5,7 @@ export const messages = {
   badJson: 'Netinkama užklausa: kūnas nėra JSON',
   notJson: 'Netinkama užklausa: reikia Content-Type application/json',
   nulCharacter: 'Netinkama užklausa: tekste yra simbolis NUL',
+  loneSurrogate: 'Netinkama užklausa: tekste yra netaisyklingas simbolis',
   tooLarge: 'Netinkama užklausa: per didelė',
   unknownAction: 'Netinkama užklausa: nežinomas veiksmas',
   wrongMethod: 'Netinkama užklausa: netinkamas metodas',
