@@ -76,9 +76,14 @@ describe('map screen before any session', () => {
       await page.waitForTimeout(300);
       expect(await page.getByText('Olvenor').isVisible(), row).toBe(true);
       // Close what the row opened (a sheet or a dialog), not the drawer beneath it.
-      if ((await page.locator('.MuiDialog-root, .MuiDrawer-paperAnchorBottom').count()) > 0)
-        await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
+      const opened = page.locator('.MuiDialog-root, [data-sheet]');
+      expect(await opened.count(), row).toBe(1);
+      await page
+        .locator('.MuiBackdrop-root')
+        .last()
+        .click({ position: { x: 5, y: 5 }, force: true });
+      await expect.poll(() => opened.count()).toBe(0);
+      expect(await drawer.isVisible(), row).toBe(true);
     }
     await context.close();
   });

@@ -192,7 +192,14 @@ function FormDialog({ entry }: { entry: OpenDialogEntry }) {
 function BottomSheet({ entry }: { entry: OpenSheetEntry }) {
   const { spec } = entry;
   return (
-    <Drawer anchor="bottom" open onClose={() => entry.resolve(undefined)}>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => entry.resolve(undefined)}
+      slotProps={{
+        paper: { 'aria-label': spec.title ?? spec.label, 'data-sheet': 'bottom' } as object,
+      }}
+    >
       <List
         sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}
         subheader={spec.title ? <ListSubheader>{spec.title}</ListSubheader> : undefined}
