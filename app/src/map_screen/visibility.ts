@@ -19,6 +19,7 @@ export const VISIBILITY_FAILED = 'Nepavyko pakeisti matomumo';
 
 export async function showVisibilityOptions(s: ZemelapioPuslapisState): Promise<void> {
   const mode = await platform().ui.showBottomSheet<Visibility>({
+    label: 'Matomumas',
     items: VISIBILITY_ROWS.map((r) => ({ icon: r.icon, title: r.title, value: r.mode })),
   });
   if (mode === undefined || !s.mounted) return;

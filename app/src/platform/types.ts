@@ -266,6 +266,8 @@ export interface SheetItem<V> {
 
 export interface SheetSpec<V> {
   title?: string;
+  /** What assistive technology names the sheet when it shows no title. */
+  label?: string;
   items: readonly SheetItem<V>[];
 }
 

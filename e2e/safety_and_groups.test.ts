@@ -1,0 +1,353 @@
+/**
+ * The flight dashboard, the impact alarm with its SOS, groups and visibility, in Chromium against
+ * the real server: motion through the DevTools sensor overrides, pilots as browser contexts.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import {
+  artifactsDir,
+  axeViolations,
+  launchBrowser,
+  newPilot,
+  smallTargets,
+} from './support/browser';
+import { api, startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const contexts: BrowserContext[] = [];
+async function pilot(): Promise<BrowserContext> {
+  const context = await newPilot(browser, server.url);
+  contexts.push(context);
+  return context;
+}
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+});
+
+/**
+ * Positions come from a recorded flight: Chromium's emulated geolocation leaves a request for a
+ * fresh fix unanswered while the map's own-position watch runs.
+ */
+const REPLAY = '/?replay=/replay/paraglider-flight.igc';
+
+async function openApp(context: BrowserContext, nickname: string, page?: Page): Promise<Page> {
+  page ??= await context.newPage();
+  await page.goto(REPLAY);
+  await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+  await page.getByLabel('Piloto pseudonimas').fill(nickname);
+  return page;
+}
+
+async function startSharing(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Pradėti dalintis' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Skrydžio nustatymai' });
+  await dialog.getByRole('button', { name: 'Pradėti' }).click();
+  await page.getByTestId('dashboard-top').waitFor({ timeout: 15_000 });
+}
+
+const snack = (page: Page) => page.locator('.MuiSnackbarContent-message');
+
+/** Waits until a short message with exactly this text is on screen. */
+async function expectSnack(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(async () => (await snack(page).allTextContents()).includes(text), { timeout: 20_000 })
+    .toBe(true);
+}
+
+/** Motion sensors under the test's control; Chromium fires `devicemotion` once all three read. */
+async function overrideMotion(context: BrowserContext, page: Page): Promise<CDPSession> {
+  await context.grantPermissions(['accelerometer', 'gyroscope'], { origin: server.url });
+  const cdp = await context.newCDPSession(page);
+  for (const type of ['accelerometer', 'linear-acceleration', 'gyroscope'] as const) {
+    await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
+  }
+  return cdp;
+}
+
+/** A hard knock: 11.2 g of user acceleration, then the phone lying still again. */
+async function impact(cdp: CDPSession): Promise<void> {
+  const reading = (type: string, x: number, y: number, z: number) =>
+    cdp.send('Emulation.setSensorOverrideReadings', {
+      type: type as 'accelerometer',
+      reading: { xyz: { x, y, z } },
+    });
+  await reading('accelerometer', 0, 0, 9.81);
+  await reading('gyroscope', 0, 0, 0);
+  await reading('linear-acceleration', 60, 50, 0);
+  await new Promise((r) => setTimeout(r, 400));
+  await reading('linear-acceleration', 0, 0, 0);
+}
+
+/** Entries of the active pilots list as `nickname` sees it. */
+async function seenBy(nickname: string): Promise<{ nickname: string; sos?: boolean }[]> {
+  const r = await api(
+    server,
+    'get_active_pilots',
+    undefined,
+    `&nickname=${encodeURIComponent(nickname)}`,
+  );
+  return r.json as { nickname: string; sos?: boolean }[];
+}
+
+async function openDrawerRow(page: Page, row: string): Promise<void> {
+  const drawer = page.locator('.MuiDrawer-paper').first();
+  if (!(await drawer.isVisible())) {
+    await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
+    await page.waitForTimeout(400);
+  }
+  await drawer.getByText(row, { exact: true }).click();
+}
+
+describe('flight dashboard', () => {
+  it('reads clearly in both styles and stops the flight from its button', async () => {
+    const context = await pilot();
+    const page = await openApp(context, 'Dash Pilotas');
+    await startSharing(page);
+    const dash = page.getByTestId('flight-dashboard');
+    await expect.poll(() => dash.getByText('Routing back to takeoff').isVisible()).toBe(true);
+    expect(await dash.locator('[data-metric="DISTANCE (km)"]').textContent()).toMatch(/^\d+\.\d$/);
+    expect(await page.getByTestId('speed-circle').innerText()).toMatch(/^\d+\nkm\/h$/);
+    expect(await page.getByTestId('fuel-box').getAttribute('data-fuel-low')).toBe('false');
+    expect(await page.getByTestId('fuel-box').innerText()).toMatch(/^10\.0L$/);
+    await page.waitForTimeout(1500);
+    expect(await dash.locator('[data-metric="FLIGHT TIME"]').textContent()).toMatch(
+      /^00:00:0[1-3]$/,
+    );
+    expect(await dash.locator('[data-metric="LOCAL TIME"]').textContent()).toMatch(/^\d\d:\d\d$/);
+    expect(await dash.locator('[data-metric="SUNSET"]').textContent()).toBe(
+      [
+        '16:00',
+        '17:00',
+        '18:12',
+        '19:30',
+        '20:48',
+        '21:48',
+        '21:30',
+        '20:18',
+        '19:00',
+        '17:30',
+        '16:12',
+        '15:48',
+      ][await page.evaluate(() => new Date().getMonth())],
+    );
+    await page.screenshot({ path: `${artifactsDir}dashboard.png` });
+    expect(await axeViolations(page, '[data-testid=flight-dashboard]')).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+
+    // The speed circle and fuel box stand clear of the bottom panel.
+    const box = async (id: string) => {
+      const b = await page.getByTestId(id).boundingBox();
+      if (!b) throw new Error(`${id} is not shown`);
+      return b;
+    };
+    const [panel, circle, fuel] = [
+      await box('dashboard-bottom'),
+      await box('speed-circle'),
+      await box('fuel-box'),
+    ];
+    expect(circle.y + circle.height).toBeLessThanOrEqual(panel.y);
+    expect(fuel.y + fuel.height).toBeLessThanOrEqual(panel.y);
+    expect([circle.x, circle.width, circle.height, fuel.x]).toEqual([20, 100, 100, 140]);
+
+    const sizes = () =>
+      page.evaluate(() =>
+        ['ALTITUDE (m)', 'CLIMB (m/s)', 'HEIGHT (m)', 'FLIGHT TIME', 'SUNSET'].map((label) => {
+          const value = document.querySelector(`[data-metric="${label}"]`);
+          const caption = value?.nextElementSibling;
+          if (!value || !caption) return [label, 'missing'];
+          return [
+            parseFloat(getComputedStyle(value).fontSize),
+            parseFloat(getComputedStyle(caption).fontSize),
+            getComputedStyle(caption).fontWeight,
+          ];
+        }),
+      );
+    expect(await sizes()).toEqual([
+      [40, 10, '400'],
+      [25, 10, '400'],
+      [40, 10, '400'],
+      [24, 10, '400'],
+      [24, 10, '400'],
+    ]);
+
+    await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
+    await page.getByRole('switch', { name: /Didelis kontrastas/ }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dash.getAttribute('data-high-contrast')).toBe('true');
+    await page.waitForTimeout(400);
+    expect(await sizes()).toEqual([
+      [48, 12, '700'],
+      [30, 12, '700'],
+      [48, 12, '700'],
+      [24, 12, '700'],
+      [24, 12, '700'],
+    ]);
+    const top = await page
+      .getByTestId('dashboard-top')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(top).toBe('rgb(255, 255, 255)');
+    await page.screenshot({ path: `${artifactsDir}dashboard-high-contrast.png` });
+    expect(await axeViolations(page, '[data-testid=flight-dashboard]')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Užbaigti skrydį?' }).count()).toBe(1);
+  });
+});
+
+describe('SOS alarm', () => {
+  it('an impact counts down, the SOS reaches the server and another pilot sees it in red', async () => {
+    const context = await pilot();
+    const page = await context.newPage();
+    const cdp = await overrideMotion(context, page);
+    await openApp(context, 'Rūta Kritusi', page);
+    await page.waitForTimeout(500); // the safety service's start-up
+
+    await impact(cdp);
+    const overlay = page.getByRole('alertdialog', { name: 'APTIKTAS SMŪGIS!' });
+    await overlay.waitFor({ timeout: 5_000 });
+    expect(await overlay.locator('#sos-countdown').textContent()).toMatch(/^(10|9)$/);
+    await page.screenshot({ path: `${artifactsDir}sos-overlay.png` });
+    expect(await axeViolations(page, '[role=alertdialog]')).toEqual([]);
+    await impact(cdp); // counting: ignored
+
+    await expectSnack(page, '🔥 SOS SIGNALAS IŠSIŲSTAS!');
+    expect(await overlay.count()).toBe(0);
+
+    const list = await seenBy('Kitas');
+    expect(list.filter((p) => p.nickname === 'Rūta Kritusi' && p.sos === true)).toHaveLength(1);
+
+    const other = await openApp(await pilot(), 'Kitas');
+    const pin = other.locator('.tavrin-pin[aria-label^="SOS! Rūta Kritusi"]');
+    await pin.waitFor({ timeout: 15_000 });
+    expect(await pin.evaluate((el) => el.style.getPropertyValue('--pin-fill'))).toBe(
+      'hsl(0 85% 42%)',
+    );
+    // Both replay the same flight: the own position is where the fallen pilot is.
+    await other.getByRole('button', { name: 'Mano vieta' }).click();
+    await other.waitForTimeout(1500);
+    await other.screenshot({ path: `${artifactsDir}sos-seen-by-other.png` });
+  });
+
+  it('cancelled, says so and sends nothing', async () => {
+    const context = await pilot();
+    const page = await context.newPage();
+    const cdp = await overrideMotion(context, page);
+    const sosRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=sos')) sosRequests.push(r.url());
+    });
+    await openApp(context, 'Atšaukęs', page);
+    await page.waitForTimeout(500);
+    await impact(cdp);
+    const overlay = page.getByRole('alertdialog', { name: 'APTIKTAS SMŪGIS!' });
+    await overlay.waitFor({ timeout: 5_000 });
+    await overlay.getByRole('button', { name: 'ATŠAUKTI' }).click();
+    await expectSnack(page, 'SOS atšauktas.');
+    expect(await overlay.count()).toBe(0);
+    await page.waitForTimeout(12_000);
+    expect(sosRequests).toEqual([]);
+    expect((await seenBy('Kitas')).filter((p) => p.nickname === 'Atšaukęs')).toEqual([]);
+  });
+});
+
+describe('groups and visibility', () => {
+  it('a group member sees a pilot in group mode, others do not, and in Ghost Mode nobody does', async () => {
+    const a = await openApp(await pilot(), 'Aistė');
+    const b = await openApp(await pilot(), 'Benas');
+    const seenByB = async () => (await seenBy('Benas')).some((p) => p.nickname === 'Aistė');
+    const seenByC = async () => (await seenBy('Cezaris')).some((p) => p.nickname === 'Aistė');
+
+    // A creates the group and reads the code.
+    await openDrawerRow(a, 'Sukurti grupę');
+    const create = a.getByRole('dialog', { name: 'Sukurti grupę' });
+    await create.getByLabel('Grupės pavadinimas').fill('  Ąžuolų sparnai ');
+    await a.waitForTimeout(300);
+    expect(await axeViolations(a, '[role=dialog]')).toEqual([]);
+    await a.screenshot({ path: `${artifactsDir}group-create.png` });
+    await create.getByRole('button', { name: 'Sukurti' }).click();
+    const created = a.getByRole('dialog', { name: 'Grupė sukurta!' });
+    await created.waitFor();
+    const text = (await created.locator('.MuiDialogContentText-root').innerText()).split('\n');
+    expect(text[1]).toBe('Pasidalinkite juo su kitais pilotais.');
+    const code = /^Pakvietimo kodas: (\S+)$/.exec(text[0] ?? '')?.[1] ?? '';
+    expect(code).not.toBe('');
+    await a.waitForTimeout(300);
+    expect(await axeViolations(a, '[role=dialog]')).toEqual([]);
+    await a.screenshot({ path: `${artifactsDir}group-created.png` });
+    await created.getByRole('button', { name: 'Gerai' }).click();
+
+    // Ghost Mode chosen before the start reaches the server with the session.
+    await openDrawerRow(a, 'Matomumas');
+    // The sheet opens over the drawer, as the last of the page's drawers.
+    const sheet = a.locator('.MuiDrawer-paper').last();
+    await sheet.getByText('Ghost Mode (tik aš matau kitus)').waitFor();
+    await a.waitForTimeout(300);
+    await sheet.evaluate((el) => el.setAttribute('data-test-sheet', ''));
+    expect(await axeViolations(a, '[data-test-sheet]')).toEqual([]);
+    await a.screenshot({ path: `${artifactsDir}visibility-sheet.png` });
+    await sheet.getByText('Ghost Mode (tik aš matau kitus)').click();
+    const drawer = a.locator('.MuiDrawer-paper').first();
+    await expect.poll(() => drawer.getByText('Ghost Mode', { exact: true }).count()).toBe(1);
+    expect(await a.locator('.MuiSnackbarContent-message').count()).toBe(0);
+    await a.keyboard.press('Escape');
+    await a.waitForTimeout(400);
+    await startSharing(a);
+    await expectSnack(a, 'Matomumas pakeisted į: private');
+    // The first report has been answered once the dashboard shows its altitude.
+    await expect
+      .poll(() => a.locator('[data-metric="ALTITUDE (m)"]').textContent(), { timeout: 20_000 })
+      .not.toBe('0');
+    expect([await seenByB(), await seenByC()]).toEqual([false, false]);
+
+    // Group mode while sharing: B joins with the code typed loosely and sees A at once.
+    await openDrawerRow(a, 'Matomumas');
+    await sheet.getByText('Grupė (tik mano grupės nariai)').click();
+    await expectSnack(a, 'Matomumas pakeisted į: group');
+    await openDrawerRow(b, 'Prisijungti prie grupės');
+    const join = b.getByRole('dialog', { name: 'Prisijungti prie grupės' });
+    await join.getByLabel('Pakvietimo kodas').fill(`  ${code.toLowerCase()}  `);
+    await b.waitForTimeout(300);
+    expect(await axeViolations(b, '[role=dialog]')).toEqual([]);
+    // The server answers slowly: the button waits disabled, so a second tap sends nothing.
+    let joins = 0;
+    await b.route('**/api/api.php?action=join_group', async (route) => {
+      joins++;
+      await new Promise((r) => setTimeout(r, 1000));
+      await route.continue();
+    });
+    const joinButton = join.getByRole('button', { name: 'Prisijungti' });
+    await joinButton.click();
+    expect(await joinButton.isDisabled()).toBe(true);
+    await joinButton.click({ force: true });
+    await expectSnack(b, 'Prisijungta prie grupės!');
+    expect(joins).toBe(1);
+    await b.locator('.tavrin-pin[aria-label^="Aistė"]').waitFor({ state: 'attached' });
+    expect([await seenByB(), await seenByC()]).toEqual([true, false]);
+
+    // C, in no group, opens the map now: A is not on it.
+    const cContext = await pilot();
+    const c = await cContext.newPage();
+    const listed = c.waitForResponse((r) => r.url().includes('action=get_active_pilots'));
+    await openApp(cContext, 'Cezaris', c);
+    const cList = (await (await listed).json()) as { nickname: string }[];
+    expect(cList.map((p) => p.nickname)).not.toContain('Aistė');
+    expect(await c.locator('.tavrin-pin[aria-label^="Aistė"]').count()).toBe(0);
+
+    // Ghost Mode again: nobody.
+    await openDrawerRow(a, 'Matomumas');
+    await sheet.getByText('Ghost Mode (tik aš matau kitus)').click();
+    await expectSnack(a, 'Matomumas pakeisted į: private');
+    await expect.poll(async () => [await seenByB(), await seenByC()]).toEqual([false, false]);
+  });
+});

@@ -1,0 +1,191 @@
+/**
+ * Sign-in in Chromium against the real server, with a stand-in for Google's script handed to the
+ * page in place of the real one, and the server checking ID tokens against a key set of ours.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
+import type { Browser, Page } from 'playwright-core';
+import { artifactsDir, axeViolations, launchBrowser, newPilot } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+const CLIENT_ID = '1234-tavrin-test.apps.googleusercontent.com';
+const GIS_URL = 'https://accounts.google.com/gsi/client';
+const KID = 'test-key-1';
+
+let keys: Server;
+let server: RunningServer;
+let unconfigured: RunningServer;
+let browser: Browser;
+let privateKey: CryptoKey;
+let strangerKey: CryptoKey;
+
+beforeAll(async () => {
+  const pair = await generateKeyPair('RS256');
+  privateKey = pair.privateKey;
+  strangerKey = (await generateKeyPair('RS256')).privateKey;
+  const jwk = { ...(await exportJWK(pair.publicKey)), kid: KID, alg: 'RS256', use: 'sig' };
+  keys = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
+  const { port } = keys.address() as AddressInfo;
+  server = await startServer({
+    GOOGLE_CLIENT_ID: CLIENT_ID,
+    GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs`,
+  });
+  unconfigured = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await unconfigured?.stop();
+  await new Promise((resolve) => keys?.close(resolve));
+});
+
+function idToken(key: CryptoKey, claims: Record<string, string>): Promise<string> {
+  return new SignJWT({
+    email: 'ruta.jonaite@example.lt',
+    email_verified: true,
+    name: 'Rūta Marija Jonaitė',
+    picture: 'https://lh3.googleusercontent.com/a/test',
+    ...claims,
+  })
+    .setProtectedHeader({ alg: 'RS256', kid: KID })
+    .setIssuer('https://accounts.google.com')
+    .setAudience(CLIENT_ID)
+    .setSubject('110248495921238986420')
+    .setIssuedAt()
+    .setExpirationTime('10m')
+    .sign(key);
+}
+
+/**
+ * Google's script as the page sees it: `google.accounts.id`, answering the prompt with the given
+ * credential, or skipping it (the pilot closed the chooser) when there is none.
+ */
+function standInScript(credential: string | null): string {
+  return `(() => {
+    let config;
+    window.gisCalls = [];
+    window.google = { accounts: { id: {
+      initialize(c) { config = c; window.gisCalls.push('initialize:' + c.client_id); },
+      prompt(listener) {
+        window.gisCalls.push('prompt');
+        setTimeout(() => {
+          const credential = ${JSON.stringify(credential)};
+          if (credential) config.callback({ credential, select_by: 'user' });
+          else listener && listener({ isSkippedMoment: () => true, getSkippedReason: () => 'user_cancel' });
+        }, 100);
+      },
+    } } };
+  })();`;
+}
+
+async function openWithGoogle(base: string, credential: string | null): Promise<Page> {
+  const context = await newPilot(browser, base);
+  const page = await context.newPage();
+  await page.route(GIS_URL, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: standInScript(credential) }),
+  );
+  await page.goto('/');
+  await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+  return page;
+}
+
+const snacks = (page: Page) => page.locator('.MuiSnackbarContent-message').allTextContents();
+
+async function seenSnacks(page: Page, until: string): Promise<string[]> {
+  const seen: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        for (const t of await snacks(page)) if (seen.at(-1) !== t) seen.push(t);
+        return seen.includes(until);
+      },
+      { timeout: 20_000, interval: 50 },
+    )
+    .toBe(true);
+  return seen;
+}
+
+describe('sign-in with Google', () => {
+  it('registers the verified account and takes the nickname the server gives', async () => {
+    const token = await idToken(privateKey, {});
+    const page = await openWithGoogle(server.url, token);
+    const logins: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=social_login')) logins.push(r.postDataJSON());
+    });
+    await page.getByRole('button', { name: 'Google' }).click();
+    const seen = await seenSnacks(page, 'Sveiki sugrįžę, Rūta!');
+    expect(seen[0]).toBe('Jungiamasi prie Google...');
+    expect(await page.getByLabel('Piloto pseudonimas').inputValue()).toBe('Rūta');
+    expect(
+      await page.evaluate(() => (window as unknown as { gisCalls: string[] }).gisCalls),
+    ).toEqual([`initialize:${CLIENT_ID}`, 'prompt']);
+    expect(logins).toEqual([
+      {
+        provider: 'google',
+        provider_id: '110248495921238986420',
+        email: 'ruta.jonaite@example.lt',
+        first_name: 'Rūta',
+        last_name: 'Jonaitė',
+        profile_picture: 'https://lh3.googleusercontent.com/a/test',
+        nickname: null,
+        id_token: token,
+      },
+    ]);
+    await page.screenshot({ path: `${artifactsDir}sign-in-welcome.png` });
+    expect(await axeViolations(page)).toEqual([]);
+
+    // The same account again is known by its id: the same nickname comes back.
+    await page.getByLabel('Piloto pseudonimas').fill('Kitaip');
+    await page.getByRole('button', { name: 'Google' }).click();
+    await expect
+      .poll(() => page.getByLabel('Piloto pseudonimas').inputValue(), { timeout: 20_000 })
+      .toBe('Rūta');
+  });
+
+  it('a token signed by anyone else is refused by the server', async () => {
+    const page = await openWithGoogle(server.url, await idToken(strangerKey, { sub: 'x' }));
+    await page.getByRole('button', { name: 'Google' }).click();
+    await seenSnacks(page, 'Klaida registruojant vartotoją serveryje');
+    expect(await page.getByLabel('Piloto pseudonimas').inputValue()).toBe('Vartotojas');
+  });
+
+  it('a closed chooser is a cancel, and sends nothing', async () => {
+    const page = await openWithGoogle(server.url, null);
+    let logins = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('action=social_login')) logins++;
+    });
+    await page.getByRole('button', { name: 'Google' }).click();
+    const seen = await seenSnacks(page, 'Prisijungimas atšauktas');
+    expect(seen).toEqual(['Jungiamasi prie Google...', 'Prisijungimas atšauktas']);
+    expect(logins).toBe(0);
+  });
+});
+
+describe('sign-in without provider ids', () => {
+  it('loads no provider script and ends each flow with its failure message', async () => {
+    const context = await newPilot(browser, unconfigured.url);
+    const page = await context.newPage();
+    const thirdParty: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(unconfigured.url) && !r.url().startsWith('data:'))
+        thirdParty.push(r.url());
+    });
+    await page.goto('/');
+    await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Google' }).click();
+    await seenSnacks(page, 'Nepavyko prisijungti per Google.');
+    await page.getByRole('button', { name: 'Facebook' }).click();
+    await seenSnacks(page, 'Nepavyko prisijungti per Facebook.');
+    expect(thirdParty).toEqual([]);
+    expect(await page.locator('script[src*="google"], script[src*="facebook"]').count()).toBe(0);
+  });
+});
