@@ -8,6 +8,9 @@ import { appConfig } from '../app_config';
 import { MapView } from '../platform/browser/map_view';
 import type { ZemelapioPuslapisState } from './state';
 
+/** Height of the dashboard's band of figures across the map's top, px. */
+const DASHBOARD_BAND_PX = 92;
+
 export const INITIAL_CAMERA = { latitude: 54.6872, longitude: 25.2797, zoom: 12 };
 
 export function MapArea({ s }: { s: ZemelapioPuslapisState }) {
@@ -52,13 +55,19 @@ export function MapArea({ s }: { s: ZemelapioPuslapisState }) {
         markers={s._pilotMarkers}
         ownPosition={own}
         onReady={(controller) => (s._zemelapioValdiklis = controller)}
+        controlsTopPx={s._isSharing ? DASHBOARD_BAND_PX : 0}
       />
       <Fab
         size="medium"
         color="default"
         aria-label="Mano vieta"
         onClick={() => void goToMe()}
-        sx={{ position: 'absolute', top: 178, right: 10, zIndex: 1 }}
+        sx={{
+          position: 'absolute',
+          top: 178 + (s._isSharing ? DASHBOARD_BAND_PX : 0),
+          right: 10,
+          zIndex: 1,
+        }}
       >
         <MyLocationIcon />
       </Fab>

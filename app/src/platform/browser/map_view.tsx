@@ -49,6 +49,8 @@ export interface MapViewProps {
   onReady?: (controller: MapController, map: MapLibreMap) => void;
   /** Accessible name of the map region. */
   label: string;
+  /** Space kept free above the map's own buttons, px (for a band drawn over the map's top). */
+  controlsTopPx?: number;
 }
 
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
@@ -194,6 +196,7 @@ export function MapView(props: MapViewProps) {
   return (
     <div
       ref={container}
+      style={{ ['--tavrin-controls-top' as string]: `${props.controlsTopPx ?? 0}px` }}
       className="tavrin-map"
       role="region"
       aria-label={props.label}
