@@ -13,8 +13,12 @@ import { startServer, type RunningServer } from './support/server';
 const CLIENT_ID = '1234-tavrin-test.apps.googleusercontent.com';
 const GIS_URL = 'https://accounts.google.com/gsi/client';
 const KID = 'test-key-1';
+const FB_SDK_URL = 'https://connect.facebook.net/en_US/sdk.js';
+const FB_APP_ID = '555000111';
 
 let keys: Server;
+/** Google's key set and Facebook's token check, as the server reaches them. */
+let graphChecks: string[] = [];
 let server: RunningServer;
 let unconfigured: RunningServer;
 let browser: Browser;
@@ -26,8 +30,15 @@ beforeAll(async () => {
   privateKey = pair.privateKey;
   strangerKey = (await generateKeyPair('RS256')).privateKey;
   const jwk = { ...(await exportJWK(pair.publicKey)), kid: KID, alg: 'RS256', use: 'sig' };
-  keys = createServer((_req, res) => {
+  keys = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname === '/graph/debug_token') {
+      graphChecks.push(url.searchParams.get('input_token') ?? '');
+      const valid = url.searchParams.get('input_token') === 'fb-access-1';
+      res.end(JSON.stringify({ data: { is_valid: valid, app_id: FB_APP_ID, user_id: 'fb-77' } }));
+      return;
+    }
     res.end(JSON.stringify({ keys: [jwk] }));
   });
   await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
@@ -35,6 +46,9 @@ beforeAll(async () => {
   server = await startServer({
     GOOGLE_CLIENT_ID: CLIENT_ID,
     GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs`,
+    FACEBOOK_APP_ID: FB_APP_ID,
+    FACEBOOK_APP_SECRET: 'test-secret',
+    FACEBOOK_GRAPH_URL: `http://127.0.0.1:${port}/graph`,
   });
   unconfigured = await startServer();
   browser = await launchBrowser();
@@ -167,6 +181,69 @@ describe('sign-in with Google', () => {
     const seen = await seenSnacks(page, 'Prisijungimas atšauktas');
     expect(seen).toEqual(['Jungiamasi prie Google...', 'Prisijungimas atšauktas']);
     expect(logins).toBe(0);
+  });
+});
+
+/** The Facebook SDK as the page sees it: a login that succeeds and a `/me` answer. */
+const facebookStandIn = `(() => {
+  window.fbCalls = [];
+  window.FB = {
+    init(o) { window.fbCalls.push('init:' + o.appId); },
+    login(callback, options) {
+      window.fbCalls.push('login:' + options.scope);
+      setTimeout(() => callback({ status: 'connected', authResponse: { accessToken: 'fb-access-1' } }), 50);
+    },
+    api(path, params, callback) {
+      window.fbCalls.push('api:' + path + '?' + params.fields);
+      setTimeout(() => callback({
+        id: 'fb-77',
+        name: 'Jonas Jonaitis',
+        email: 'jonas@example.lt',
+        picture: { data: { url: 'https://platform-lookaside.fbsbx.com/p.jpg' } },
+      }), 50);
+    },
+  };
+  window.fbAsyncInit && window.fbAsyncInit();
+})();`;
+
+describe('sign-in with Facebook', () => {
+  it('logs in with the SDK, and the server checks the access token', async () => {
+    graphChecks = [];
+    const context = await newPilot(browser, server.url);
+    const page = await context.newPage();
+    await page.route(FB_SDK_URL, (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        headers: { 'access-control-allow-origin': '*' },
+        body: facebookStandIn,
+      }),
+    );
+    await page.goto('/');
+    await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+    const logins: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=social_login')) logins.push(r.postDataJSON());
+    });
+    await page.getByRole('button', { name: 'Facebook' }).click();
+    const seen = await seenSnacks(page, 'Sveiki sugrįžę, jonas!');
+    expect(seen[0]).toBe('Jungiamasi prie Facebook...');
+    expect(await page.getByLabel('Piloto pseudonimas').inputValue()).toBe('jonas');
+    expect(await page.evaluate(() => (window as unknown as { fbCalls: string[] }).fbCalls)).toEqual(
+      [`init:${FB_APP_ID}`, 'login:public_profile,email', 'api:/me?name,email,picture.width(200)'],
+    );
+    expect(logins).toEqual([
+      {
+        provider: 'facebook',
+        provider_id: 'fb-77',
+        email: 'jonas@example.lt',
+        first_name: '',
+        last_name: '',
+        profile_picture: 'https://platform-lookaside.fbsbx.com/p.jpg',
+        nickname: null,
+        id_token: 'fb-access-1',
+      },
+    ]);
+    expect(graphChecks).toEqual(['fb-access-1']);
   });
 });
 
