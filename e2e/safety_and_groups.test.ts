@@ -110,9 +110,11 @@ async function openDrawerRow(page: Page, row: string): Promise<void> {
 }
 
 describe('flight dashboard', () => {
-  it('reads clearly in both styles and stops the flight from its button', async () => {
+  it('reads clearly in both styles, stays above an alarm and stops the flight', async () => {
     const context = await pilot();
-    const page = await openApp(context, 'Dash Pilotas');
+    const page = await context.newPage();
+    const cdp = await overrideMotion(context, page);
+    await openApp(context, 'Dash Pilotas', page);
     await startSharing(page);
     const dash = page.getByTestId('flight-dashboard');
     await expect.poll(() => dash.getByText('Routing back to takeoff').isVisible()).toBe(true);
@@ -199,6 +201,20 @@ describe('flight dashboard', () => {
     expect(top).toBe('rgb(255, 255, 255)');
     await page.screenshot({ path: `${artifactsDir}dashboard-high-contrast.png` });
     expect(await axeViolations(page, '[data-testid=flight-dashboard]')).toEqual([]);
+
+    // An alarm while sharing: the red layer lies under the dashboard, its button still free.
+    await impact(cdp);
+    const overlay = page.getByRole('alertdialog', { name: 'APTIKTAS SMŪGIS!' });
+    await overlay.waitFor({ timeout: 5_000 });
+    const overlayLayer = await overlay.evaluate((el) => Number(getComputedStyle(el).zIndex));
+    const dashLayer = await page
+      .getByTestId('dashboard-top')
+      .evaluate((el) => Number(getComputedStyle(el).zIndex));
+    expect(dashLayer).toBeGreaterThan(overlayLayer);
+    await page.screenshot({ path: `${artifactsDir}sos-under-dashboard.png` });
+    expect(await axeViolations(page, '[role=alertdialog]')).toEqual([]);
+    await overlay.getByRole('button', { name: 'ATŠAUKTI' }).click();
+    await expectSnack(page, 'SOS atšauktas.');
 
     await page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
     await expect.poll(() => page.getByRole('dialog', { name: 'Užbaigti skrydį?' }).count()).toBe(1);
