@@ -1,0 +1,410 @@
+// What every bench needs: CPUs to pin processes to, the built server on loopback, a bare
+// node:http baseline, a throw-away PostgreSQL cluster, nginx, Debian packages, and tables.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const isRoot = process.getuid?.() === 0;
+export const cores = os.availableParallelism();
+
+/** Parses `--name value`, `--name=value` and bare `--flag` arguments. */
+export function parseArgs(argv = process.argv.slice(2)) {
+  const args = {};
+  for (let i = 0; i < argv.length; i += 1) {
+    const item = argv[i];
+    if (!item.startsWith('--')) continue;
+    const [key, inline] = item.slice(2).split('=', 2);
+    if (inline !== undefined) args[key] = inline;
+    else if (argv[i + 1] !== undefined && !argv[i + 1].startsWith('--')) args[key] = argv[++i];
+    else args[key] = true;
+  }
+  return args;
+}
+
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function commandExists(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Installs a Debian package when its command is missing and we may; otherwise names it. */
+export function ensureDebian(command, pkg = command) {
+  if (commandExists(command) || fs.existsSync(command)) return;
+  if (!isRoot) throw new Error(`${command} is missing: install the Debian package "${pkg}"`);
+  process.stderr.write(`${command} is missing: installing Debian package ${pkg}\n`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', pkg], { stdio: 'inherit', env });
+  if (!commandExists(command) && !fs.existsSync(command))
+    throw new Error(`${command} is still missing after installing ${pkg}`);
+}
+
+/**
+ * CPU 0 is left to the system; the measured processes get one CPU each from 1 upwards, and the
+ * load generator takes the highest ones, so that neither steals from the other.
+ */
+export function cpuPlan(serverCount, extra = 0) {
+  const all = [...Array(cores).keys()];
+  const servers = all.slice(1, 1 + serverCount);
+  const rest = all.slice(1 + serverCount);
+  const loaders = rest.slice(Math.max(0, rest.length - Math.max(1, Math.floor(rest.length / 2))));
+  const others = rest.slice(0, rest.length - loaders.length);
+  if (servers.length < serverCount || loaders.length === 0)
+    throw new Error(`${cores} cores are too few for ${serverCount} servers and a load generator`);
+  return { servers, loaders, others: others.length >= extra ? others : loaders };
+}
+
+/** Moves this process (all its threads) onto the given CPUs. */
+export function pinSelf(cpus) {
+  if (!commandExists('taskset')) return;
+  spawnSync('taskset', ['-a', '-p', '-c', cpus.join(','), String(process.pid)], {
+    stdio: 'ignore',
+  });
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs `argv` pinned to `cpus` (when taskset is there), its output kept for error messages. */
+export function spawnPinned(cpus, argv, options = {}) {
+  const pinned =
+    cpus !== undefined && cpus.length > 0 && commandExists('taskset')
+      ? ['taskset', '-c', cpus.join(','), ...argv]
+      : argv;
+  const child = spawn(pinned[0], pinned.slice(1), {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
+  });
+  let output = '';
+  const keep = (chunk) => {
+    output = (output + chunk.toString()).slice(-20_000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  child.output = () => output;
+  child.exited = new Promise((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return child;
+}
+
+export async function waitForHttp(url, child, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child !== undefined && child.exitCode !== null)
+      throw new Error(`exited at start:\n${child.output()}`);
+    try {
+      const response = await fetch(url);
+      if (response.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`${url} did not answer in time`);
+    await sleep(50);
+  }
+}
+
+export async function stopChild(child, timeoutMs = 5000) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const done = await Promise.race([child.exited, sleep(timeoutMs).then(() => null)]);
+  if (done === null) {
+    child.kill('SIGKILL');
+    await child.exited;
+  }
+}
+
+export function ensureServerBuilt(force = false) {
+  const entry = path.join(repoRoot, 'server', 'dist', 'index.js');
+  if (!force && fs.existsSync(entry)) return entry;
+  process.stderr.write('building the server (npm run build -w server)\n');
+  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
+  return entry;
+}
+
+/** A scratch folder on the real disk (not tmpfs), so that fsync costs what it costs. */
+export function scratchDir(prefix) {
+  const base = fs.existsSync('/var/tmp') ? '/var/tmp' : os.tmpdir();
+  return fs.mkdtempSync(path.join(base, prefix));
+}
+
+/**
+ * Starts the built server pinned to `cpus`. The rate limits are raised by their settings: a
+ * bench sends from one address what thousands of phones would send from many.
+ */
+export async function startTavrin({ cpus, databaseUrl, env = {}, port, nodeArgs = [] }) {
+  const entry = process.env.TAVRIN_SERVER_ENTRY ?? ensureServerBuilt();
+  const listenPort = port ?? (await freePort());
+  const child = spawnPinned(cpus, [process.execPath, ...nodeArgs, entry], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(listenPort),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      PUBLIC_URL: `http://127.0.0.1:${listenPort}`,
+      RATE_LIMIT_PER_MINUTE: '10000000',
+      TOKEN_RATE_LIMIT_PER_MINUTE: '1000000',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+  });
+  const url = `http://127.0.0.1:${listenPort}`;
+  await waitForHttp(`${url}/healthz`, child);
+  return { url, port: listenPort, child, stop: () => stopChild(child) };
+}
+
+/** The bare node:http server that answers a fixed JSON to a POST, for the ratio. */
+export async function startBaseline(cpus) {
+  const port = await freePort();
+  const source = `
+    const http = require('node:http');
+    const answer = Buffer.from(JSON.stringify({ status: 'success', data: { stored: true } }));
+    http.createServer((req, res) => {
+      req.on('data', () => {});
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': answer.length });
+        res.end(answer);
+      });
+    }).listen(${port}, '127.0.0.1');`;
+  const child = spawnPinned(cpus, [process.execPath, '-e', source]);
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i += 1) {
+    if (await portOpen(port)) break;
+    await sleep(25);
+  }
+  return { url, child, stop: () => stopChild(child) };
+}
+
+function portOpen(port) {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One API call over keep-alive HTTP; resolves with the status and the parsed body. */
+export function apiCall(baseUrl, action, body, query = '') {
+  const url = new URL(`/api/api.php?action=${action}${query}`, baseUrl);
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: payload === undefined ? 'GET' : 'POST',
+        agent: keepAlive,
+        headers:
+          payload === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': payload.length },
+        timeout: 30_000,
+      },
+      (response) => {
+        const chunks = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          let json;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: response.statusCode, json, text });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+/** Runs `task(i)` for i in [0, count) with at most `parallel` at once. */
+export async function pool(count, parallel, task) {
+  let next = 0;
+  const workers = Array.from({ length: Math.min(parallel, count) }, async () => {
+    while (next < count) {
+      const i = next;
+      next += 1;
+      await task(i);
+    }
+  });
+  await Promise.all(workers);
+}
+
+/** Opens `count` sessions (and gives each one position when `place`); returns their tokens. */
+export async function openSessions(baseUrl, count, { place = true, prefix = 'Pilotas' } = {}) {
+  const tokens = new Array(count);
+  await pool(count, 64, async (i) => {
+    const started = await apiCall(baseUrl, 'start_session', {
+      unique_id: `bench_${i}`,
+      nickname: `${prefix} ${i}`,
+      duration_minutes: 240,
+    });
+    if (started.json?.status !== 'success')
+      throw new Error(`start_session: ${started.status} ${started.text}`);
+    tokens[i] = started.json.data.token;
+    if (place) {
+      const placed = await apiCall(
+        baseUrl,
+        'update_location',
+        positionOf(i, tokens[i], Date.now()),
+      );
+      if (placed.status !== 200)
+        throw new Error(`update_location: ${placed.status} ${placed.text}`);
+    }
+  });
+  return tokens;
+}
+
+/** A plausible fix for pilot i somewhere over Lithuania. */
+export function positionOf(i, token, fixAt) {
+  return {
+    token,
+    lat: 54 + ((i * 7919) % 10_000) / 5000,
+    lng: 23 + ((i * 104_729) % 10_000) / 3000,
+    speed: 9.5,
+    heading: (i * 37) % 360,
+    altitude: 800 + (i % 900),
+    timestamp: new Date(fixAt).toISOString(),
+  };
+}
+
+/** The value below which a share `q` of the sorted numbers lie. */
+export function percentile(sorted, q) {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[index];
+}
+
+/** Prints rows of equal keys as an aligned text table. */
+export function printTable(title, rows) {
+  if (rows.length === 0) return;
+  const keys = Object.keys(rows[0]);
+  const cells = [keys, ...rows.map((row) => keys.map((key) => String(row[key] ?? '')))];
+  const widths = keys.map((_, i) => Math.max(...cells.map((line) => line[i].length)));
+  const line = (values) => values.map((value, i) => value.padEnd(widths[i])).join('  ');
+  process.stdout.write(
+    `\n${title}\n${line(keys)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n`,
+  );
+  for (const values of cells.slice(1)) process.stdout.write(`${line(values)}\n`);
+}
+
+export const fmt = (value, digits = 0) =>
+  Number.isFinite(value) ? value.toLocaleString('en-US', { maximumFractionDigits: digits }) : '-';
+
+/** A throw-away PostgreSQL cluster, started by the same code as the server's test suite. */
+export async function startPostgres(cpus) {
+  let url = '';
+  let setup;
+  try {
+    ({ default: setup } = await import('../../server/test/postgres_cluster.ts'));
+  } catch (error) {
+    throw new Error(
+      `cannot load the PostgreSQL helper (${error.message}); run this bench with npx tsx`,
+      { cause: error },
+    );
+  }
+  // pg_ctl's server inherits this process's CPUs; give it its own for the run.
+  const mine = os.cpus().map((_, i) => i);
+  if (cpus !== undefined) pinSelf(cpus);
+  let teardown;
+  try {
+    teardown = await setup({ provide: (_key, value) => (url = value) });
+  } finally {
+    if (cpus !== undefined) pinSelf(mine);
+  }
+  if (url === '') throw new Error('PostgreSQL is not available: install Debian package postgresql');
+  return { url, stop: teardown };
+}
+
+/** A new database in the cluster. */
+export async function createDatabase(adminUrl, name) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name}`);
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Debian's nginx as a round-robin proxy in front of the given ports, on its own CPUs. */
+export async function startNginx(ports, cpus) {
+  ensureDebian('nginx');
+  const dir = scratchDir('tavrin-nginx-');
+  const port = await freePort();
+  const conf = `
+worker_processes ${Math.max(1, cpus.length)};
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 8192; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream tavrin {
+    ${ports.map((p) => `server 127.0.0.1:${p};`).join('\n    ')}
+    keepalive 256;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://tavrin;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_buffers 64 16k;
+    }
+  }
+}`;
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
+  const nginx = commandExists('nginx') ? 'nginx' : '/usr/sbin/nginx';
+  const child = spawnPinned(cpus, [
+    nginx,
+    '-p',
+    dir,
+    '-c',
+    path.join(dir, 'nginx.conf'),
+    '-g',
+    'daemon off;',
+  ]);
+  const url = `http://127.0.0.1:${port}`;
+  await waitForHttp(`${url}/healthz`, child);
+  return {
+    url,
+    stop: async () => {
+      await stopChild(child);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

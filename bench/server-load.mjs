@@ -1,0 +1,298 @@
+// Load on the tracking server, beside a bare node:http server measured the same way.
+//
+//   npx tsx bench/server-load.mjs [--scenarios a,b,c,d] [--duration 10] [--connections 100]
+//       [--step-seconds 180] [--pilots 2500,5000,10000,15000,20000,30000,40000]
+//       [--instances 1,2,4] [--url http://127.0.0.1:8080] [--build] [--quick]
+//
+// (a) update_location, (b) get_active_pilots, (c) the mixed day in real time and open loop,
+// (d) the mixed day behind nginx with several instances on one PostgreSQL. SQLite by default,
+// DATABASE_URL=postgres://... for PostgreSQL; --url measures a server already running (its rate
+// limits must be raised). Only 127.0.0.1 is ever addressed.
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import {
+  cores,
+  cpuPlan,
+  createDatabase,
+  ensureServerBuilt,
+  fmt,
+  openSessions,
+  parseArgs,
+  percentile,
+  pinSelf,
+  printTable,
+  scratchDir,
+  startBaseline,
+  startNginx,
+  startPostgres,
+  startTavrin,
+} from './lib/harness.mjs';
+
+const require = createRequire(import.meta.url);
+const autocannon = require('autocannon');
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const args = parseArgs();
+const quick = args.quick === true;
+const scenarios = String(args.scenarios ?? 'a,b,c,d').split(',');
+const duration = Number(args.duration ?? (quick ? 3 : 10));
+const connections = Number(args.connections ?? 100);
+const stepSeconds = Number(args['step-seconds'] ?? (quick ? 20 : 180));
+const pilotSteps = String(
+  args.pilots ?? (quick ? '1000,3000' : '2500,5000,10000,15000,20000,30000,40000'),
+)
+  .split(',')
+  .map(Number);
+const instanceCounts = String(args.instances ?? (quick ? '1,2' : '1,2,4'))
+  .split(',')
+  .map(Number);
+const P99_LIMIT_MS = 100;
+
+const plan = cpuPlan(1, 1);
+const baselineCpu = [plan.others[0] ?? plan.loaders[0]];
+const loaderWorkers = Math.max(1, Math.min(4, plan.loaders.length));
+pinSelf(plan.loaders);
+
+const rows = [];
+const cleanups = [];
+const cleanup = async () => {
+  for (const stop of cleanups.reverse()) await stop().catch(() => undefined);
+  cleanups.length = 0;
+};
+process.once('SIGINT', () => cleanup().finally(() => process.exit(130)));
+
+/** One closed-loop autocannon run; yields requests per second and latency in ms. */
+async function cannon(options) {
+  const result = await autocannon({
+    connections,
+    duration,
+    workers: loaderWorkers,
+    timeout: 10,
+    ...options,
+  });
+  const total = result.requests.total;
+  const bad = result.non2xx + result.errors + result.timeouts;
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bad,
+    total,
+  };
+}
+
+function updateRun(url, tokens) {
+  const file = path.join(scratch, `tokens-${tokens.length}.json`);
+  fs.writeFileSync(file, JSON.stringify({ tokens, base: Date.now() - 110_000 }));
+  process.env.TAVRIN_BENCH_TOKENS = file;
+  return cannon({
+    url: `${url}/api/api.php?action=update_location`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    requests: [{ setupRequest: path.join(here, 'lib', 'update_request.cjs') }],
+  });
+}
+
+function listRun(url, gzip) {
+  return cannon({
+    url: `${url}/api/api.php?action=get_active_pilots&nickname=bench`,
+    headers: gzip ? { 'accept-encoding': 'gzip' } : {},
+  });
+}
+
+const scratch = scratchDir('tavrin-bench-');
+cleanups.push(async () => fs.rmSync(scratch, { recursive: true, force: true }));
+
+async function startOne() {
+  if (typeof args.url === 'string') return { url: args.url, stop: async () => undefined };
+  const databaseUrl = process.env.DATABASE_URL ?? `sqlite:${path.join(scratch, 'load.db')}`;
+  return startTavrin({ cpus: plan.servers, databaseUrl });
+}
+
+async function closedLoop() {
+  const server = await startOne();
+  cleanups.push(server.stop);
+  const baseline = await startBaseline(baselineCpu);
+  cleanups.push(baseline.stop);
+
+  // Sessions grow 100 → 1,000 → 10,000; each size is measured once it is reached.
+  const tokens = [];
+  for (const size of quick ? [100, 1000] : [100, 1000, 10_000]) {
+    const more = await openSessions(server.url, size - tokens.length, {
+      prefix: `P${tokens.length}`,
+    });
+    tokens.push(...more);
+    if (tokens.length === size && scenarios.includes('b')) {
+      for (const gzip of [false, true]) {
+        const run = await listRun(server.url, gzip);
+        rows.push({
+          scenario: `(b) get_active_pilots, ${fmt(size)} pilots${gzip ? ', gzip' : ''}`,
+          'req/s': fmt(run.rps),
+          'p50 ms': fmt(run.p50, 1),
+          'p99 ms': fmt(run.p99, 1),
+          errors: run.bad,
+          target: size === 1000 && !gzip ? '≥ 5,000 req/s, p99 < 50 ms' : '',
+          met: size === 1000 && !gzip ? verdict(run.rps >= 5000 && run.p99 < 50) : '',
+        });
+      }
+    }
+    if (scenarios.includes('a') && (size === 100 || size === 10_000 || quick)) {
+      const bare = await updateRun(baseline.url, tokens);
+      const real = await updateRun(server.url, tokens);
+      const ratio = real.rps / bare.rps;
+      rows.push({
+        scenario: `(a) node:http baseline, ${fmt(size)} sessions`,
+        'req/s': fmt(bare.rps),
+        'p50 ms': fmt(bare.p50, 1),
+        'p99 ms': fmt(bare.p99, 1),
+        errors: bare.bad,
+        target: '',
+        met: '',
+      });
+      rows.push({
+        scenario: `(a) update_location, ${fmt(size)} sessions`,
+        'req/s': `${fmt(real.rps)} (${fmt(ratio * 100)} % of bare)`,
+        'p50 ms': fmt(real.p50, 1),
+        'p99 ms': fmt(real.p99, 1),
+        errors: real.bad,
+        target: size === 100 ? '≥ 60 % of bare, p99 < 20 ms' : '≥ 60 % of bare',
+        met: verdict(ratio >= 0.6 && (size !== 100 || real.p99 < 20) && real.bad === 0),
+      });
+    }
+  }
+  await cleanup();
+}
+
+const verdict = (ok) => (ok ? 'yes' : 'NO');
+
+/**
+ * The mixed day against `url`: each step adds pilots up to N and runs open loop for the step's
+ * length; stops at the first step whose p99 passes the limit. Yields the largest N held.
+ */
+async function mixedDay(url, label) {
+  const tokens = [];
+  let held = 0;
+  const loaders = Math.max(1, Math.min(plan.loaders.length, 4));
+  for (const pilots of pilotSteps) {
+    const more = await openSessions(url, pilots - tokens.length, { prefix: `D${tokens.length}` });
+    tokens.push(...more);
+    const all = tokens.map((token, index) => ({
+      token,
+      index,
+      nickname: `D${index}`,
+    }));
+    const startAt = Date.now() + 1000;
+    const shares = await Promise.all(
+      Array.from({ length: loaders }, (_, k) => {
+        const child = fork(path.join(here, 'lib', 'open_loop.mjs'), [], { stdio: 'inherit' });
+        return new Promise((resolve, reject) => {
+          child.once('message', resolve);
+          child.once('exit', (code) => {
+            if (code !== 0) reject(new Error(`load generator exited with ${code}`));
+          });
+          child.send({
+            url,
+            pilots: all.filter((_, i) => i % loaders === k),
+            startAt,
+            stepMs: stepSeconds * 1000,
+          });
+        });
+      }),
+    );
+    const updates = shares.flatMap((s) => s.updates).sort((a, b) => a - b);
+    const polls = shares.flatMap((s) => s.polls).sort((a, b) => a - b);
+    const everything = [...updates, ...polls].sort((a, b) => a - b);
+    const errors = shares.reduce((sum, s) => sum + s.errors + s.unfinished, 0);
+    const p99 = percentile(everything, 0.99);
+    const ok = p99 <= P99_LIMIT_MS && errors <= everything.length / 1000;
+    rows.push({
+      scenario: `${label}, ${fmt(pilots)} pilots, ${stepSeconds} s`,
+      'req/s': fmt(everything.length / stepSeconds),
+      'p50 ms': fmt(percentile(everything, 0.5), 1),
+      'p99 ms': `${fmt(p99, 1)} (post ${fmt(percentile(updates, 0.99), 1)}, list ${fmt(percentile(polls, 0.99), 1)})`,
+      errors,
+      target: 'p99 ≤ 100 ms',
+      met: verdict(ok),
+    });
+    printTable('so far', rows.slice(-1));
+    if (!ok) break;
+    held = pilots;
+  }
+  return held;
+}
+
+const held = [];
+
+async function mixedDaySqlite() {
+  const server = await startOne();
+  cleanups.push(server.stop);
+  const n = await mixedDay(server.url, '(c) mixed day, 1 instance');
+  held.push({
+    setup: `1 instance, ${process.env.DATABASE_URL?.startsWith('postgres') ? 'PostgreSQL' : 'SQLite'}`,
+    'largest N held': fmt(n),
+    target: '≥ 10,000',
+    met: verdict(n >= 10_000),
+  });
+  await cleanup();
+}
+
+async function scaleOut() {
+  const most = Math.max(...instanceCounts);
+  const cpus = cpuPlan(most, 3);
+  const pgCpus = cpus.others.slice(0, Math.max(1, cpus.others.length - 2));
+  const nginxCpus = cpus.others.slice(pgCpus.length).slice(0, 2);
+  const cluster = await startPostgres(pgCpus);
+  cleanups.push(cluster.stop);
+  let previous = 0;
+  for (const count of instanceCounts) {
+    const databaseUrl = await createDatabase(cluster.url, `bench_${count}`);
+    const instances = [];
+    for (let i = 0; i < count; i += 1) {
+      // The first one migrates the database; the others find it done.
+      const instance = await startTavrin({
+        cpus: [cpus.servers[i]],
+        databaseUrl,
+        env: { TRUST_PROXY: '1' },
+      });
+      instances.push(instance);
+      cleanups.push(instance.stop);
+    }
+    const proxy = await startNginx(
+      instances.map((instance) => instance.port),
+      nginxCpus.length > 0 ? nginxCpus : cpus.loaders,
+    );
+    cleanups.push(proxy.stop);
+    const n = await mixedDay(proxy.url, `(d) ${count} instance${count > 1 ? 's' : ''}, PostgreSQL`);
+    held.push({
+      setup: `${count} behind nginx, PostgreSQL`,
+      'largest N held': fmt(n),
+      target: count > 1 ? 'more than with one fewer' : '',
+      met: count > 1 ? verdict(n > previous) : '',
+    });
+    previous = n;
+    await proxy.stop();
+    for (const instance of instances) await instance.stop();
+  }
+  await cleanup();
+}
+
+try {
+  if (typeof args.url !== 'string') ensureServerBuilt(args.build === true);
+  process.stdout.write(
+    `Tavrin server load, ${new Date().toISOString()}, ${cores} cores; server on CPU ${plan.servers.join(',')}, ` +
+      `baseline on CPU ${baselineCpu.join(',')}, load generator on CPUs ${plan.loaders.join(',')}` +
+      ` (${loaderWorkers} workers), ${connections} connections, ${duration} s per closed-loop run\n`,
+  );
+  if (scenarios.includes('a') || scenarios.includes('b')) await closedLoop();
+  if (scenarios.includes('c')) await mixedDaySqlite();
+  if (scenarios.includes('d') && typeof args.url !== 'string') await scaleOut();
+} finally {
+  await cleanup();
+}
+printTable(`Results (${cores} cores)`, rows);
+printTable('Mixed day: the most pilots held with p99 ≤ 100 ms', held);
+// A keep-alive socket left open must not keep the bench alive.
+process.exit(0);
