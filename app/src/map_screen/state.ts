@@ -47,8 +47,8 @@ export class ZemelapioPuslapisState {
   _pilotMarkers: readonly MapMarker[] = [];
   _pilotsTimer: TimerHandle | null = null;
   _visibility: Visibility | string = 'public';
-  /** `_visibility` has not been confirmed by the server for the running session yet. */
-  _visibilityPending = false;
+  /** The session token for which the server has not confirmed `_visibility` yet; null when none. */
+  _visibilityPendingFor: string | null = null;
   /** A repeat of the unconfirmed mode is on its way. */
   _visibilityResending = false;
   _googleSignIn: GoogleSignIn;

@@ -90,7 +90,7 @@ describe('visibility', () => {
       'Matomumas pakeisted į: private',
     ]);
     expect(pilots()).toBe(2);
-    expect(s._visibilityPending).toBe(false);
+    expect(s._visibilityPendingFor).toBeNull();
   });
 
   it.each(['refuse', 'down'] as const)(
@@ -101,7 +101,7 @@ describe('visibility', () => {
       await choose('Grupė (tik mano grupės nariai)');
       expect(fakes.ui.snacks).toEqual(['Nepavyko pakeisti matomumo']);
       expect(visibilityLabel(s._visibility)).toBe('Tik grupei');
-      expect(s._visibilityPending).toBe(true);
+      expect(s._visibilityPendingFor).toBe('tok-1');
 
       // Still failing: repeated quietly with each report.
       await vi.advanceTimersByTimeAsync(15_000);
@@ -127,8 +127,16 @@ describe('visibility', () => {
     expect(visibilityLabel(s._visibility)).toBe('Ghost Mode');
   });
 
-  it('a public session start sends no mode', async () => {
+  it('a public session start sends no mode, not even one an earlier session left unconfirmed', async () => {
+    s._token = 'old-session';
+    visibilityAnswer = 'down';
+    await choose('Grupė (tik mano grupės nariai)');
+    await choose('Viešas (visi mato)');
+    s._token = null;
+    sent = {};
     await startSession();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sent.update_location?.length).toBeGreaterThan(1);
     expect(sent.set_visibility).toBeUndefined();
   });
 });

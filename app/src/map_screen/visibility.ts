@@ -32,7 +32,7 @@ export async function setVisibility(s: ZemelapioPuslapisState, mode: string): Pr
   });
   const token = s._token;
   if (token === null) return;
-  s._visibilityPending = true;
+  s._visibilityPendingFor = token;
   const confirmed = await send(s, token, mode);
   if (!s.mounted) return;
   s._showSnack(confirmed ? VISIBILITY_CHANGED + mode : VISIBILITY_FAILED);
@@ -45,7 +45,8 @@ export async function setVisibility(s: ZemelapioPuslapisState, mode: string): Pr
  */
 export async function resendPendingVisibility(s: ZemelapioPuslapisState): Promise<void> {
   const token = s._token;
-  if (!s._visibilityPending || token === null || s._visibilityResending) return;
+  // A mode left unconfirmed by an earlier session is no business of this one.
+  if (token === null || s._visibilityPendingFor !== token || s._visibilityResending) return;
   const mode = s._visibility;
   s._visibilityResending = true;
   try {
@@ -61,6 +62,7 @@ export async function resendPendingVisibility(s: ZemelapioPuslapisState): Promis
 /** One request; marks the mode confirmed when it is still the mode and session in force. */
 async function send(s: ZemelapioPuslapisState, token: string, mode: string): Promise<boolean> {
   const confirmed = await ApiService.setVisibility(token, mode);
-  if (confirmed && s._token === token && s._visibility === mode) s._visibilityPending = false;
+  if (confirmed && s._visibilityPendingFor === token && s._visibility === mode)
+    s._visibilityPendingFor = null;
   return confirmed;
 }
