@@ -9,7 +9,8 @@ export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+  if (r.status !== 0)
+    throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
 }
 
 /** npm packages: installed when node_modules is missing or older than the lock file. */
@@ -30,7 +31,9 @@ function postgresBin() {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return undefined;
   const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb')));
-  return versions.length ? join(base, versions.sort((a, b) => Number(b) - Number(a))[0], 'bin') : undefined;
+  return versions.length
+    ? join(base, versions.sort((a, b) => Number(b) - Number(a))[0], 'bin')
+    : undefined;
 }
 
 export function chromiumPath() {
@@ -43,12 +46,18 @@ export function ensureTestTools() {
   if (!chromiumPath()) wanted.push('chromium');
   if (!which('gpsbabel')) wanted.push('gpsbabel');
   if (!postgresBin()) wanted.push('postgresql');
-  if (!existsSync('/usr/share/fonts/truetype/noto') && !existsSync('/usr/share/fonts/opentype/noto')) wanted.push('fonts-noto-core');
+  if (
+    !existsSync('/usr/share/fonts/truetype/noto') &&
+    !existsSync('/usr/share/fonts/opentype/noto')
+  )
+    wanted.push('fonts-noto-core');
   if (wanted.length === 0) return;
   const essential = wanted.filter((p) => p !== 'fonts-noto-core');
   if (process.getuid?.() !== 0) {
     if (essential.length === 0) return;
-    throw new Error(`Missing Debian packages: ${essential.join(' ')}. Install them: sudo apt-get install ${essential.join(' ')}`);
+    throw new Error(
+      `Missing Debian packages: ${essential.join(' ')}. Install them: sudo apt-get install ${essential.join(' ')}`,
+    );
   }
   console.log(`Installing Debian packages: ${wanted.join(' ')}`);
   run('apt-get', ['update', '-qq']);

@@ -5,6 +5,10 @@ import { build, ensureNpmPackages, root } from './setup.mjs';
 
 ensureNpmPackages();
 build();
-const server = spawn(process.execPath, ['server/dist/index.js'], { cwd: root, stdio: 'inherit', env: process.env });
+const server = spawn(process.execPath, ['server/dist/index.js'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

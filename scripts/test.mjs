@@ -22,10 +22,15 @@ function stage(name, cmd, args, opts = {}) {
 /** A vitest stage whose counts go into the totals. */
 function vitest(name, workspace, env = {}) {
   const out = join(reports, `${workspace}.json`);
-  const ok = stage(name, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
-    cwd: join(root, workspace),
-    env: { ...process.env, ...env },
-  });
+  const ok = stage(
+    name,
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`],
+    {
+      cwd: join(root, workspace),
+      env: { ...process.env, ...env },
+    },
+  );
   if (existsSync(out)) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     totals.passed += report.numPassedTests ?? 0;
@@ -70,6 +75,12 @@ console.log('\n=== summary');
 for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)`);
 const failedStages = results.filter((r) => !r.ok).length;
 // A stage that failed without a failing test (lint, types) still counts as a failure.
-const failed = totals.failed + results.filter((r) => !r.ok && !['app unit tests', 'server tests', 'browser tests'].includes(r.name)).length;
-console.log(`${totals.passed} passed, ${failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
+const failed =
+  totals.failed +
+  results.filter(
+    (r) => !r.ok && !['app unit tests', 'server tests', 'browser tests'].includes(r.name),
+  ).length;
+console.log(
+  `${totals.passed} passed, ${failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`,
+);
 process.exit(failedStages === 0 && failed === 0 ? 0 : 1);
