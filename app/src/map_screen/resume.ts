@@ -7,7 +7,8 @@ import * as AnalysisService from '../services/analysis_service';
 import type { FlightDataPoint } from '../services/analysis_service';
 import { platform } from '../platform';
 import type { PositionFix } from '../platform/types';
-import { FLIGHT_INFO_PERIOD_MS, SEND_PERIOD_MS, type ZemelapioPuslapisState } from './state';
+import { runSession } from './sharing';
+import type { ZemelapioPuslapisState } from './state';
 
 const SESSION_KEY = 'tavrin.session';
 const RECORDING_KEY = 'tavrin.recording';
@@ -114,17 +115,8 @@ export async function resumeSession(s: ZemelapioPuslapisState): Promise<void> {
     s._visibility = session.visibility;
     s._sessionClosedShown = false;
   });
-  s._sendTimer?.cancel();
-  s._sendTimer = clock.periodic(SEND_PERIOD_MS, () => void s._siustiDabartineVieta());
-  s._flightInfoTimer?.cancel();
-  s._flightInfoTimer = clock.periodic(FLIGHT_INFO_PERIOD_MS, () =>
-    s._atnaujintiSkrydzioInformacija(),
-  );
-  void platform()
-    .wakeLock.acquire()
-    .catch(() => undefined);
   s._showSnack('Skrydis atkurtas');
   // The server forgets nothing, but says so only when asked: the mode is sent again.
   if (s._visibility !== 'public') void s._setVisibility(s._visibility);
-  void s._siustiDabartineVieta();
+  runSession(s);
 }

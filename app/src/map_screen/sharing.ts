@@ -103,21 +103,30 @@ export async function pradetiDalinimasi(s: ZemelapioPuslapisState): Promise<void
     // The server starts every session public: a mode chosen before the start must follow it.
     if (s._visibility !== 'public') void s._setVisibility(s._visibility);
 
-    s._sendTimer?.cancel();
-    s._sendTimer = clock.periodic(SEND_PERIOD_MS, () => void s._siustiDabartineVieta());
-    s._flightInfoTimer?.cancel();
-    s._flightInfoTimer = clock.periodic(FLIGHT_INFO_PERIOD_MS, () =>
-      s._atnaujintiSkrydzioInformacija(),
-    );
-    // A locked screen stops the browser's position reports: keep it on while sharing.
-    void platform()
-      .wakeLock.acquire()
-      .catch(() => undefined);
-    void s._siustiDabartineVieta();
+    runSession(s);
     void keepSession(s);
   } catch (e) {
     s.setState(() => {
       s._statusText = ApiService.failureText(e).replaceAll('Exception: ', '');
     });
   }
+}
+
+/**
+ * Sets a session with its token going: the 15-second reports and the 1-second clock (replacing
+ * timers a parallel start left), the screen kept on, and the first report at once.
+ */
+export function runSession(s: ZemelapioPuslapisState): void {
+  const clock = platform().clock;
+  s._sendTimer?.cancel();
+  s._sendTimer = clock.periodic(SEND_PERIOD_MS, () => void s._siustiDabartineVieta());
+  s._flightInfoTimer?.cancel();
+  s._flightInfoTimer = clock.periodic(FLIGHT_INFO_PERIOD_MS, () =>
+    s._atnaujintiSkrydzioInformacija(),
+  );
+  // A locked screen stops the browser's position reports: keep it on while sharing.
+  void platform()
+    .wakeLock.acquire()
+    .catch(() => undefined);
+  void s._siustiDabartineVieta();
 }

@@ -12,6 +12,7 @@ import {
   type TimerHandle,
 } from '../platform';
 import { appConfig } from '../app_config';
+import { ScreenState } from '../screen_state';
 import { TextController } from './text_controller';
 import { stopVariometer } from './instruments';
 import { resumeSession } from './resume';
@@ -34,7 +35,7 @@ export const SEND_PERIOD_MS = 15_000;
 export const FLIGHT_INFO_PERIOD_MS = 1_000;
 export const SOS_PERIOD_MS = 1_000;
 
-export class ZemelapioPuslapisState {
+export class ZemelapioPuslapisState extends ScreenState {
   // Fields in the order the screen's design lists them.
   private _controller: MapController | undefined;
   _isSharing = false;
@@ -97,23 +98,12 @@ export class ZemelapioPuslapisState {
   /** The "sharing time is over" notice has been shown for this session. */
   _sessionClosedShown = false;
 
-  private disposedFlag = false;
-  private redrawQueued = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  /** How many redraws have been delivered; for tests of batching. */
-  redrawCount = 0;
-
   constructor() {
+    super();
     this._googleSignIn = platform().signIn.google({
       scopes: ['email', 'profile'],
       serverClientId: appConfig().googleClientId,
     });
-  }
-
-  /** False once the screen is disposed: late answers must then touch nothing. */
-  get mounted(): boolean {
-    return !this.disposedFlag;
   }
 
   /** Controller of the map view; an error while the view has not reported it. */
@@ -125,33 +115,6 @@ export class ZemelapioPuslapisState {
   set _zemelapioValdiklis(controller: MapController) {
     this._controller = controller;
   }
-
-  /**
-   * Applies a change at once and marks the screen for one redraw after the current event,
-   * however many changes the event makes. Ignored after disposal.
-   */
-  setState(change?: () => void): void {
-    if (this.disposedFlag) return;
-    change?.();
-    if (this.redrawQueued) return;
-    this.redrawQueued = true;
-    queueMicrotask(() => {
-      this.redrawQueued = false;
-      if (this.disposedFlag) return;
-      this.version++;
-      this.redrawCount++;
-      for (const l of this.listeners) l();
-    });
-  }
-
-  /** For the view: called after each redraw. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** For the view: changes with every redraw. */
-  getVersion = (): number => this.version;
 
   /** Start-up: runs once, right after creation, before the screen is first drawn. */
   start(): void {
@@ -167,7 +130,7 @@ export class ZemelapioPuslapisState {
 
   /** Disposal: cancels the timers and stops the variometer; ends no session on the server. */
   dispose(): void {
-    if (this.disposedFlag) return;
+    if (!this.mounted) return;
     this._nicknameController.dispose();
     this._sendTimer?.cancel();
     this._pilotsTimer?.cancel();
@@ -175,13 +138,12 @@ export class ZemelapioPuslapisState {
     this._flightInfoTimer?.cancel();
     this._sosTimer?.cancel();
     stopVariometer();
-    this.disposedFlag = true;
-    this.listeners.clear();
+    this.markDisposed();
   }
 
   /** A short message at the bottom of the screen, queued behind one already showing. */
   _showSnack(message: string): void {
-    if (this.disposedFlag) return;
+    if (!this.mounted) return;
     platform().ui.showSnack(message);
   }
 

@@ -4,6 +4,7 @@
  * snapshot of the recorder, so points recorded meanwhile reach the map and the profiles while the
  * statistics stay as first computed.
  */
+import { ScreenState } from '../../screen_state';
 import * as ApiService from '../../api_service';
 import * as AnalysisService from '../../services/analysis_service';
 import * as ExportService from '../../services/export_service';
@@ -32,7 +33,7 @@ export const HOVERED_MARKER_ID = 'hoveredPoint';
 /** Yellow. */
 export const HOVERED_MARKER_HUE = 60;
 
-export class FlightAnalysisPuslapisState {
+export class FlightAnalysisPuslapisState extends ScreenState {
   /** Index in the drawing's snapshot of the point last touched on a profile; kept after the finger lifts. */
   _hoveredIndex: number | undefined = undefined;
   /** The track map's controller, once its view has been created. */
@@ -52,52 +53,19 @@ export class FlightAnalysisPuslapisState {
   /** From the first point to the last, whole seconds. */
   _flightDuration = 0;
 
-  private disposedFlag = false;
-  private redrawQueued = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     /** Shown in the title and written as the GPX track's name. */
     readonly flightName: string,
     /** Written into the IGC pilot header. */
     readonly pilotName: string,
   ) {
+    super();
     this._calculateStatistics();
   }
 
-  /** False once the screen is closed: late answers must then touch nothing. */
-  get mounted(): boolean {
-    return !this.disposedFlag;
-  }
-
-  /** Applies a change at once and schedules one redraw after the current event. */
-  setState(change?: () => void): void {
-    if (this.disposedFlag) return;
-    change?.();
-    if (this.redrawQueued) return;
-    this.redrawQueued = true;
-    queueMicrotask(() => {
-      this.redrawQueued = false;
-      if (this.disposedFlag) return;
-      this.version++;
-      for (const l of this.listeners) l();
-    });
-  }
-
-  /** For the view: called after each redraw. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** For the view: changes with every redraw. */
-  getVersion = (): number => this.version;
-
   /** Back navigation closed the screen. */
   dispose(): void {
-    this.disposedFlag = true;
-    this.listeners.clear();
+    this.markDisposed();
   }
 
   /** The seven figures of the recorder's points as they are now; run once, before the first drawing. */
