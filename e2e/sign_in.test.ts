@@ -78,32 +78,46 @@ function idToken(key: CryptoKey, claims: Record<string, string>): Promise<string
 }
 
 /**
- * Google's script as the page sees it: `google.accounts.id`, answering the prompt with the given
- * credential, or skipping it (the pilot closed the chooser) when there is none.
+ * Google's script as the page sees it: `google.accounts.id`. With a Google session its One Tap
+ * answers with the credential, or is skipped (the pilot closed it) when there is none; without
+ * one it is not shown, and the rendered button gives the credential when tapped.
  */
-function standInScript(credential: string | null): string {
+function standInScript(credential: string | null, session = true): string {
   return `(() => {
     let config;
+    const credential = ${JSON.stringify(credential)};
     window.gisCalls = [];
     window.google = { accounts: { id: {
       initialize(c) { config = c; window.gisCalls.push('initialize:' + c.client_id); },
       prompt(listener) {
         window.gisCalls.push('prompt');
         setTimeout(() => {
-          const credential = ${JSON.stringify(credential)};
-          if (credential) config.callback({ credential, select_by: 'user' });
-          else listener && listener({ isSkippedMoment: () => true, getSkippedReason: () => 'user_cancel' });
+          if (!${session}) listener({ isNotDisplayed: () => true, getNotDisplayedReason: () => 'opt_out_or_no_session' });
+          else if (credential) config.callback({ credential, select_by: 'user' });
+          else listener({ isNotDisplayed: () => false, isSkippedMoment: () => true, getSkippedReason: () => 'user_cancel' });
         }, 100);
+      },
+      renderButton(parent) {
+        window.gisCalls.push('renderButton');
+        const b = document.createElement('button');
+        b.textContent = 'Sign in with Google';
+        b.style.minHeight = '48px';
+        b.onclick = () => config.callback({ credential, select_by: 'btn' });
+        parent.append(b);
       },
     } } };
   })();`;
 }
 
-async function openWithGoogle(base: string, credential: string | null): Promise<Page> {
+async function openWithGoogle(
+  base: string,
+  credential: string | null,
+  session = true,
+): Promise<Page> {
   const context = await newPilot(browser, base);
   const page = await context.newPage();
   await page.route(GIS_URL, (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: standInScript(credential) }),
+    route.fulfill({ contentType: 'text/javascript', body: standInScript(credential, session) }),
   );
   await page.goto('/');
   await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
@@ -205,6 +219,25 @@ const facebookStandIn = `(() => {
   };
   window.fbAsyncInit && window.fbAsyncInit();
 })();`;
+
+describe('sign-in with Google, no Google session in the browser', () => {
+  it("offers Google's own button, which signs in, or a cancel", async () => {
+    const page = await openWithGoogle(server.url, await idToken(privateKey, {}), false);
+    await page.getByRole('button', { name: 'Google' }).click();
+    const card = page.getByRole('dialog', { name: 'Prisijungti per Google' });
+    await card.waitFor({ timeout: 10_000 });
+    expect(await axeViolations(page, '[data-google-sign-in]')).toEqual([]);
+    await page.screenshot({ path: `${artifactsDir}sign-in-google-button.png` });
+    await card.getByRole('button', { name: 'Sign in with Google' }).click();
+    await seenSnacks(page, 'Sveiki sugrįžę, Rūta!');
+    expect(await card.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Google' }).click();
+    await card.getByRole('button', { name: 'Atšaukti' }).click();
+    await seenSnacks(page, 'Prisijungimas atšauktas');
+    expect(await card.count()).toBe(0);
+  });
+});
 
 describe('sign-in with Facebook', () => {
   it('logs in with the SDK, and the server checks the access token', async () => {

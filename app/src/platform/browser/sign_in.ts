@@ -6,6 +6,7 @@
  */
 import { appConfig } from '../../app_config';
 import { idTokenClaims } from '../../lib/id_token';
+import { showGoogleButtonCard } from './google_button';
 import type {
   FacebookLogin,
   FacebookLoginStatus,
@@ -37,9 +38,14 @@ interface GoogleIdentity {
           isNotDisplayed?: () => boolean;
           getNotDisplayedReason?: () => string;
           isSkippedMoment?: () => boolean;
+          getSkippedReason?: () => string;
           isDismissedMoment?: () => boolean;
           getDismissedReason?: () => string;
         }) => void,
+      ): void;
+      renderButton(
+        parent: HTMLElement,
+        options: { type: 'standard'; theme: 'outline'; size: 'large'; text: 'signin_with' },
       ): void;
     };
   };
@@ -142,6 +148,15 @@ const loadFacebook = loader(
     }),
 );
 
+/** Reasons One Tap gives when it will never show on this page: the operator must act. */
+const PROMPT_MISCONFIGURED = new Set([
+  'browser_not_supported',
+  'invalid_client',
+  'missing_client_id',
+  'secure_http_required',
+  'unregistered_origin',
+]);
+
 function googleClient(clientId: string | null): GoogleSignIn {
   if (clientId === null) {
     return { signIn: () => Promise.reject(new Error('Google sign-in is not configured')) };
@@ -151,9 +166,15 @@ function googleClient(clientId: string | null): GoogleSignIn {
     async signIn(): Promise<GoogleAccount | null> {
       const google = await loadGoogle();
       const credential = await new Promise<string | null>((resolve, reject) => {
+        let card: (() => void) | undefined;
+        const settle = (value: string | null) => {
+          card?.();
+          resolve(value);
+        };
         google.accounts.id.initialize({
           client_id: clientId,
           callback: (response) => {
+            card?.();
             if (typeof response.credential === 'string') resolve(response.credential);
             else reject(new Error('Google returned no credential'));
           },
@@ -161,15 +182,37 @@ function googleClient(clientId: string | null): GoogleSignIn {
           cancel_on_tap_outside: true,
           use_fedcm_for_prompt: true,
         });
+        // One Tap shows only to a browser signed in to Google; otherwise Google's own button
+        // takes the pilot through its sign-in window.
+        const offerButton = () => {
+          card ??= showGoogleButtonCard(
+            (parent) =>
+              google.accounts.id.renderButton(parent, {
+                type: 'standard',
+                theme: 'outline',
+                size: 'large',
+                text: 'signin_with',
+              }),
+            () => settle(null),
+          );
+        };
         google.accounts.id.prompt((n) => {
           if (n.isNotDisplayed?.()) {
-            reject(new Error(`Google sign-in not shown: ${n.getNotDisplayedReason?.() ?? ''}`));
+            const reason = n.getNotDisplayedReason?.() ?? 'unknown_reason';
+            if (PROMPT_MISCONFIGURED.has(reason)) {
+              reject(new Error(`Google sign-in not shown: ${reason}`));
+            } else {
+              offerButton();
+            }
+          } else if (n.isSkippedMoment?.()) {
+            const reason = n.getSkippedReason?.();
+            if (reason === 'user_cancel' || reason === 'tap_outside') settle(null);
+            else offerButton();
           } else if (
-            n.isSkippedMoment?.() ||
-            (n.isDismissedMoment?.() && n.getDismissedReason?.() !== 'credential_returned')
+            n.isDismissedMoment?.() &&
+            n.getDismissedReason?.() !== 'credential_returned'
           ) {
-            // Closed by the pilot, or passed over by the browser: nobody signed in.
-            resolve(null);
+            settle(null);
           }
         });
       });
