@@ -28,6 +28,10 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
     const token = s._token;
     if (token === null) throw new Error('Dalinimasis sustabdytas');
 
+    // Recorded now, not once the server has answered: a slow answer would stamp the point late,
+    // and a later report answered sooner would come before it in the recording.
+    AnalysisService.addPoint(fix.altitudeM, fix.speedMs, fix.latitude, fix.longitude);
+
     const timestamp = isoUtc(fix.timestampMs);
     const outcome = await ApiService.reportLocation(
       token,
@@ -60,8 +64,6 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
     OfflineService.syncData().catch((e: unknown) =>
       log.log(`Sinchronizavimo klaida: ${ApiService.failureText(e)}`),
     );
-    AnalysisService.addPoint(fix.altitudeM, fix.speedMs, fix.latitude, fix.longitude);
-
     s.setState(() => {
       s._speedKmh = fix.speedMs * 3.6;
       s._altitude = fix.altitudeM;

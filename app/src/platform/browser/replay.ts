@@ -2,6 +2,8 @@
  * A location source that plays a recorded track back as the phone's position, for demos and
  * tests. A fix's time is the wall-clock time at which it is delivered; its position is the
  * track's at the matching track time: the first fix + elapsed wall time × speed factor.
+ * A reload of the tab goes on where the track was, as the phone itself would not move back to
+ * take-off.
  */
 import type { Clock, LocationService, PositionFix } from '../types';
 import { parseTrack, sampleTrack, type TrackFix } from '../../lib/track';
@@ -13,10 +15,10 @@ export function createReplayLocation(
   trackText: string,
   speedFactor: number,
   clock: Clock,
+  startWallMs = clock.nowMs(),
 ): LocationService {
   const fixes: TrackFix[] = parseTrack(trackText);
   const first = fixes[0] as TrackFix;
-  const startWallMs = clock.nowMs();
   const fixNow = (): PositionFix => {
     const now = clock.nowMs();
     const s = sampleTrack(fixes, first.timeMs + (now - startWallMs) * speedFactor);
@@ -59,9 +61,30 @@ export async function loadReplayFromUrl(
   if (url.origin !== location.origin) throw new Error('Replay tracks must come from this server');
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`Replay track not found: HTTP ${response.status}`);
+  const speedFactor = Number.isFinite(factor) && factor > 0 ? factor : 1;
   return createReplayLocation(
     await response.text(),
-    Number.isFinite(factor) && factor > 0 ? factor : 1,
+    speedFactor,
     clock,
+    replayStartMs(`${url.href} ${speedFactor}`, clock),
   );
+}
+
+const START_KEY = 'tavrin.replayStart';
+
+/** When this tab began playing the track; the same replay in the same tab keeps its start. */
+function replayStartMs(replay: string, clock: Clock): number {
+  try {
+    const kept = JSON.parse(sessionStorage.getItem(START_KEY) ?? 'null') as {
+      replay?: unknown;
+      startMs?: unknown;
+    } | null;
+    if (kept?.replay === replay && typeof kept.startMs === 'number') return kept.startMs;
+    const startMs = clock.nowMs();
+    sessionStorage.setItem(START_KEY, JSON.stringify({ replay, startMs }));
+    return startMs;
+  } catch {
+    // No session storage (private mode, blocked): a reload starts the track again.
+    return clock.nowMs();
+  }
 }
