@@ -36,8 +36,8 @@ afterAll(async () => {
 });
 
 /**
- * Positions come from a recorded flight: Chromium's emulated geolocation leaves a request for a
- * fresh fix unanswered while the map's own-position watch runs.
+ * Positions come from a recorded flight: the dashboard has moving values to show, and pilots who
+ * open the same track are near each other on the map.
  */
 const REPLAY = '/?replay=/replay/paraglider-flight.igc';
 
@@ -67,7 +67,11 @@ async function expectSnack(page: Page, text: string): Promise<void> {
 
 /** Motion sensors under the test's control; Chromium fires `devicemotion` once all three read. */
 async function overrideMotion(context: BrowserContext, page: Page): Promise<CDPSession> {
-  await context.grantPermissions(['accelerometer', 'gyroscope'], { origin: server.url });
+  // A grant for the origin replaces the one before: repeat what every pilot is given.
+  await context.grantPermissions(
+    ['accelerometer', 'gyroscope', 'geolocation', 'clipboard-read', 'clipboard-write'],
+    { origin: server.url },
+  );
   const cdp = await context.newCDPSession(page);
   for (const type of ['accelerometer', 'linear-acceleration', 'gyroscope'] as const) {
     await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
