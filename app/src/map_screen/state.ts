@@ -137,6 +137,7 @@ export class ZemelapioPuslapisState extends ScreenState {
     this._autoTimer?.cancel();
     this._flightInfoTimer?.cancel();
     this._sosTimer?.cancel();
+    this._sosRetryTimer?.cancel();
     stopVariometer();
     this.markDisposed();
   }
