@@ -94,6 +94,13 @@ export function UiHost() {
         message={snack?.message}
         autoHideDuration={SNACK_MS}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the home indicator of a phone without a home button.
+        sx={{
+          bottom: {
+            xs: 'calc(8px + env(safe-area-inset-bottom))',
+            sm: 'calc(24px + env(safe-area-inset-bottom))',
+          },
+        }}
         onClose={(_e, reason) => {
           // A message goes by itself after its time; a tap elsewhere does not cut it short.
           if (reason === 'clickaway') return;
