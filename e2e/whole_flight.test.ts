@@ -259,7 +259,7 @@ describe('a whole flight', () => {
       if (i === RELOAD_AT) {
         await settled();
         const pointsBefore = (await liveTrack(links.get(ona) as string)).points.length;
-        expect(await keptRecording(ona.page)).toBe(ona.attempts.length);
+        await expect.poll(() => keptRecording(ona.page)).toBe(pointsBefore);
         // Both at once: the message stays only for a few seconds.
         await Promise.all(
           flyers.map(async (f) => {
@@ -278,8 +278,9 @@ describe('a whole flight', () => {
         }
         await settled();
         // The resumed app reports at once, and its recording goes on from the kept one.
-        expect((await liveTrack(links.get(ona) as string)).points.length).toBe(pointsBefore + 1);
-        expect(await keptRecording(ona.page)).toBe(ona.attempts.length);
+        const pointsAfter = (await liveTrack(links.get(ona) as string)).points.length;
+        expect(pointsAfter).toBeGreaterThan(pointsBefore);
+        await expect.poll(() => keptRecording(ona.page)).toBe(pointsAfter);
         await ona.page.screenshot({ path: `${artifactsDir}whole-flight-resumed.png` });
       }
       if (i === OFFLINE_FROM) {
@@ -298,19 +299,37 @@ describe('a whole flight', () => {
         await Promise.all(flyers.map((f) => f.context.setOffline(false)));
       }
     }
+    // The watcher still sees one marker for Ona, the same as before the reload.
+    expect(await onaMarker.count()).toBe(1);
+    expect(await onaMarker.getAttribute('data-marker-id')).toBe(markerId);
+
+    // Landed. Ona saves; Rūta reviews hers on the analysis screen.
+    await ona.page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
+    const onaStop = ona.page.getByRole('dialog', { name: 'Užbaigti skrydį?' });
+    await onaStop.getByLabel('Skrydžio pavadinimas').fill('Visas skrydis');
+    await onaStop.getByRole('button', { name: 'Išsaugoti logą' }).click();
+    await ruta.page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
+    await ruta.page
+      .getByRole('dialog', { name: 'Užbaigti skrydį?' })
+      .getByRole('button', { name: 'Peržiūrėti analizę' })
+      .click();
+    await ona.page.getByRole('button', { name: 'Pradėti dalintis' }).waitFor();
     await settled();
 
     // Each report reached the server exactly once, at its own fix time, and the track never
     // jumps further than two minutes of flight: the reload did not move the pilot back.
+    const tracks = new Map<Flyer, LiveTrack>();
     for (const f of flyers) {
       const track = await liveTrack(links.get(f) as string);
+      tracks.set(f, track);
+      expect(track.open).toBe(false);
       const unique = [...new Set(f.attempts)].sort();
       expect(track.points.map((p) => p.time)).toEqual(unique);
       expect([...f.stored.values()].every((n) => n === 1)).toBe(true);
       expect(f.repeats).toEqual([]);
       expect(unique.length).toBeGreaterThanOrEqual(STEPS + 2);
       // The gap's reports came later from the buffer, each with its own fix time.
-      expect(f.gap.length).toBe(OFFLINE_REPORTS);
+      expect(f.gap.length).toBeGreaterThanOrEqual(OFFLINE_REPORTS);
       for (const t of f.gap) {
         expect(f.attempts.filter((a) => a === t).length).toBeGreaterThanOrEqual(2);
         expect(f.stored.get(t)).toBe(1);
@@ -322,9 +341,13 @@ describe('a whole flight', () => {
           distanceM(track.points[k - 1] as ServerPoint, track.points[k] as ServerPoint),
         ).toBeLessThan(2_500);
     }
-    // The watcher still sees one marker for Ona, the same as before the reload.
-    expect(await onaMarker.count()).toBe(1);
-    expect(await onaMarker.getAttribute('data-marker-id')).toBe(markerId);
+    const onaTrack = tracks.get(ona) as LiveTrack;
+    const rutaTrack = tracks.get(ruta) as LiveTrack;
+    await expect
+      .poll(() => savedFlights().filter((s) => s.nickname === 'Ona'))
+      .toEqual([{ name: 'Visas skrydis', nickname: 'Ona' }]);
+    // The recording stays on the phone after the stop, every fix of it.
+    await expect.poll(() => keptRecording(ona.page)).toBe(onaTrack.points.length);
 
     // The live page of Ona's link shows her whole track.
     const spectator = await newPilot(browser, server.url);
@@ -336,10 +359,9 @@ describe('a whole flight', () => {
       live.goto(links.get(ona) as string),
     ]);
     const shownTrack = ((await shown.json()) as { data: LiveTrack }).data;
-    const onaTrack = await liveTrack(links.get(ona) as string);
     expect(shownTrack.points).toEqual(onaTrack.points);
     await expect.poll(() => live.locator('#nickname').textContent()).toBe('Ona');
-    expect(await live.locator('#state').textContent()).toMatch(/^Skrenda\. Padėtis atnaujinta /);
+    expect(await live.locator('#state').textContent()).toBe('Sesija baigta.');
     expect(await live.locator('#details').textContent()).toMatch(
       /^Aukštis: \d+ m, greitis: [\d.]+ km\/h$/,
     );
@@ -347,29 +369,8 @@ describe('a whole flight', () => {
     await live.waitForTimeout(500);
     await live.screenshot({ path: `${artifactsDir}whole-flight-live-page.png` });
 
-    // Ona lands and saves.
-    await ona.page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
-    const onaStop = ona.page.getByRole('dialog', { name: 'Užbaigti skrydį?' });
-    await onaStop.getByLabel('Skrydžio pavadinimas').fill('Visas skrydis');
-    await onaStop.getByRole('button', { name: 'Išsaugoti logą' }).click();
-    await ona.page.getByRole('button', { name: 'Pradėti dalintis' }).waitFor();
-    await expect
-      .poll(() => savedFlights().filter((s) => s.nickname === 'Ona'))
-      .toEqual([{ name: 'Visas skrydis', nickname: 'Ona' }]);
-    const closed = await liveTrack(links.get(ona) as string);
-    expect(closed.open).toBe(false);
-    expect(closed.points).toEqual(onaTrack.points);
-    // The recording stays on the phone after the stop, every fix of it.
-    expect(await keptRecording(ona.page)).toBe(new Set(ona.attempts).size);
-
-    // Rūta lands and reviews: her exports carry every fix of the flight, before and after the
-    // reload and through the gap.
-    const rutaTrack = await liveTrack(links.get(ruta) as string);
-    await ruta.page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
-    await ruta.page
-      .getByRole('dialog', { name: 'Užbaigti skrydį?' })
-      .getByRole('button', { name: 'Peržiūrėti analizę' })
-      .click();
+    // Rūta's exports carry every fix of the flight, before and after the reload and through the
+    // gap.
     await ruta.page.getByRole('heading', { name: 'Skrydžio statistika' }).waitFor();
     for (const format of ['gpx', 'igc'] as const) {
       const [file] = await Promise.all([

@@ -4,14 +4,8 @@
  * with `textContent`, never as HTML.
  */
 import { useEffect, useRef, useState } from 'react';
-import {
-  Map as MapLibreMap,
-  Marker,
-  NavigationControl,
-  Popup,
-  setWorkerUrl,
-  type GeoJSONSource,
-} from 'maplibre-gl';
+import type * as maplibreModule from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, Marker } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
@@ -19,7 +13,20 @@ import type { FeatureCollection } from 'geojson';
 import type { MapController, MapMarker } from '../types';
 import { resolveStyle } from './map_style';
 
-setWorkerUrl(workerUrl);
+type MapLibre = typeof maplibreModule;
+let mapLibre: Promise<MapLibre> | undefined;
+
+/**
+ * MapLibre comes in its own chunk, fetched while the style loads: the screen's bars and buttons
+ * are drawn without waiting for a quarter of a megabyte more on a slow phone network.
+ */
+function loadMapLibre(): Promise<MapLibre> {
+  mapLibre ??= import('maplibre-gl').then((lib) => {
+    lib.setWorkerUrl(workerUrl);
+    return lib;
+  });
+  return mapLibre;
+}
 
 /** Lithuanian names for the map's own buttons. */
 const LOCALE: Record<string, string> = {
@@ -60,6 +67,7 @@ export function MapView(props: MapViewProps) {
   const [map, setMap] = useState<MapLibreMap | null>(null);
   const [loaded, setLoaded] = useState(false);
   const markers = useRef(new Map<string, { marker: Marker; data: MapMarker }>());
+  const lib = useRef<MapLibre | null>(null);
   const initial = useRef(props);
 
   useEffect(() => {
@@ -68,60 +76,72 @@ export function MapView(props: MapViewProps) {
     let created: MapLibreMap | undefined;
     let cancelled = false;
     const p = initial.current;
-    void resolveStyle(p.styleUrl).then((style) => {
-      if (cancelled) return;
-      created = new MapLibreMap({
-        container: el,
-        style,
-        center: [p.center.longitude, p.center.latitude],
-        zoom: p.zoom,
-        bearing: 0,
-        pitch: 0,
-        pitchWithRotate: p.tilt !== false,
-        touchPitch: p.tilt !== false,
-        attributionControl: { compact: true },
-        locale: LOCALE,
-      });
-      created.addControl(
-        new NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
-        'top-right',
-      );
-      created.on('load', () => {
-        const m = created as MapLibreMap;
-        m.addSource('route', { type: 'geojson', data: EMPTY });
-        m.addLayer({
-          id: 'route',
-          type: 'line',
-          source: 'route',
-          layout: { 'line-join': 'round', 'line-cap': 'round' },
-          paint: { 'line-color': '#1976d2', 'line-width': 5 },
+    // The map's WebGL set-up is the screen's longest task: the bars and buttons paint first.
+    const afterPaint = new Promise<void>((resolve) =>
+      requestAnimationFrame(() => setTimeout(resolve, 0)),
+    );
+    void Promise.all([afterPaint.then(loadMapLibre), resolveStyle(p.styleUrl)]).then(
+      ([maplibre, style]) => {
+        if (cancelled) return;
+        lib.current = maplibre;
+        created = new maplibre.Map({
+          container: el,
+          style,
+          center: [p.center.longitude, p.center.latitude],
+          zoom: p.zoom,
+          bearing: 0,
+          pitch: 0,
+          pitchWithRotate: p.tilt !== false,
+          touchPitch: p.tilt !== false,
+          attributionControl: { compact: true },
+          locale: LOCALE,
         });
-        m.addSource('own-position', { type: 'geojson', data: EMPTY });
-        m.addLayer({
-          id: 'own-position-halo',
-          type: 'circle',
-          source: 'own-position',
-          paint: { 'circle-radius': 16, 'circle-color': '#1a73e8', 'circle-opacity': 0.18 },
+        created.addControl(
+          new maplibre.NavigationControl({
+            showCompass: true,
+            showZoom: true,
+            visualizePitch: true,
+          }),
+          'top-right',
+        );
+        created.on('load', () => {
+          const m = created as MapLibreMap;
+          m.addSource('route', { type: 'geojson', data: EMPTY });
+          m.addLayer({
+            id: 'route',
+            type: 'line',
+            source: 'route',
+            layout: { 'line-join': 'round', 'line-cap': 'round' },
+            paint: { 'line-color': '#1976d2', 'line-width': 5 },
+          });
+          m.addSource('own-position', { type: 'geojson', data: EMPTY });
+          m.addLayer({
+            id: 'own-position-halo',
+            type: 'circle',
+            source: 'own-position',
+            paint: { 'circle-radius': 16, 'circle-color': '#1a73e8', 'circle-opacity': 0.18 },
+          });
+          m.addLayer({
+            id: 'own-position',
+            type: 'circle',
+            source: 'own-position',
+            paint: {
+              'circle-radius': 8,
+              'circle-color': '#1a73e8',
+              'circle-stroke-color': '#ffffff',
+              'circle-stroke-width': 3,
+            },
+          });
+          setLoaded(true);
         });
-        m.addLayer({
-          id: 'own-position',
-          type: 'circle',
-          source: 'own-position',
-          paint: {
-            'circle-radius': 8,
-            'circle-color': '#1a73e8',
-            'circle-stroke-color': '#ffffff',
-            'circle-stroke-width': 3,
-          },
-        });
-        setLoaded(true);
-      });
-      setMap(created);
-      const controller: MapController = {
-        animateCamera: (latitude, longitude) => created?.easeTo({ center: [longitude, latitude] }),
-      };
-      p.onReady?.(controller, created);
-    });
+        setMap(created);
+        const controller: MapController = {
+          animateCamera: (latitude, longitude) =>
+            created?.easeTo({ center: [longitude, latitude] }),
+        };
+        p.onReady?.(controller, created);
+      },
+    );
     return () => {
       cancelled = true;
       created?.remove();
@@ -130,7 +150,8 @@ export function MapView(props: MapViewProps) {
 
   // Markers by id: moved and re-labelled in place, added and removed as the set changes.
   useEffect(() => {
-    if (!map) return;
+    const maplibre = lib.current;
+    if (!map || !maplibre) return;
     const current = markers.current;
     const wanted = new Set(props.markers.map((m) => m.id));
     for (const [id, entry] of current) {
@@ -150,9 +171,11 @@ export function MapView(props: MapViewProps) {
         continue;
       }
       const el = pinElement(data);
-      const marker = new Marker({ element: el, anchor: 'bottom' })
+      const marker = new maplibre.Marker({ element: el, anchor: 'bottom' })
         .setLngLat([data.longitude, data.latitude])
-        .setPopup(new Popup({ offset: 36, closeButton: true }).setDOMContent(infoWindow(data)))
+        .setPopup(
+          new maplibre.Popup({ offset: 36, closeButton: true }).setDOMContent(infoWindow(data)),
+        )
         .addTo(map);
       current.set(data.id, { marker, data });
     }
