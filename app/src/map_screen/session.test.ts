@@ -198,6 +198,30 @@ describe('position reports', () => {
     expect(new Set(after)).toEqual(new Set(all));
   });
 
+  it('records each fix at its own time and in its order, whenever the server answers', async () => {
+    h = startScreen();
+    h.fakes.location.queue.push(...[0, 1, 2, 3, 4].map((i) => fix({ latitude: 54.7 + i / 100 })));
+    await startSession(h);
+    const before = AnalysisService.points().length;
+    // The next report's answer takes 18 s; the one after it is answered at once.
+    let slow = true;
+    h.answers.set('update_location', async () => {
+      if (!slow) return jsonResponse({ status: 'success' });
+      slow = false;
+      await new Promise((r) => setTimeout(r, 18_000));
+      return jsonResponse({ status: 'success' });
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const recorded = AnalysisService.points().slice(before - 1);
+    expect(recorded).toHaveLength(3);
+    const latitudes = recorded.map((p) => p.latitude);
+    expect(latitudes).toEqual([...latitudes].sort((a, b) => a - b));
+    expect(recorded.map((p) => p.elapsedSeconds - (recorded[0]?.elapsedSeconds ?? 0))).toEqual([
+      0, 15, 30,
+    ]);
+  });
+
   it('says once that the sharing time is over when the server refuses with 403', async () => {
     h = startScreen();
     await startSession(h);
