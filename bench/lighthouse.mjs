@@ -99,7 +99,9 @@ async function main() {
   };
   const last = results.at(-1);
   console.log(`Lighthouse ${last.lighthouseVersion}, ${last.environment.hostUserAgent}`);
-  console.log(`${url}, ${last.configSettings.formFactor}, ${runs} run(s), median shown\n`);
+  console.log(
+    `${url}, ${last.configSettings.formFactor}, ${runs} run(s): median scores, last run's metrics\n`,
+  );
   printTable(
     'Map screen',
     CATEGORIES.map((id) => {
