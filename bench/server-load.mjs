@@ -59,10 +59,28 @@ pinSelf(plan.loaders);
 const rows = [];
 const cleanups = [];
 const cleanup = async () => {
-  for (const stop of cleanups.reverse()) await stop().catch(() => undefined);
-  cleanups.length = 0;
+  const stops = cleanups.splice(0).reverse();
+  // Some stops are synchronous; none may keep the others from running.
+  for (const stop of stops)
+    await Promise.resolve()
+      .then(stop)
+      .catch(() => undefined);
 };
 process.once('SIGINT', () => cleanup().finally(() => process.exit(130)));
+
+const verdict = (ok) => (ok ? 'yes' : 'NO');
+
+/** Resident memory of a server we started, in MB: it must not grow with the requests. */
+function rssOf(server) {
+  const pid = server.child?.pid;
+  if (pid === undefined) return '-';
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return fmt(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024);
+  } catch {
+    return '-';
+  }
+}
 
 /** One closed-loop autocannon run; yields requests per second and latency in ms. */
 async function cannon(options) {
@@ -134,6 +152,7 @@ async function closedLoop() {
           'p50 ms': fmt(run.p50, 1),
           'p99 ms': fmt(run.p99, 1),
           errors: run.bad,
+          'rss MB': rssOf(server),
           target: size === 1000 && !gzip ? '≥ 5,000 req/s, p99 < 50 ms' : '',
           met: size === 1000 && !gzip ? verdict(run.rps >= 5000 && run.p99 < 50) : '',
         });
@@ -149,6 +168,7 @@ async function closedLoop() {
         'p50 ms': fmt(bare.p50, 1),
         'p99 ms': fmt(bare.p99, 1),
         errors: bare.bad,
+        'rss MB': '',
         target: '',
         met: '',
       });
@@ -158,6 +178,7 @@ async function closedLoop() {
         'p50 ms': fmt(real.p50, 1),
         'p99 ms': fmt(real.p99, 1),
         errors: real.bad,
+        'rss MB': rssOf(server),
         target: size === 100 ? '≥ 60 % of bare, p99 < 20 ms' : '≥ 60 % of bare',
         met: verdict(ratio >= 0.6 && (size !== 100 || real.p99 < 20) && real.bad === 0),
       });
@@ -165,8 +186,6 @@ async function closedLoop() {
   }
   await cleanup();
 }
-
-const verdict = (ok) => (ok ? 'yes' : 'NO');
 
 /**
  * The mixed day against `url`: each step adds pilots up to N and runs open loop for the step's
