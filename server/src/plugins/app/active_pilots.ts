@@ -69,6 +69,8 @@ export class ActivePilots {
   private rebuilding: Promise<Snapshot> | null = null;
   /** Sessions closed here, by the rebuild count at their closing. */
   private closedHere = new Map<number, number>();
+  /** Each session's entry JSON of the last rebuild; most pilots move only every 15 s. */
+  private entryJsons: EntryJsons = new Map();
   rebuilds = 0;
 
   constructor(
@@ -116,7 +118,13 @@ export class ActivePilots {
       this.repository.sosSince(now - SOS_WINDOW_MS),
       this.repository.membershipsOfGroupSharers(now),
     ]);
-    let snapshot = new Snapshot(now, buildEntries(pilots, sos), memberships);
+    const jsons: EntryJsons = new Map();
+    let snapshot = new Snapshot(
+      now,
+      buildEntries(pilots, sos, { previous: this.entryJsons, next: jsons }),
+      memberships,
+    );
+    this.entryJsons = jsons;
     // A session closed while these rows were read may still be among them.
     for (const [sessionId, closedAt] of this.closedHere) {
       if (closedAt < generation) this.closedHere.delete(sessionId);
@@ -128,8 +136,18 @@ export class ActivePilots {
   }
 }
 
-/** Entries of the list in a stable order: sessions by age, then SOS calls without one. */
-export function buildEntries(pilots: LivePilotRow[], sos: SosRow[]): Entry[] {
+/** Session id → the entry's JSON and what it was made from. */
+type EntryJsons = Map<number, { made: string; json: string }>;
+
+/**
+ * Entries of the list in a stable order: sessions by age, then SOS calls without one. A
+ * session's JSON is taken from `cache.previous` when its row has not changed since.
+ */
+export function buildEntries(
+  pilots: LivePilotRow[],
+  sos: SosRow[],
+  cache: { previous: EntryJsons; next: EntryJsons } = { previous: new Map(), next: new Map() },
+): Entry[] {
   const bySession = new Map<number, LivePilotRow>();
   for (const pilot of pilots) bySession.set(pilot.id, pilot);
 
@@ -149,22 +167,30 @@ export function buildEntries(pilots: LivePilotRow[], sos: SosRow[]): Entry[] {
 
   const entries: Entry[] = pilots.map((pilot) => {
     const sosActive = sosSessions.has(pilot.id);
+    // The live position moves only with a newer fix, so its time stands for all its fields.
+    const made = `${pilot.last_fix_at} ${sosActive} ${pilot.marker_id} ${pilot.nickname}`;
+    const kept = cache.previous.get(pilot.id);
+    const json =
+      kept?.made === made
+        ? kept.json
+        : entryJson({
+            shareToken: pilot.marker_id,
+            nickname: pilot.nickname,
+            lat: pilot.last_lat,
+            lng: pilot.last_lng,
+            speedMs: pilot.last_speed,
+            altitudeM: pilot.last_altitude,
+            heading: pilot.last_heading,
+            lastSeenMs: pilot.last_fix_at,
+            sos: sosActive,
+          });
+    cache.next.set(pilot.id, { made, json });
     return {
       sessionId: pilot.id,
       nickname: pilot.nickname,
       everyone: pilot.visibility === 'public' || sosActive,
       group: pilot.visibility === 'group' && !sosActive,
-      json: entryJson({
-        shareToken: pilot.marker_id,
-        nickname: pilot.nickname,
-        lat: pilot.last_lat,
-        lng: pilot.last_lng,
-        speedMs: pilot.last_speed,
-        altitudeM: pilot.last_altitude,
-        heading: pilot.last_heading,
-        lastSeenMs: pilot.last_fix_at,
-        sos: sosActive,
-      }),
+      json,
     };
   });
 
