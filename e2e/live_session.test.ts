@@ -57,6 +57,12 @@ describe('a live session between two pilots', () => {
       speed: 10,
       heading: 90,
     });
+    const sent = new Set<string>();
+    pageA.on('request', (r) => {
+      if (!r.url().includes('action=update_location')) return;
+      const body = JSON.parse(r.postData() ?? '{}') as { timestamp?: string };
+      if (body.timestamp) sent.add(body.timestamp);
+    });
     await startSharing(pageA, 'Ona');
     expect(
       await pageA
@@ -69,7 +75,7 @@ describe('a live session between two pilots', () => {
     // The share icon gives the live link, never the session's secret token.
     const link = await copyLiveLink(pageA);
     expect(link).toMatch(new RegExp(`^${server.url}/live/[A-Za-z0-9_-]{22,}$`));
-    await expect.poll(async () => (await liveTrack(link)).points.length).toBe(1);
+    await expect.poll(async () => (await liveTrack(link)).points.length).toBeGreaterThan(0);
 
     // Pilot B sees A at once, with the info window of the list's values.
     const b = await newPilot(browser, server.url, {
@@ -86,47 +92,47 @@ describe('a live session between two pilots', () => {
     expect(await popup.textContent()).toContain('Greitis: 36 km/h, Aukštis: 300 m');
     await pageB.screenshot({ path: `${artifactsDir}pilot-b-sees-a.png` });
 
-    // A report every 15 seconds.
-    for (let i = 2; i <= 3; i++) {
-      await setPosition(pageA, {
+    // The server's track holds exactly the fix times the app sent, each once. (The page clock
+    // also runs between the test's jumps, so a busy machine may add a report of its own.)
+    const serverTimes = async () =>
+      new Set((await liveTrack(link)).points.map((p) => Date.parse(p.time)));
+    const sentTimes = () => new Set([...sent].map((t) => Date.parse(t)));
+    const move = (i: number) =>
+      setPosition(pageA, {
         latitude: 54.7 + i * 0.001,
         longitude: 25.3,
         altitude: 300 + i * 10,
         speed: 10,
         heading: 0,
       });
+
+    // A report every 15 seconds.
+    for (let i = 2; i <= 3; i++) {
+      const before = sent.size;
+      await move(i);
       await pageA.clock.fastForward(15_000);
-      await expect.poll(async () => (await liveTrack(link)).points.length).toBe(i);
+      await expect.poll(() => sent.size).toBeGreaterThan(before);
+      await expect.poll(async () => (await serverTimes()).size).toBe(sentTimes().size);
     }
     await pageA.screenshot({ path: `${artifactsDir}dashboard-sharing.png` });
 
     // Four reports with the network down, then back: every one reaches the track once.
+    const onTrack = (await serverTimes()).size;
+    const beforeGap = sent.size;
     await a.setOffline(true);
     for (let i = 4; i <= 7; i++) {
-      await setPosition(pageA, {
-        latitude: 54.7 + i * 0.001,
-        longitude: 25.3,
-        altitude: 300 + i * 10,
-        speed: 10,
-        heading: 0,
-      });
+      await move(i);
       await pageA.clock.fastForward(15_000);
       await pageA.waitForTimeout(300);
     }
-    expect((await liveTrack(link)).points.length).toBe(3);
+    expect((await serverTimes()).size).toBe(onTrack);
+    expect(sent.size).toBeGreaterThanOrEqual(beforeGap + 4);
     await a.setOffline(false);
-    await expect
-      .poll(async () => (await liveTrack(link)).points.length, { timeout: 15_000 })
-      .toBe(7);
-    await setPosition(pageA, {
-      latitude: 54.709,
-      longitude: 25.3,
-      altitude: 400,
-      speed: 10,
-      heading: 0,
-    });
+    await move(9);
     await pageA.clock.fastForward(15_000);
-    await expect.poll(async () => (await liveTrack(link)).points.length).toBe(8);
+    await expect
+      .poll(async () => [...(await serverTimes())].sort(), { timeout: 15_000 })
+      .toEqual([...sentTimes()].sort());
     const times = (await liveTrack(link)).points.map((p) => p.time);
     expect(new Set(times).size).toBe(times.length);
 
@@ -153,7 +159,7 @@ describe('a live session between two pilots', () => {
     });
     await startSharing(pageA, 'Jonas');
     const link = await copyLiveLink(pageA);
-    await expect.poll(async () => (await liveTrack(link)).points.length).toBe(1);
+    await expect.poll(async () => (await liveTrack(link)).points.length).toBeGreaterThan(0);
     const b = await newPilot(browser, server.url);
     const pageB = await openMapScreen(b, '/', { clock: true });
     const jonas = pageB.locator('[data-marker-id][aria-label^="Jonas:"]');

@@ -77,7 +77,7 @@ export function MapArea({ s }: { s: ZemelapioPuslapisState }) {
           color="warning"
           sx={{
             position: 'absolute',
-            top: 10,
+            top: 10 + (s._isSharing ? DASHBOARD_BAND_PX : 0),
             left: 10,
             zIndex: 1,
             fontWeight: 700,
