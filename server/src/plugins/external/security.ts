@@ -1,7 +1,7 @@
 // Security headers with a content security policy that admits exactly what the app and the live
 // page load, and cross-origin access for the listed origins only.
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.js';
 
@@ -64,10 +64,17 @@ export function contentSecurityPolicy(config: Config): Record<string, string[] |
 
 export default fp(
   async (app, opts: { config: Config }) => {
-    await app.register(helmet, {
+    // Built once: the Fastify wrapper builds the middleware, CSP parsing included, for every
+    // request, which was the largest single cost of a position report.
+    const headers = helmet({
       contentSecurityPolicy: { useDefaults: true, directives: contentSecurityPolicy(opts.config) },
       // Sign-in popups of Google and Facebook talk back to the opener.
       crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    });
+    app.addHook('onRequest', (request, reply, next) => {
+      headers(request.raw, reply.raw, (error?: unknown) =>
+        next(error instanceof Error ? error : undefined),
+      );
     });
     await app.register(cors, {
       origin: opts.config.corsOrigins.length > 0 ? opts.config.corsOrigins : false,
