@@ -12,6 +12,9 @@ import type { Database, DatabaseFactory, SqlValue } from '../platform';
 import * as OfflineService from './offline_service';
 import * as OfflineServiceImpl from './offline_service_mobile';
 
+/** The flag storing a report leaves for the background runs. */
+const PENDING = 'tavrin.offline_pending';
+
 let fakes: Fakes;
 beforeEach(() => {
   fakes = installFakePlatform();
@@ -237,6 +240,7 @@ describe('offline buffer: storing and background runs', () => {
 
   it('runs at start and again whenever the network comes back', async () => {
     await plant(row(1));
+    fakes.preferences.values.set(PENDING, 1); // as storing the row had left it
     OfflineService.startBackgroundSync();
     OfflineService.startBackgroundSync();
     await new Promise((r) => setTimeout(r, 20));
@@ -250,8 +254,28 @@ describe('offline buffer: storing and background runs', () => {
 
   it('logs a background run that cannot open the database', async () => {
     fakes.database.failNextOpen = new Error('no OPFS');
+    fakes.preferences.values.set(PENDING, 1);
     OfflineService.startBackgroundSync();
     await new Promise((r) => setTimeout(r, 20));
     expect(fakes.log.lines).toEqual(['Offline sync failed: Error: no OPFS']);
+  });
+
+  it('opens the database at start only when a stored report may be waiting', async () => {
+    OfflineService.startBackgroundSync();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fakes.database.openCalls).toBe(0);
+
+    answerAll(503);
+    await OfflineService.storeLocation('tok', 1, 2, 3, 4, 5, T0);
+    expect(fakes.preferences.values.get(PENDING)).toBe(1);
+    fakes.network.goOnline();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fakes.preferences.values.has(PENDING)).toBe(true); // the server refused: it waits
+
+    answerAll(200);
+    fakes.network.goOnline();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
+    expect(fakes.preferences.values.has(PENDING)).toBe(false);
   });
 });

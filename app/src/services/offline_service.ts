@@ -14,7 +14,7 @@ export function syncData(): Promise<void> {
 }
 
 /** Buffers one position report; `timestamp` is the fix time, ISO 8601 UTC. */
-export function storeLocation(
+export async function storeLocation(
   token: string,
   lat: number,
   lng: number,
@@ -23,13 +23,37 @@ export function storeLocation(
   altitude: number,
   timestamp: string,
 ): Promise<void> {
-  return OfflineServiceImpl.storeLocation(token, lat, lng, speed, heading, altitude, timestamp);
+  await OfflineServiceImpl.storeLocation(token, lat, lng, speed, heading, altitude, timestamp);
+  await platform()
+    .preferences.setDouble(PENDING_KEY, 1)
+    .catch(() => undefined);
 }
 
 let stopListening: (() => void) | undefined;
 
+/**
+ * Set when a report is buffered, cleared when a run leaves the table empty: the runs at start and
+ * at each return online open the database (fetching SQLite's code) only when rows may be waiting.
+ */
+const PENDING_KEY = 'tavrin.offline_pending';
+
+async function rowsMayWait(): Promise<boolean> {
+  // A flag that cannot be read counts as set: better a run for nothing than a row left behind.
+  return (
+    (await platform()
+      .preferences.getDouble(PENDING_KEY)
+      .catch(() => 1)) !== undefined
+  );
+}
+
 function backgroundRun(): void {
-  syncData().catch((e: unknown) =>
+  void (async () => {
+    if (!(await rowsMayWait())) return;
+    await syncData();
+    if ((await OfflineServiceImpl.pendingCount()) === 0) {
+      await platform().preferences.remove(PENDING_KEY);
+    }
+  })().catch((e: unknown) =>
     platform().log.log(`Offline sync failed: ${ApiService.failureText(e)}`),
   );
 }

@@ -148,6 +148,14 @@ export async function storeLocation(
   );
 }
 
+/** How many reports are buffered. */
+export async function pendingCount(): Promise<number> {
+  const db = await database();
+  const rows = await db.query('SELECT COUNT(*) AS n FROM locations');
+  const n = rows[0]?.['n'];
+  return typeof n === 'number' ? n : 0;
+}
+
 /** Forgets the open database and any run, as at process start. */
 export function resetForTests(): void {
   _database = undefined;
