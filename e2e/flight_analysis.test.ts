@@ -2,26 +2,15 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  artifactsDir,
-  axeViolations,
-  launchBrowser,
-  newPilot,
-  smallTargets,
-} from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
+import type { RunningServer } from './support/server';
+import { closeSuite, openSuite } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+beforeAll(async () => ({ server, browser } = await openSuite()));
+afterAll(() => closeSuite(server, browser));
 
 /** Reports after the first: 260 × 15 s is a flight of 65 minutes, past the hour. */
 const FURTHER_REPORTS = 260;

@@ -3,27 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import {
-  PHONE,
-  artifactsDir,
-  chromiumExecutable,
-  launchBrowser,
-  newPilot,
-} from './support/browser';
+import { PHONE, artifactsDir, chromiumExecutable, newPilot } from './support/browser';
 import { startSharing } from './support/pilot_page';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { closeSuite, openSuite } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+beforeAll(async () => ({ server, browser } = await openSuite()));
+afterAll(() => closeSuite(server, browser));
 
 interface ManifestIcon {
   src: string;

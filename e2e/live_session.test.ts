@@ -2,21 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { artifactsDir, launchBrowser, newPilot, setPosition } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { artifactsDir, newPilot, setPosition } from './support/browser';
+import type { RunningServer } from './support/server';
+import { closeSuite, openSuite } from './support/suite';
 import { copyLiveLink, openMapScreen, startSharing, stopSharing } from './support/pilot_page';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+beforeAll(async () => ({ server, browser } = await openSuite()));
+afterAll(() => closeSuite(server, browser));
 
 interface LiveTrack {
   open: boolean;

@@ -1,25 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  artifactsDir,
-  axeViolations,
-  launchBrowser,
-  newPilot,
-  smallTargets,
-} from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
+import type { RunningServer } from './support/server';
+import { closeSuite, openSuite } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+beforeAll(async () => ({ server, browser } = await openSuite()));
+afterAll(() => closeSuite(server, browser));
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
