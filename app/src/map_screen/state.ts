@@ -3,6 +3,7 @@
  * share, the screen's timers, and the way a change reaches the screen. Its operations live in
  * files by concern (sharing, reporting, stopping, ...) and are reached through the methods here.
  */
+import * as VarioService from '../services/vario_service';
 import {
   platform,
   type GoogleSignIn,
@@ -14,7 +15,6 @@ import {
 import { appConfig } from '../app_config';
 import { ScreenState } from '../screen_state';
 import { TextController } from './text_controller';
-import { stopVariometer } from './instruments';
 import { resumeSession } from './resume';
 import { updatePilotMarkers } from './pilots_layer';
 import { checkAutoStartStop } from './auto_start';
@@ -138,7 +138,7 @@ export class ZemelapioPuslapisState extends ScreenState {
     this._flightInfoTimer?.cancel();
     this._sosTimer?.cancel();
     this._sosRetryTimer?.cancel();
-    stopVariometer();
+    VarioService.stop();
     this.markDisposed();
   }
 

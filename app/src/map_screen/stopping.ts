@@ -1,8 +1,8 @@
 /** Ending a sharing session: stop only, save the flight, or review it on the analysis screen. */
+import * as VarioService from '../services/vario_service';
 import * as ApiService from '../api_service';
 import { platform } from '../platform';
 import { defaultFlightName } from '../lib/session_rules';
-import { stopVariometer } from './instruments';
 import { keepSession } from './resume';
 import type { ZemelapioPuslapisState } from './state';
 
@@ -58,7 +58,7 @@ export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<v
     s._expiresAt = null;
   });
   void keepSession(s);
-  stopVariometer();
+  VarioService.stop();
   void platform()
     .wakeLock.release()
     .catch(() => undefined);
