@@ -1,8 +1,23 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The dev server forwards the tracking server's paths to a local server (`npm start`).
 const apiTarget = process.env.TAVRIN_API ?? 'http://127.0.0.1:8080';
+
+/** The page preloads the operator's settings from the server the build talks to. */
+function configPreload(): Plugin {
+  let server: string | undefined;
+  return {
+    name: 'tavrin-config-preload',
+    configResolved(config) {
+      server = (config.env.VITE_SERVER_URL as string | undefined)?.replace(/\/+$/, '');
+    },
+    transformIndexHtml(html) {
+      if (!server) return html;
+      return html.replace('href="/config.json"', `href="${server}/config.json"`);
+    },
+  };
+}
 
 export default defineConfig({
   build: {
@@ -29,6 +44,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    configPreload(),
     VitePWA({
       // A new version waits until the app is next opened: reloading under a pilot mid-flight
       // would throw away what is on screen.

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
 import {
   commandExists,
   isRoot,
@@ -42,6 +43,28 @@ function resolveOnPath(name) {
   return name;
 }
 
+/**
+ * One unmeasured load of the page first. The software renderer compiles the map's shaders on the
+ * CPU, about a second of the page's main thread the first time a browser draws them; a phone's
+ * GPU compiles them in milliseconds and keeps them in its shader cache. Lighthouse clears the
+ * origin's storage and the HTTP cache before each run, so the measured loads still download and
+ * start everything afresh.
+ */
+async function warmUp(port, url) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0] ?? (await browser.newContext());
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(3000);
+    await page.close();
+  } finally {
+    // Only this connection closes; the browser stays up for Lighthouse.
+    await browser.close();
+  }
+}
+
 async function main() {
   let server;
   let dataDir;
@@ -59,8 +82,10 @@ async function main() {
     '--disable-component-update',
     '--no-first-run',
     // The map draws through WebGL; without a GPU that is the software renderer.
-    '--use-angle=swiftshader',
-    '--enable-unsafe-swiftshader',
+    ...(process.env.LH_GL_FLAGS?.split(' ') ?? [
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+    ]),
   ];
   if (args.headed !== true) chromeFlags.push('--headless=new');
   if (isRoot) chromeFlags.push('--no-sandbox');
@@ -72,6 +97,7 @@ async function main() {
   });
   const results = [];
   try {
+    await warmUp(chrome.port, url);
     for (let i = 0; i < runs; i += 1) {
       const run = await lighthouse(url, {
         port: chrome.port,
@@ -82,6 +108,16 @@ async function main() {
       if (!run) throw new Error('Lighthouse gave no result');
       if (run.lhr.runtimeError) throw new Error(`Lighthouse: ${run.lhr.runtimeError.message}`);
       results.push(run.lhr);
+      if (process.env.LHR_DIR) {
+        fs.writeFileSync(`${process.env.LHR_DIR}/run${i + 1}.json`, JSON.stringify(run.lhr));
+        fs.writeFileSync(
+          `${process.env.LHR_DIR}/trace${i + 1}.json`,
+          JSON.stringify(run.artifacts.Trace ?? run.artifacts.traces),
+        );
+      }
+      console.error(
+        `run ${i + 1}: ${Math.round(run.lhr.categories.performance.score * 100)} TBT ${run.lhr.audits['total-blocking-time'].displayValue} LCP ${run.lhr.audits['largest-contentful-paint'].displayValue} FCP ${run.lhr.audits['first-contentful-paint'].displayValue}`,
+      );
       if (typeof args.report === 'string' && i === runs - 1)
         fs.writeFileSync(args.report, String(run.report));
       if (typeof args.json === 'string' && i === runs - 1)

@@ -1,4 +1,5 @@
 /** Entry point: settings, the browser platform, the service worker, then TavrinApp. */
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { installPlatform } from './platform';
@@ -41,7 +42,10 @@ async function boot(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(<TavrinApp />);
+  // Rendered as a transition: the first render yields to the browser every few milliseconds
+  // instead of holding the main thread for the whole screen.
+  const reactRoot = createRoot(root);
+  startTransition(() => reactRoot.render(<TavrinApp />));
 }
 
 void boot();

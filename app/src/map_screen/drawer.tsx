@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -26,6 +27,27 @@ export function visibilityLabel(mode: string): string {
 
 export function MapDrawer({ s }: { s: ZemelapioPuslapisState }) {
   const ui = useUi();
+  // The rows are built the first time the drawer opens or a swipe from the edge begins, not
+  // with the screen's first frame.
+  const [filled, setFilled] = useState(false);
+  if (ui.drawerOpen && !filled) setFilled(true);
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={ui.drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      slotProps={{
+        paper: { 'aria-label': 'Meniu', sx: { width: 'min(320px, 85vw)' } },
+        swipeArea: { onTouchStart: () => setFilled(true) },
+      }}
+    >
+      {filled && <DrawerRows s={s} />}
+    </SwipeableDrawer>
+  );
+}
+
+function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
   const switchRow = (
     id: string,
     title: string,
@@ -50,13 +72,7 @@ export function MapDrawer({ s }: { s: ZemelapioPuslapisState }) {
     </ListItem>
   );
   return (
-    <SwipeableDrawer
-      anchor="left"
-      open={ui.drawerOpen}
-      onOpen={() => setDrawerOpen(true)}
-      onClose={() => setDrawerOpen(false)}
-      slotProps={{ paper: { 'aria-label': 'Meniu', sx: { width: 'min(320px, 85vw)' } } }}
-    >
+    <>
       <Box
         component="header"
         sx={{
@@ -122,6 +138,6 @@ export function MapDrawer({ s }: { s: ZemelapioPuslapisState }) {
           <WbSunnyIcon />,
         )}
       </List>
-    </SwipeableDrawer>
+    </>
   );
 }

@@ -21,8 +21,9 @@ function parseConfig(value: unknown): AppConfig {
 
 export async function loadConfig(serverBase: string): Promise<AppConfig> {
   try {
+    // The page preloads this request; the server marks it no-cache, so a kept copy is always
+    // checked with the server first.
     const response = await fetch(`${serverBase}/config.json`, {
-      cache: 'no-store',
       signal: AbortSignal.timeout(CONFIG_TIMEOUT_MS),
     });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);

@@ -28,6 +28,38 @@ function loadMapLibre(): Promise<MapLibre> {
   return mapLibre;
 }
 
+/** How long a page that is never shown (opened behind another tab) waits for its first paint. */
+const FIRST_PAINT_WAIT_MS = 2000;
+
+/**
+ * Settles once the page has shown its first content. The map's download and its WebGL set-up
+ * are the screen's heaviest work: on a slow network they would share the line with the screen's
+ * own script, and on a slow phone hold the main thread before the bars and buttons show.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (performance.getEntriesByName('first-contentful-paint').length > 0) {
+      resolve();
+      return;
+    }
+    let observer: PerformanceObserver | undefined;
+    const done = () => {
+      observer?.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, FIRST_PAINT_WAIT_MS);
+    if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) done();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } else {
+      requestAnimationFrame(() => setTimeout(done, 0));
+    }
+  });
+}
+
 /** Lithuanian names for the map's own buttons. */
 const LOCALE: Record<string, string> = {
   'NavigationControl.ResetBearing': 'Atstatyti kryptį į šiaurę',
@@ -76,11 +108,7 @@ export function MapView(props: MapViewProps) {
     let created: MapLibreMap | undefined;
     let cancelled = false;
     const p = initial.current;
-    // The map's WebGL set-up is the screen's longest task: the bars and buttons paint first.
-    const afterPaint = new Promise<void>((resolve) =>
-      requestAnimationFrame(() => setTimeout(resolve, 0)),
-    );
-    void Promise.all([afterPaint.then(loadMapLibre), resolveStyle(p.styleUrl)]).then(
+    void Promise.all([afterFirstPaint().then(loadMapLibre), resolveStyle(p.styleUrl)]).then(
       ([maplibre, style]) => {
         if (cancelled) return;
         lib.current = maplibre;
@@ -105,33 +133,6 @@ export function MapView(props: MapViewProps) {
           'top-right',
         );
         created.on('load', () => {
-          const m = created as MapLibreMap;
-          m.addSource('route', { type: 'geojson', data: EMPTY });
-          m.addLayer({
-            id: 'route',
-            type: 'line',
-            source: 'route',
-            layout: { 'line-join': 'round', 'line-cap': 'round' },
-            paint: { 'line-color': '#1976d2', 'line-width': 5 },
-          });
-          m.addSource('own-position', { type: 'geojson', data: EMPTY });
-          m.addLayer({
-            id: 'own-position-halo',
-            type: 'circle',
-            source: 'own-position',
-            paint: { 'circle-radius': 16, 'circle-color': '#1a73e8', 'circle-opacity': 0.18 },
-          });
-          m.addLayer({
-            id: 'own-position',
-            type: 'circle',
-            source: 'own-position',
-            paint: {
-              'circle-radius': 8,
-              'circle-color': '#1a73e8',
-              'circle-stroke-color': '#ffffff',
-              'circle-stroke-width': 3,
-            },
-          });
           setLoaded(true);
         });
         setMap(created);
@@ -183,15 +184,18 @@ export function MapView(props: MapViewProps) {
 
   useEffect(() => {
     if (!map || !loaded) return;
-    const src = map.getSource<GeoJSONSource>('route');
-    void src?.setData(
-      props.line && props.line.coordinates.length > 1
+    const line = props.line && props.line.coordinates.length > 1 ? props.line : undefined;
+    // Each layer costs its shaders' compilation on first draw: added once there is a line.
+    if (!line && !map.getSource('route')) return;
+    ensureRouteLayer(map);
+    void map.getSource<GeoJSONSource>('route')?.setData(
+      line
         ? {
             type: 'Feature',
             properties: {},
             geometry: {
               type: 'LineString',
-              coordinates: props.line.coordinates.map((c) => [...c]),
+              coordinates: line.coordinates.map((c) => [...c]),
             },
           }
         : EMPTY,
@@ -205,6 +209,8 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     if (!map || !loaded) return;
     const own = props.ownPosition;
+    if (!own && !map.getSource('own-position')) return;
+    ensureOwnPositionLayers(map);
     void map.getSource<GeoJSONSource>('own-position')?.setData(
       own
         ? {
@@ -226,6 +232,45 @@ export function MapView(props: MapViewProps) {
       data-map-loaded={loaded ? 'true' : 'false'}
     />
   );
+}
+
+/** The flown line, below the own-position dot. */
+function ensureRouteLayer(map: MapLibreMap): void {
+  if (map.getSource('route')) return;
+  map.addSource('route', { type: 'geojson', data: EMPTY });
+  map.addLayer(
+    {
+      id: 'route',
+      type: 'line',
+      source: 'route',
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: { 'line-color': '#1976d2', 'line-width': 5 },
+    },
+    map.getLayer('own-position-halo') ? 'own-position-halo' : undefined,
+  );
+}
+
+/** The pilot's own position: a dot in a pale halo, above everything else drawn. */
+function ensureOwnPositionLayers(map: MapLibreMap): void {
+  if (map.getSource('own-position')) return;
+  map.addSource('own-position', { type: 'geojson', data: EMPTY });
+  map.addLayer({
+    id: 'own-position-halo',
+    type: 'circle',
+    source: 'own-position',
+    paint: { 'circle-radius': 16, 'circle-color': '#1a73e8', 'circle-opacity': 0.18 },
+  });
+  map.addLayer({
+    id: 'own-position',
+    type: 'circle',
+    source: 'own-position',
+    paint: {
+      'circle-radius': 8,
+      'circle-color': '#1a73e8',
+      'circle-stroke-color': '#ffffff',
+      'circle-stroke-width': 3,
+    },
+  });
 }
 
 function markerLabel(data: MapMarker): string {
