@@ -2,10 +2,12 @@
 // served by the real server from the built app with the bundled map style.
 //
 //   node bench/lighthouse.mjs [--runs 1] [--url http://127.0.0.1:8080/] [--report out.html]
-//       [--json lhr.json] [--headed] [--quick]
+//       [--json lhr.json] [--traces dir] [--gl "chromium flags"] [--headed] [--quick]
 //
-// Prints Performance, Accessibility and Best Practices beside the bar of 95, the metrics behind
-// Performance, and every audit that lost points. Chromium is Debian's (`chromium` on PATH or
+// Prints each run's figures, then Performance, Accessibility and Best Practices beside the bar
+// of 95, the metrics behind Performance, the main thread's long tasks, and every audit that lost
+// points. `--traces` keeps every run's result and trace; `--gl` replaces the flags that choose
+// the WebGL renderer (by default SwiftShader, the software one). Chromium is Debian's (`chromium` on PATH or
 // CHROMIUM_PATH). Only 127.0.0.1 is ever addressed.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -82,10 +84,9 @@ async function main() {
     '--disable-component-update',
     '--no-first-run',
     // The map draws through WebGL; without a GPU that is the software renderer.
-    ...(process.env.LH_GL_FLAGS?.split(' ') ?? [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-    ]),
+    ...(typeof args.gl === 'string'
+      ? args.gl.split(' ').filter(Boolean)
+      : ['--use-angle=swiftshader', '--enable-unsafe-swiftshader']),
   ];
   if (args.headed !== true) chromeFlags.push('--headless=new');
   if (isRoot) chromeFlags.push('--no-sandbox');
@@ -108,15 +109,17 @@ async function main() {
       if (!run) throw new Error('Lighthouse gave no result');
       if (run.lhr.runtimeError) throw new Error(`Lighthouse: ${run.lhr.runtimeError.message}`);
       results.push(run.lhr);
-      if (process.env.LHR_DIR) {
-        fs.writeFileSync(`${process.env.LHR_DIR}/run${i + 1}.json`, JSON.stringify(run.lhr));
-        fs.writeFileSync(
-          `${process.env.LHR_DIR}/trace${i + 1}.json`,
-          JSON.stringify(run.artifacts.Trace ?? run.artifacts.traces),
-        );
+      if (typeof args.traces === 'string') {
+        fs.mkdirSync(args.traces, { recursive: true });
+        const base = path.join(args.traces, `run${i + 1}`);
+        fs.writeFileSync(`${base}.lhr.json`, JSON.stringify(run.lhr));
+        fs.writeFileSync(`${base}.trace.json`, JSON.stringify(run.artifacts.Trace));
       }
-      console.error(
-        `run ${i + 1}: ${Math.round(run.lhr.categories.performance.score * 100)} TBT ${run.lhr.audits['total-blocking-time'].displayValue} LCP ${run.lhr.audits['largest-contentful-paint'].displayValue} FCP ${run.lhr.audits['first-contentful-paint'].displayValue}`,
+      const figure = (id) => run.lhr.audits[id].displayValue ?? '';
+      console.log(
+        `run ${i + 1}: Performance ${Math.round(run.lhr.categories.performance.score * 100)}, ` +
+          `FCP ${figure('first-contentful-paint')}, LCP ${figure('largest-contentful-paint')}, ` +
+          `TBT ${figure('total-blocking-time')}`,
       );
       if (typeof args.report === 'string' && i === runs - 1)
         fs.writeFileSync(args.report, String(run.report));
@@ -164,6 +167,17 @@ async function main() {
       score: Math.round((last.audits[id].score ?? 0) * 100),
     })),
   );
+  // Simulated durations (the page's own, times the throttled CPU's factor of 4).
+  const longTasks = last.audits['long-tasks']?.details?.items ?? [];
+  if (longTasks.length > 0)
+    printTable(
+      'Long tasks of the last run (simulated)',
+      longTasks.map((task) => ({
+        start: `${Math.round(task.startTime)} ms`,
+        duration: `${Math.round(task.duration)} ms`,
+        script: String(task.url).split('/').pop() || '(page)',
+      })),
+    );
   const lost = [];
   for (const id of CATEGORIES) {
     for (const ref of last.categories[id].auditRefs) {
