@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { ZemelapioPuslapisState } from './state';
-import { useScreenState } from './use_screen_state';
+import { useScreenValues } from './use_screen_state';
 import { TitleBar } from './title_bar';
 import { MapDrawer } from './drawer';
 import { MapArea } from './map_area';
@@ -15,13 +15,13 @@ import { ControlPanel } from './control_panel';
 
 export function ZemelapioPuslapis() {
   const [s] = useState(() => new ZemelapioPuslapisState());
-  useScreenState(s);
+  // Each part below redraws itself from the fields it shows; this one only swaps them.
+  const [sharing, sosActive] = useScreenValues(s, () => [s._isSharing, s._sosActive] as const);
   useEffect(() => {
     s.start();
     return () => s.dispose();
   }, [s]);
   // A pull to refresh mid-flight would reload the app under the pilot: off while sharing.
-  const sharing = s._isSharing;
   useEffect(() => {
     const overscroll = sharing ? 'none' : '';
     document.documentElement.style.overscrollBehaviorY = overscroll;
@@ -33,8 +33,8 @@ export function ZemelapioPuslapis() {
       <MapDrawer s={s} />
       <Box component="main" sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <MapArea s={s} />
-        {s._sosActive && <SosOverlay s={s} />}
-        {s._isSharing ? <FlightDashboard s={s} /> : <ControlPanel s={s} />}
+        {sosActive && <SosOverlay s={s} />}
+        {sharing ? <FlightDashboard s={s} /> : <ControlPanel s={s} />}
       </Box>
     </Box>
   );

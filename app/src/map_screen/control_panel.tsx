@@ -1,5 +1,5 @@
 /** The card over the map while not sharing: status, nickname, sign-in, duration and start. */
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,7 +13,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import FacebookIcon from '@mui/icons-material/Facebook';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { ZemelapioPuslapisState } from './state';
-import { useText } from './use_screen_state';
+import { useScreenValues, useText } from './use_screen_state';
 
 /** The slider's reported value as whole minutes, truncated toward zero. */
 export function durationFromSlider(value: number): number {
@@ -43,8 +43,12 @@ function useKeyboardInset(): number {
   return inset;
 }
 
-export function ControlPanel({ s }: { s: ZemelapioPuslapisState }) {
+export const ControlPanel = memo(function ControlPanel({ s }: { s: ZemelapioPuslapisState }) {
   const inset = useKeyboardInset();
+  const [statusText, durationMinutes] = useScreenValues(
+    s,
+    () => [s._statusText, s._durationMinutes] as const,
+  );
   return (
     <Card
       elevation={6}
@@ -61,7 +65,7 @@ export function ControlPanel({ s }: { s: ZemelapioPuslapisState }) {
     >
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography role="status" sx={{ fontWeight: 700, fontSize: 16 }}>
-          {s._statusText}
+          {statusText}
         </Typography>
         <NicknameField s={s} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>
@@ -86,7 +90,7 @@ export function ControlPanel({ s }: { s: ZemelapioPuslapisState }) {
             min={5}
             max={240}
             step={5}
-            value={s._durationMinutes}
+            value={durationMinutes}
             valueLabelDisplay="auto"
             valueLabelFormat={(v) => `${v} min.`}
             getAriaValueText={(v) => `${v} min.`}
@@ -112,7 +116,7 @@ export function ControlPanel({ s }: { s: ZemelapioPuslapisState }) {
       </CardContent>
     </Card>
   );
-}
+});
 
 function NicknameField({ s }: { s: ZemelapioPuslapisState }) {
   const text = useText(s._nicknameController);

@@ -4,6 +4,7 @@
  * button. Drawn from the state alone; the high-contrast switch only changes the bars and the
  * metric cells, for reading in full sun.
  */
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -20,6 +21,7 @@ import {
 } from '../lib/dashboard_text';
 import type { ZemelapioPuslapisState } from './state';
 import { SOS_LAYER } from './sos_overlay';
+import { useScreenState } from './use_screen_state';
 
 /** Colours chosen for WCAG AA on the white bars, also where the map below them is dark. */
 export const DASHBOARD_COLOURS = {
@@ -39,9 +41,11 @@ const LAYER = SOS_LAYER + 1;
 /** Space kept between the bottom panel and the speed circle and fuel box above it, px. */
 const ABOVE_PANEL_GAP = 10;
 
-export function FlightDashboard({ s }: { s: ZemelapioPuslapisState }) {
+/** Redrawn at every redraw step: its clocks change every second. */
+export const FlightDashboard = memo(function FlightDashboard({ s }: { s: ZemelapioPuslapisState }) {
+  useScreenState(s);
   return _buildFlightDashboard(s);
-}
+});
 
 /** The whole layer, from the state and the clock as they are now. */
 export function _buildFlightDashboard(s: ZemelapioPuslapisState) {

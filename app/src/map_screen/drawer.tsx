@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -17,6 +17,7 @@ import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import { platform } from '../platform';
 import { setDrawerOpen, useUi } from '../platform/browser/ui';
 import type { ZemelapioPuslapisState } from './state';
+import { useScreenValues, useText } from './use_screen_state';
 
 /** The drawer's label of a visibility mode. */
 export function visibilityLabel(mode: string): string {
@@ -25,7 +26,7 @@ export function visibilityLabel(mode: string): string {
   return 'Ghost Mode';
 }
 
-export function MapDrawer({ s }: { s: ZemelapioPuslapisState }) {
+export const MapDrawer = memo(function MapDrawer({ s }: { s: ZemelapioPuslapisState }) {
   const ui = useUi();
   // The rows are built the first time the drawer opens or a swipe from the edge begins, not
   // with the screen's first frame.
@@ -45,9 +46,14 @@ export function MapDrawer({ s }: { s: ZemelapioPuslapisState }) {
       {filled && <DrawerRows s={s} />}
     </SwipeableDrawer>
   );
-}
+});
 
 function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
+  const [autoStart, highContrast, visibility] = useScreenValues(
+    s,
+    () => [s._autoStartEnabled, s._highContrast, s._visibility] as const,
+  );
+  const nickname = useText(s._nicknameController);
   const switchRow = (
     id: string,
     title: string,
@@ -86,16 +92,14 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500 }}>
           Olvenor
         </Typography>
-        <Typography
-          sx={{ opacity: 0.85, mt: 0.5 }}
-        >{`Pilotas: ${s._nicknameController.text}`}</Typography>
+        <Typography sx={{ opacity: 0.85, mt: 0.5 }}>{`Pilotas: ${nickname}`}</Typography>
       </Box>
       <List component="nav" aria-label="Meniu" sx={{ overflowY: 'auto' }}>
         <ListItemButton onClick={() => void s._showVisibilityOptions()}>
           <ListItemIcon>
             <VisibilityIcon />
           </ListItemIcon>
-          <ListItemText primary="Matomumas" secondary={visibilityLabel(s._visibility)} />
+          <ListItemText primary="Matomumas" secondary={visibilityLabel(visibility)} />
         </ListItemButton>
         <ListItemButton
           onClick={() => {
@@ -126,14 +130,14 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
           'auto-start-label',
           'Auto-Start skrydį',
           'Pradėti automatiškai viršijus 10 km/h',
-          s._autoStartEnabled,
+          autoStart,
           (v) => s.setState(() => (s._autoStartEnabled = v)),
         )}
         {switchRow(
           'contrast-label',
           'Didelis kontrastas',
           'Geresnis matomumas saulėje',
-          s._highContrast,
+          highContrast,
           (v) => s.setState(() => (s._highContrast = v)),
           <WbSunnyIcon />,
         )}

@@ -1,5 +1,5 @@
 /** The full-screen map of the map screen: the other pilots, the own-position dot and its button. */
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -7,13 +7,18 @@ import { platform } from '../platform';
 import { appConfig } from '../app_config';
 import { MapView } from '../platform/browser/map_view';
 import type { ZemelapioPuslapisState } from './state';
+import { useScreenValues } from './use_screen_state';
 
 /** Height of the dashboard's band of figures across the map's top, px. */
 const DASHBOARD_BAND_PX = 92;
 
 export const INITIAL_CAMERA = { latitude: 54.6872, longitude: 25.2797, zoom: 12 };
 
-export function MapArea({ s }: { s: ZemelapioPuslapisState }) {
+export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState }) {
+  const [sharing, pilotMarkers] = useScreenValues(
+    s,
+    () => [s._isSharing, s._pilotMarkers] as const,
+  );
   const [own, setOwn] = useState<{ latitude: number; longitude: number } | null>(null);
   const [watching, setWatching] = useState(false);
   const location = platform().location;
@@ -52,10 +57,10 @@ export function MapArea({ s }: { s: ZemelapioPuslapisState }) {
         styleUrl={appConfig().mapStyleUrl}
         center={INITIAL_CAMERA}
         zoom={INITIAL_CAMERA.zoom}
-        markers={s._pilotMarkers}
+        markers={pilotMarkers}
         ownPosition={own}
         onReady={(controller) => (s._zemelapioValdiklis = controller)}
-        controlsTopPx={s._isSharing ? DASHBOARD_BAND_PX : 0}
+        controlsTopPx={sharing ? DASHBOARD_BAND_PX : 0}
       />
       <Fab
         size="medium"
@@ -64,7 +69,7 @@ export function MapArea({ s }: { s: ZemelapioPuslapisState }) {
         onClick={() => void goToMe()}
         sx={{
           position: 'absolute',
-          top: 178 + (s._isSharing ? DASHBOARD_BAND_PX : 0),
+          top: 178 + (sharing ? DASHBOARD_BAND_PX : 0),
           right: 10,
           zIndex: 1,
         }}
@@ -77,7 +82,7 @@ export function MapArea({ s }: { s: ZemelapioPuslapisState }) {
           color="warning"
           sx={{
             position: 'absolute',
-            top: 10 + (s._isSharing ? DASHBOARD_BAND_PX : 0),
+            top: 10 + (sharing ? DASHBOARD_BAND_PX : 0),
             left: 10,
             zIndex: 1,
             fontWeight: 700,
@@ -87,4 +92,4 @@ export function MapArea({ s }: { s: ZemelapioPuslapisState }) {
       )}
     </>
   );
-}
+});

@@ -1,9 +1,11 @@
 /** The red full-screen countdown after an impact. */
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { ZemelapioPuslapisState } from './state';
+import { useScreenValues } from './use_screen_state';
 
 /**
  * Over the map, its buttons and the control panel, so that nothing hides the cancel button; only
@@ -11,7 +13,8 @@ import type { ZemelapioPuslapisState } from './state';
  */
 export const SOS_LAYER = 4;
 
-export function SosOverlay({ s }: { s: ZemelapioPuslapisState }) {
+export const SosOverlay = memo(function SosOverlay({ s }: { s: ZemelapioPuslapisState }) {
+  const [countdown] = useScreenValues(s, () => [s._sosCountdown] as const);
   return (
     <Box
       role="alertdialog"
@@ -42,7 +45,7 @@ export function SosOverlay({ s }: { s: ZemelapioPuslapisState }) {
         aria-live="assertive"
         sx={{ fontSize: 80, fontWeight: 700, lineHeight: 1.1 }}
       >
-        {String(s._sosCountdown)}
+        {String(countdown)}
       </Typography>
       <Button
         variant="contained"
@@ -60,4 +63,4 @@ export function SosOverlay({ s }: { s: ZemelapioPuslapisState }) {
       </Button>
     </Box>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -7,8 +8,10 @@ import ShareIcon from '@mui/icons-material/Share';
 import { setDrawerOpen } from '../platform/browser/ui';
 import type { ZemelapioPuslapisState } from './state';
 import { copyShareLink } from './share_link';
+import { useScreenValues } from './use_screen_state';
 
-export function TitleBar({ s }: { s: ZemelapioPuslapisState }) {
+export const TitleBar = memo(function TitleBar({ s }: { s: ZemelapioPuslapisState }) {
+  const [token] = useScreenValues(s, () => [s._token] as const);
   return (
     <AppBar position="static" elevation={2} sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar>
@@ -23,7 +26,7 @@ export function TitleBar({ s }: { s: ZemelapioPuslapisState }) {
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
           Tavrin
         </Typography>
-        {s._token !== null && (
+        {token !== null && (
           <IconButton
             color="inherit"
             edge="end"
@@ -36,4 +39,4 @@ export function TitleBar({ s }: { s: ZemelapioPuslapisState }) {
       </Toolbar>
     </AppBar>
   );
-}
+});
