@@ -63,54 +63,12 @@ export function _buildFlightDashboard(s: ZemelapioPuslapisState) {
     localClockOf(new Date(nowMs)),
   );
   const hc = s._highContrast;
-  const bar = hc ? '#ffffff' : 'rgba(255, 255, 255, 0.9)';
+  // Drawn in parts that take only texts, so the clock's redraw each second redraws only the
+  // part whose text changed.
   return (
     <Box lang="en" data-testid="flight-dashboard" data-high-contrast={hc}>
-      <Box
-        data-testid="dashboard-top"
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          zIndex: LAYER,
-          bgcolor: bar,
-          py: 1,
-          display: 'flex',
-          justifyContent: 'space-evenly',
-          alignItems: 'center',
-        }}
-      >
-        {_buildMetric(hc, 'ALTITUDE (m)', texts.altitude, hc ? 48 : 40)}
-        {_buildMetric(hc, 'CLIMB (m/s)', texts.climb, hc ? 30 : 25)}
-        {_buildMetric(hc, 'HEIGHT (m)', texts.height, hc ? 48 : 40)}
-      </Box>
-
-      <IconButton
-        lang="lt"
-        aria-label="Sustabdyti skrydį"
-        onClick={() => void s._sustabdytiDalinimasi()}
-        sx={{
-          position: 'absolute',
-          left: 10,
-          top: 200,
-          zIndex: LAYER,
-          width: 48,
-          height: 48,
-          bgcolor: DASHBOARD_COLOURS.stop,
-          color: '#ffffff',
-          boxShadow: 3,
-          '&:hover': { bgcolor: '#b71c1c' },
-        }}
-      >
-        <StopIcon />
-      </IconButton>
-
-      {/*
-        The bottom panel is taller than the 120 px the circle and the fuel box keep from the
-        bottom edge; set on top of it they would lose their lower part (the fuel level fills from
-        the bottom), so they stand on the panel instead.
-      */}
+      <TopBand hc={hc} altitude={texts.altitude} climb={texts.climb} height={texts.height} />
+      <StopButton s={s} />
       <Box
         sx={{
           position: 'absolute',
@@ -123,50 +81,158 @@ export function _buildFlightDashboard(s: ZemelapioPuslapisState) {
           pointerEvents: 'none',
         }}
       >
-        <Box sx={{ position: 'relative', height: 100, mb: `${ABOVE_PANEL_GAP}px` }}>
-          <Box sx={{ position: 'absolute', left: 20, bottom: 0 }}>
-            {_buildCircleMetric(texts.speed)}
-          </Box>
-          <Box sx={{ position: 'absolute', left: 140, bottom: 0 }}>
-            {_buildFuelMetric(s, texts.fuel)}
-          </Box>
-        </Box>
-        <Box
-          data-testid="dashboard-bottom"
-          sx={{
-            bgcolor: bar,
-            p: '15px',
-            pb: 'calc(15px + env(safe-area-inset-bottom))',
-            pointerEvents: 'auto',
-          }}
-        >
-          <Typography
-            sx={{
-              fontSize: 16,
-              lineHeight: 1.25,
-              ...(hc ? { color: DASHBOARD_COLOURS.highContrastValue, fontWeight: 700 } : {}),
-            }}
-          >
-            Routing back to takeoff
-          </Typography>
-          <Divider sx={{ my: 0.5 }} />
-          <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-            {_buildMetric(hc, 'FLIGHT TIME', texts.flightTime, 24)}
-            {_buildMetric(hc, 'LOCAL TIME', texts.localTime, 24)}
-          </Box>
-          <Box sx={{ height: 10 }} />
-          <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-            {_buildMetric(hc, 'DISTANCE (km)', texts.distance, 24)}
-            {_buildMetric(hc, 'SUNSET', _calculateSunsetTime(), 24)}
-          </Box>
-        </Box>
+        <SpeedAndFuel
+          speed={texts.speed}
+          fuel={texts.fuel}
+          fuelLeft={s._fuelLeft}
+          fuelAtStart={s._fuelAtStart}
+        />
+        <BottomPanel
+          hc={hc}
+          flightTime={texts.flightTime}
+          localTime={texts.localTime}
+          distance={texts.distance}
+          sunset={_calculateSunsetTime()}
+        />
       </Box>
     </Box>
   );
 }
 
+function barColour(highContrast: boolean): string {
+  return highContrast ? '#ffffff' : 'rgba(255, 255, 255, 0.9)';
+}
+
+const TopBand = memo(function TopBand(p: {
+  hc: boolean;
+  altitude: string;
+  climb: string;
+  height: string;
+}) {
+  return (
+    <Box
+      data-testid="dashboard-top"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: LAYER,
+        bgcolor: barColour(p.hc),
+        py: 1,
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        alignItems: 'center',
+      }}
+    >
+      {_buildMetric(p.hc, 'ALTITUDE (m)', p.altitude, p.hc ? 48 : 40)}
+      {_buildMetric(p.hc, 'CLIMB (m/s)', p.climb, p.hc ? 30 : 25)}
+      {_buildMetric(p.hc, 'HEIGHT (m)', p.height, p.hc ? 48 : 40)}
+    </Box>
+  );
+});
+
+const StopButton = memo(function StopButton({ s }: { s: ZemelapioPuslapisState }) {
+  return (
+    <IconButton
+      lang="lt"
+      aria-label="Sustabdyti skrydį"
+      onClick={() => void s._sustabdytiDalinimasi()}
+      sx={{
+        position: 'absolute',
+        left: 10,
+        top: 200,
+        zIndex: LAYER,
+        width: 48,
+        height: 48,
+        bgcolor: DASHBOARD_COLOURS.stop,
+        color: '#ffffff',
+        boxShadow: 3,
+        '&:hover': { bgcolor: '#b71c1c' },
+      }}
+    >
+      <StopIcon />
+    </IconButton>
+  );
+});
+
+/*
+  The bottom panel is taller than the 120 px the circle and the fuel box keep from the bottom
+  edge; set on top of it they would lose their lower part (the fuel level fills from the
+  bottom), so they stand on the panel instead.
+*/
+const SpeedAndFuel = memo(function SpeedAndFuel(p: {
+  speed: string;
+  fuel: string;
+  fuelLeft: number;
+  fuelAtStart: number;
+}) {
+  return (
+    <Box sx={{ position: 'relative', height: 100, mb: `${ABOVE_PANEL_GAP}px` }}>
+      <Box sx={{ position: 'absolute', left: 20, bottom: 0 }}>{_buildCircleMetric(p.speed)}</Box>
+      <Box sx={{ position: 'absolute', left: 140, bottom: 0 }}>
+        <FuelMetric fuelLeft={p.fuelLeft} fuelAtStart={p.fuelAtStart} text={p.fuel} />
+      </Box>
+    </Box>
+  );
+});
+
+const BottomPanel = memo(function BottomPanel(p: {
+  hc: boolean;
+  flightTime: string;
+  localTime: string;
+  distance: string;
+  sunset: string;
+}) {
+  return (
+    <Box
+      data-testid="dashboard-bottom"
+      sx={{
+        bgcolor: barColour(p.hc),
+        p: '15px',
+        pb: 'calc(15px + env(safe-area-inset-bottom))',
+        pointerEvents: 'auto',
+      }}
+    >
+      <Typography
+        sx={{
+          fontSize: 16,
+          lineHeight: 1.25,
+          ...(p.hc ? { color: DASHBOARD_COLOURS.highContrastValue, fontWeight: 700 } : {}),
+        }}
+      >
+        Routing back to takeoff
+      </Typography>
+      <Divider sx={{ my: 0.5 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+        {_buildMetric(p.hc, 'FLIGHT TIME', p.flightTime, 24)}
+        {_buildMetric(p.hc, 'LOCAL TIME', p.localTime, 24)}
+      </Box>
+      <Box sx={{ height: 10 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+        {_buildMetric(p.hc, 'DISTANCE (km)', p.distance, 24)}
+        {_buildMetric(p.hc, 'SUNSET', p.sunset, 24)}
+      </Box>
+    </Box>
+  );
+});
+
 /** One cell: the value (bold, `size` px) over its label. */
 export function _buildMetric(highContrast: boolean, label: string, value: string, size: number) {
+  return <MetricCell highContrast={highContrast} label={label} value={value} size={size} />;
+}
+
+const MetricCell = memo(function MetricCell({
+  highContrast,
+  label,
+  value,
+  size,
+}: {
+  highContrast: boolean;
+  label: string;
+  value: string;
+  size: number;
+}) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Typography
@@ -191,7 +257,7 @@ export function _buildMetric(highContrast: boolean, label: string, value: string
       </Typography>
     </Box>
   );
-}
+});
 
 /** A 100 × 100 px circle with the text centred, one line per "\n". */
 export function _buildCircleMetric(text: string) {
@@ -228,7 +294,15 @@ export function _buildCircleMetric(text: string) {
 
 /** The fuel gauge: a level bar filled to the fraction left, green above 20 %, and the litres. */
 export function _buildFuelMetric(s: ZemelapioPuslapisState, text: string) {
-  const fraction = fuelFraction(s._fuelLeft, s._fuelAtStart);
+  return <FuelMetric fuelLeft={s._fuelLeft} fuelAtStart={s._fuelAtStart} text={text} />;
+}
+
+const FuelMetric = memo(function FuelMetric(p: {
+  fuelLeft: number;
+  fuelAtStart: number;
+  text: string;
+}) {
+  const fraction = fuelFraction(p.fuelLeft, p.fuelAtStart);
   const low = isFuelLow(fraction);
   const filled = Math.min(1, Math.max(0, fraction));
   return (
@@ -267,10 +341,10 @@ export function _buildFuelMetric(s: ZemelapioPuslapisState, text: string) {
           }}
         />
       </Box>
-      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{text}</Typography>
+      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{p.text}</Typography>
     </Box>
   );
-}
+});
 
 /** The sunset of the phone's current local month. */
 export function _calculateSunsetTime(): string {

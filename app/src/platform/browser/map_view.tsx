@@ -1,7 +1,7 @@
 /**
- * One MapLibre map per screen, created once and kept: markers updated by id, the route line and
- * the own-position dot as GeoJSON layers that own their sources. Text from the server is put in
- * with `textContent`, never as HTML.
+ * One MapLibre map per screen, created once and kept: markers updated by id, the route line as a
+ * GeoJSON layer made when there first is one, the own-position dot as a marker of its own. Text
+ * from the server is put in with `textContent`, never as HTML.
  */
 import { useEffect, useRef, useState } from 'react';
 import type * as maplibreModule from 'maplibre-gl';
@@ -206,21 +206,36 @@ export function MapView(props: MapViewProps) {
     }
   }, [map, loaded, props.line]);
 
+  // The own-position dot is a marker, not a map layer: moving it every few seconds shifts one
+  // element instead of re-tiling a source and redrawing the whole map.
+  const ownMarker = useRef<Marker | null>(null);
   useEffect(() => {
-    if (!map || !loaded) return;
+    const maplibre = lib.current;
+    if (!map || !maplibre) return;
     const own = props.ownPosition;
-    if (!own && !map.getSource('own-position')) return;
-    ensureOwnPositionLayers(map);
-    void map.getSource<GeoJSONSource>('own-position')?.setData(
-      own
-        ? {
-            type: 'Feature',
-            properties: {},
-            geometry: { type: 'Point', coordinates: [own.longitude, own.latitude] },
-          }
-        : EMPTY,
-    );
-  }, [map, loaded, props.ownPosition]);
+    if (!own) {
+      ownMarker.current?.remove();
+      ownMarker.current = null;
+      return;
+    }
+    if (!ownMarker.current) {
+      const el = document.createElement('div');
+      el.className = 'tavrin-own-position';
+      el.setAttribute('aria-hidden', 'true');
+      ownMarker.current = new maplibre.Marker({ element: el, anchor: 'center' })
+        .setLngLat([own.longitude, own.latitude])
+        .addTo(map);
+    } else {
+      ownMarker.current.setLngLat([own.longitude, own.latitude]);
+    }
+  }, [map, props.ownPosition]);
+  useEffect(
+    () => () => {
+      ownMarker.current?.remove();
+      ownMarker.current = null;
+    },
+    [],
+  );
 
   return (
     <div
@@ -234,42 +249,16 @@ export function MapView(props: MapViewProps) {
   );
 }
 
-/** The flown line, below the own-position dot. */
+/** The flown line. */
 function ensureRouteLayer(map: MapLibreMap): void {
   if (map.getSource('route')) return;
   map.addSource('route', { type: 'geojson', data: EMPTY });
-  map.addLayer(
-    {
-      id: 'route',
-      type: 'line',
-      source: 'route',
-      layout: { 'line-join': 'round', 'line-cap': 'round' },
-      paint: { 'line-color': '#1976d2', 'line-width': 5 },
-    },
-    map.getLayer('own-position-halo') ? 'own-position-halo' : undefined,
-  );
-}
-
-/** The pilot's own position: a dot in a pale halo, above everything else drawn. */
-function ensureOwnPositionLayers(map: MapLibreMap): void {
-  if (map.getSource('own-position')) return;
-  map.addSource('own-position', { type: 'geojson', data: EMPTY });
   map.addLayer({
-    id: 'own-position-halo',
-    type: 'circle',
-    source: 'own-position',
-    paint: { 'circle-radius': 16, 'circle-color': '#1a73e8', 'circle-opacity': 0.18 },
-  });
-  map.addLayer({
-    id: 'own-position',
-    type: 'circle',
-    source: 'own-position',
-    paint: {
-      'circle-radius': 8,
-      'circle-color': '#1a73e8',
-      'circle-stroke-color': '#ffffff',
-      'circle-stroke-width': 3,
-    },
+    id: 'route',
+    type: 'line',
+    source: 'route',
+    layout: { 'line-join': 'round', 'line-cap': 'round' },
+    paint: { 'line-color': '#1976d2', 'line-width': 5 },
   });
 }
 
