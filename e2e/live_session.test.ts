@@ -92,6 +92,16 @@ describe('a live session between two pilots', () => {
     const serverTimes = async () =>
       new Set((await liveTrack(link)).points.map((p) => Date.parse(p.time)));
     const sentTimes = () => new Set([...sent].map((t) => Date.parse(t)));
+    // Both sides read afresh on every try: a report the running clock adds meanwhile reaches
+    // both, and must not leave the comparison waiting on an old copy.
+    const missingOrExtra = async () => {
+      const [onServer, fromPage] = [await serverTimes(), sentTimes()];
+      return {
+        notStored: [...fromPage].filter((t) => !onServer.has(t)),
+        notSent: [...onServer].filter((t) => !fromPage.has(t)),
+      };
+    };
+    const NONE = { notStored: [], notSent: [] };
     const move = (i: number) =>
       setPosition(pageA, {
         latitude: 54.7 + i * 0.001,
@@ -107,7 +117,7 @@ describe('a live session between two pilots', () => {
       await move(i);
       await pageA.clock.fastForward(15_000);
       await expect.poll(() => sent.size).toBeGreaterThan(before);
-      await expect.poll(async () => (await serverTimes()).size).toBe(sentTimes().size);
+      await expect.poll(missingOrExtra).toEqual(NONE);
     }
     await pageA.screenshot({ path: `${artifactsDir}dashboard-sharing.png` });
 
@@ -125,9 +135,7 @@ describe('a live session between two pilots', () => {
     await a.setOffline(false);
     await move(9);
     await pageA.clock.fastForward(15_000);
-    await expect
-      .poll(async () => [...(await serverTimes())].sort(), { timeout: 15_000 })
-      .toEqual([...sentTimes()].sort());
+    await expect.poll(missingOrExtra, { timeout: 15_000 }).toEqual(NONE);
     const times = (await liveTrack(link)).points.map((p) => p.time);
     expect(new Set(times).size).toBe(times.length);
 
