@@ -177,6 +177,38 @@ describe('a live session between two pilots', () => {
     await b.close();
   });
 
+  it('keeps the flight on screen when the pilot goes back mid-flight, also after a reload', async () => {
+    const a = await newPilot(browser, server.url);
+    const page = await openMapScreen(a);
+    await setPosition(page, {
+      latitude: 54.69,
+      longitude: 25.28,
+      altitude: 200,
+      speed: 0,
+      heading: 0,
+    });
+    await startSharing(page, 'Rūta');
+    const stop = page.getByRole('button', { name: 'Sustabdyti skrydį' });
+    const told = page.locator('.MuiSnackbarContent-message', {
+      hasText: 'Skrydis tęsiamas: sustabdykite jį raudonu mygtuku',
+    });
+    for (const reload of [false, true]) {
+      if (reload) {
+        await page.reload();
+        await stop.waitFor({ timeout: 20_000 });
+      }
+      await page.goBack();
+      await told.waitFor({ timeout: 5_000 });
+      expect(await stop.isVisible()).toBe(true);
+      expect(new URL(page.url()).origin).toBe(server.url);
+    }
+    // Once stopped, the entry no longer holds the back gesture.
+    await stopSharing(page, 'Tik sustabdyti');
+    await page.getByRole('button', { name: 'Pradėti dalintis' }).waitFor();
+    expect(await page.evaluate(() => history.state as unknown)).toBeNull();
+    await a.close();
+  });
+
   it('opens the start dialog by itself when the pilot moves off faster than 10 km/h', async () => {
     const a = await newPilot(browser, server.url);
     const page = await openMapScreen(a, '/', { clock: true });

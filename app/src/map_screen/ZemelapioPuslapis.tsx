@@ -4,6 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import { platform } from '../platform';
 import { ZemelapioPuslapisState } from './state';
 import { useScreenValues } from './use_screen_state';
 import { TitleBar } from './title_bar';
@@ -12,6 +13,43 @@ import { MapArea } from './map_area';
 import { SosOverlay } from './sos_overlay';
 import { FlightDashboard } from './dashboard';
 import { ControlPanel } from './control_panel';
+
+/** Marks the history entries the app adds while sharing, with the page load they belong to. */
+const FLIGHT_ENTRY = 'tavrinFlight';
+const PAGE_LOAD = Math.random().toString(36).slice(2);
+const BACK_HELD_TEXT = 'Skrydis tęsiamas: sustabdykite jį raudonu mygtuku';
+const BACK_HELD_TEXT_GAP_MS = 4000;
+
+/**
+ * A back gesture mid-flight would close the installed app, and a browser in the background
+ * reports no positions. While sharing, an entry of the app's own takes the back gesture and the
+ * pilot is told the flight goes on. The entry is this page load's own, so that going back from it
+ * stays in this page also after a reload. When sharing stops the entry is unmarked, and the next
+ * back gesture leaves as usual. Returns the release.
+ */
+function holdBackWhileSharing(s: ZemelapioPuslapisState): () => void {
+  const ours = () =>
+    typeof history.state === 'object' &&
+    history.state !== null &&
+    (history.state as Record<string, unknown>)[FLIGHT_ENTRY] === PAGE_LOAD;
+  const arm = () => {
+    if (!ours()) history.pushState({ [FLIGHT_ENTRY]: PAGE_LOAD }, '');
+  };
+  let toldAt = -Infinity;
+  const onBack = () => {
+    arm();
+    const now = platform().clock.nowMs();
+    if (now - toldAt < BACK_HELD_TEXT_GAP_MS) return;
+    toldAt = now;
+    s._showSnack(BACK_HELD_TEXT);
+  };
+  arm();
+  window.addEventListener('popstate', onBack);
+  return () => {
+    window.removeEventListener('popstate', onBack);
+    if (ours()) history.replaceState(null, '');
+  };
+}
 
 export function ZemelapioPuslapis() {
   const [s] = useState(() => new ZemelapioPuslapisState());
@@ -27,6 +65,7 @@ export function ZemelapioPuslapis() {
     document.documentElement.style.overscrollBehaviorY = overscroll;
     document.body.style.overscrollBehaviorY = overscroll;
   }, [sharing]);
+  useEffect(() => (sharing ? holdBackWhileSharing(s) : undefined), [s, sharing]);
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar s={s} />
