@@ -282,6 +282,12 @@ describe('flight analysis screen', () => {
     );
     expect(gpx.text).toContain('<trkseg>\n    </trkseg>');
     expect(gpsbabelFixes('gpx', gpx.path)).toBe(0);
+
+    // The phone's back gesture closes the analysis screen, not the app.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Pradėti dalintis' }).waitFor({ timeout: 5_000 });
+    expect(await page.getByText('Nėra duomenų analizei').count()).toBe(0);
+    expect(new URL(page.url()).origin).toBe(server.url);
     await context.close();
   });
 });

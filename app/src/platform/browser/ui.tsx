@@ -27,6 +27,32 @@ import { iconsByName } from './icons';
 /** How long one short message stays, ms: the usual "short" of Material snack bars. */
 export const SNACK_MS = 4000;
 
+/**
+ * Each screen opened over the map has a history entry of its own, marked with its depth in the
+ * stack, so that the phone's back gesture closes the screen instead of the app.
+ */
+const SCREEN_ENTRY = 'tavrinScreen';
+
+function entryDepth(): number {
+  const state: unknown = history.state;
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as Record<string, unknown>)[SCREEN_ENTRY];
+  return typeof depth === 'number' ? depth : 0;
+}
+
+function popRoutesTo(depth: number): void {
+  uiStore.update((s) =>
+    s.routes.length - 1 > depth ? { ...s, routes: s.routes.slice(0, Math.max(1, depth + 1)) } : s,
+  );
+}
+
+let backListening = false;
+function listenForBack(): void {
+  if (backListening) return;
+  backListening = true;
+  window.addEventListener('popstate', () => popRoutesTo(entryDepth()));
+}
+
 export const browserUi: UiToolkit = {
   showDialog<A>(spec: DialogSpec<A>): Promise<DialogResult<A> | undefined> {
     return new Promise((resolve) => {
@@ -58,10 +84,16 @@ export const browserUi: UiToolkit = {
     uiStore.update((s) => ({ ...s, snacks: [...s.snacks, { id: uiStore.id(), message }] }));
   },
   push(route: Route): void {
+    listenForBack();
     uiStore.update((s) => ({ ...s, routes: [...s.routes, route] }));
+    history.pushState({ [SCREEN_ENTRY]: uiStore.get().routes.length - 1 }, '');
   },
   pop(): void {
-    uiStore.update((s) => (s.routes.length > 1 ? { ...s, routes: s.routes.slice(0, -1) } : s));
+    const depth = uiStore.get().routes.length - 1;
+    if (depth < 1) return;
+    // The screen's own entry goes with it; the history's answer then closes the screen.
+    if (entryDepth() === depth) history.back();
+    else popRoutesTo(depth - 1);
   },
   closeDrawer(): void {
     setDrawerOpen(false);
