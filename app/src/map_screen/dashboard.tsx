@@ -171,7 +171,7 @@ const SpeedAndFuel = memo(function SpeedAndFuel(p: {
     <Box sx={{ position: 'relative', height: 100, mb: `${ABOVE_PANEL_GAP}px` }}>
       <Box sx={{ position: 'absolute', left: 20, bottom: 0 }}>{_buildCircleMetric(p.speed)}</Box>
       <Box sx={{ position: 'absolute', left: 140, bottom: 0 }}>
-        <FuelMetric fuelLeft={p.fuelLeft} fuelAtStart={p.fuelAtStart} text={p.fuel} />
+        {_buildFuelMetric(p.fuelLeft, p.fuelAtStart, p.fuel)}
       </Box>
     </Box>
   );
@@ -293,8 +293,8 @@ export function _buildCircleMetric(text: string) {
 }
 
 /** The fuel gauge: a level bar filled to the fraction left, green above 20 %, and the litres. */
-export function _buildFuelMetric(s: ZemelapioPuslapisState, text: string) {
-  return <FuelMetric fuelLeft={s._fuelLeft} fuelAtStart={s._fuelAtStart} text={text} />;
+export function _buildFuelMetric(fuelLeft: number, fuelAtStart: number, text: string) {
+  return <FuelMetric fuelLeft={fuelLeft} fuelAtStart={fuelAtStart} text={text} />;
 }
 
 const FuelMetric = memo(function FuelMetric(p: {

@@ -229,13 +229,6 @@ export function MapView(props: MapViewProps) {
       ownMarker.current.setLngLat([own.longitude, own.latitude]);
     }
   }, [map, props.ownPosition]);
-  useEffect(
-    () => () => {
-      ownMarker.current?.remove();
-      ownMarker.current = null;
-    },
-    [],
-  );
 
   return (
     <div
