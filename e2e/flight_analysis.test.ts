@@ -66,7 +66,14 @@ describe('flight analysis screen', () => {
   it('shows a replayed flight of over an hour, its profiles, the touched point and the exports', async () => {
     const context = await newPilot(browser, server.url);
     const page = await context.newPage();
+    // The page clock also runs between the test's jumps, so on a slow machine the flight may take
+    // a report of its own: the fixes sent are what the recording must hold.
     let reports = 0;
+    const fixesSent = new Set<string>();
+    page.on('request', (r) => {
+      if (!r.url().includes('action=update_location')) return;
+      fixesSent.add(String((r.postDataJSON() as { timestamp?: string }).timestamp));
+    });
     page.on('response', (r) => {
       if (r.url().includes('action=update_location') && r.ok()) reports++;
     });
@@ -87,7 +94,7 @@ describe('flight analysis screen', () => {
     await expect.poll(() => reports, { timeout: 15_000 }).toBe(1);
     for (let i = 0; i < FURTHER_REPORTS; i++) {
       await page.clock.fastForward(REPORT_MS);
-      await expect.poll(() => reports, { timeout: 15_000 }).toBe(i + 2);
+      await expect.poll(() => reports, { timeout: 15_000 }).toBeGreaterThanOrEqual(i + 2);
     }
 
     await page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
@@ -123,7 +130,8 @@ describe('flight analysis screen', () => {
     // Chromium writes the colon of the time as "_" in the name of a downloaded file.
     expect(gpx.suggested).toBe(`${flightName.replaceAll(':', '_')}.gpx`);
     const points = gpxPoints(gpx.text);
-    expect(points).toHaveLength(FURTHER_REPORTS + 1);
+    expect(points.length).toBeGreaterThanOrEqual(FURTHER_REPORTS + 1);
+    expect(points).toHaveLength(fixesSent.size);
     expect(gpsbabelFixes('gpx', gpx.path)).toBe(points.length);
     let distanceM = 0;
     for (let i = 1; i < points.length; i++)
