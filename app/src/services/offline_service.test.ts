@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installFakePlatform,
   jsonResponse,
@@ -191,19 +191,43 @@ describe('offline buffer: synchronisation', () => {
     );
   });
 
-  it('overlapping runs send each row once; rows added meanwhile wait for the next run', async () => {
+  it('overlapping runs send each row once; rows added meanwhile go in a run that follows', async () => {
     const db = await plant(row(1), row(2));
     // A slow server: each answer comes 10 ms after its request.
     fakes.http.handler = () =>
       new Promise((resolve) => setTimeout(() => resolve(jsonResponse({ status: 'success' })), 10));
     const first = OfflineService.syncData();
     await new Promise((r) => setTimeout(r, 5));
-    const second = OfflineService.syncData();
     await OfflineService.storeLocation('tok', 1, 2, 3, 4, 5, T0);
+    const second = OfflineService.syncData();
     await Promise.all([first, second]);
-    expect(bodies().map((b) => b['altitude'])).toEqual([701, 702]);
-    expect(fakes.log.lines).toEqual(['Bandoma sinchronizuoti 2 taškus...']);
-    expect(await ids(db)).toEqual([3]);
+    expect(bodies().map((b) => b['altitude'])).toEqual([701, 702, 5]);
+    expect(fakes.log.lines).toEqual([
+      'Bandoma sinchronizuoti 2 taškus...',
+      'Bandoma sinchronizuoti 1 taškus...',
+    ]);
+    expect(await ids(db)).toEqual([]);
+  });
+
+  it('no run follows one that ended on a failed send; the next report starts it', async () => {
+    const db = await plant(row(1), row(2));
+    let answers = 0;
+    fakes.http.handler = () =>
+      new Promise((resolve, reject) =>
+        setTimeout(() => {
+          answers++;
+          if (answers === 1) reject(new Error('Failed to fetch'));
+          else resolve(jsonResponse({ status: 'success' }));
+        }, 10),
+      );
+    const first = OfflineService.syncData();
+    await new Promise((r) => setTimeout(r, 5));
+    await OfflineService.syncData();
+    await first;
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(await ids(db)).toEqual([1, 2]);
+    await OfflineService.syncData();
+    expect(await ids(db)).toEqual([]);
   });
 });
 
@@ -250,6 +274,36 @@ describe('offline buffer: storing and background runs', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(fakes.http.requests).toHaveLength(2);
     expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
+  });
+
+  it('runs once a minute while a report waits, and then only reads the flag', async () => {
+    // Only the minute timer is faked: the database's own waits stay real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    const minute = async () => {
+      await vi.advanceTimersByTimeAsync(OfflineService.BACKGROUND_RUN_MS);
+      await settle();
+    };
+    try {
+      OfflineService.startBackgroundSync();
+      await minute();
+      expect(fakes.database.openCalls).toBe(0);
+      // Stored after a failed report; the network is still down at the next minute.
+      await OfflineService.storeLocation('tok', 1, 2, 3, 4, 5, T0);
+      await minute();
+      expect(fakes.http.requests).toHaveLength(1);
+      answerAll(200);
+      await minute();
+      expect(fakes.http.requests).toHaveLength(2);
+      expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
+      expect(fakes.preferences.values.has(PENDING)).toBe(false);
+      await minute();
+      await minute();
+      expect(fakes.http.requests).toHaveLength(2);
+    } finally {
+      OfflineService.resetForTests();
+      vi.useRealTimers();
+    }
   });
 
   it('logs a background run that cannot open the database', async () => {

@@ -1,8 +1,8 @@
 /**
  * The offline buffer as the rest of the app sees it: keep a position report that could not be
  * sent, and send what is kept. Besides the runs its callers start, a run starts when the app
- * starts and whenever the browser comes back online, so kept reports do not wait for the next
- * flight.
+ * starts, whenever the browser comes back online and once a minute while a report waits, so kept
+ * reports do not wait for the next flight (a weak signal that comes back often fires no "online").
  */
 import * as ApiService from '../api_service';
 import { platform } from '../platform';
@@ -58,10 +58,18 @@ function backgroundRun(): void {
   );
 }
 
-/** Starts a run now and one at every return online; later calls change nothing. */
+/** How often a background run looks for waiting reports; a look with none waiting is one read. */
+export const BACKGROUND_RUN_MS = 60_000;
+
+/** Starts a run now, one at every return online and one every minute; later calls change nothing. */
 export function startBackgroundSync(): void {
   if (stopListening) return;
-  stopListening = platform().network.onOnline(backgroundRun);
+  const stopOnline = platform().network.onOnline(backgroundRun);
+  const timer = platform().clock.periodic(BACKGROUND_RUN_MS, backgroundRun);
+  stopListening = () => {
+    stopOnline();
+    timer.cancel();
+  };
   backgroundRun();
 }
 

@@ -24,6 +24,12 @@ const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 let _database: Database | undefined;
 /** A run is under way; another one started meanwhile ends at once, so no row goes twice. */
 let _syncing = false;
+/**
+ * A run was asked for while one was under way. It follows as soon as that one has sent all its
+ * rows, for the rows stored meanwhile: otherwise the last reports of a flight, buffered while an
+ * earlier run was still sending, would wait on the phone until the next flight.
+ */
+let _runAgain = false;
 
 /** The open database, opened (and on a fresh install created) first if need be. */
 export async function database(): Promise<Database> {
@@ -66,19 +72,25 @@ function columnProblem(column: string, value: unknown, wanted: string): string {
  * next run. Rejects when the database cannot be opened or read.
  */
 export async function syncData(): Promise<void> {
-  if (_syncing) return;
+  if (_syncing) {
+    _runAgain = true;
+    return;
+  }
   _syncing = true;
   try {
-    await sync();
+    // After a failed send or a bad row the next report's run tries again; no need to hurry it.
+    while ((await sync()) && _runAgain) _runAgain = false;
   } finally {
     _syncing = false;
+    _runAgain = false;
   }
 }
 
-async function sync(): Promise<void> {
+/** One run over the rows read at its start; true when it sent and deleted every one of them. */
+async function sync(): Promise<boolean> {
   const db = await database();
   const rows = await db.query('SELECT * FROM locations');
-  if (rows.length === 0) return;
+  if (rows.length === 0) return true;
   const log = platform().log;
   log.log(`Bandoma sinchronizuoti ${rows.length} taškus...`);
   for (const row of rows) {
@@ -105,13 +117,14 @@ async function sync(): Promise<void> {
         timestamp,
       );
       // Not delivered: ApiService has logged why; this row and the rest wait for the next run.
-      if (!delivered) return;
+      if (!delivered) return false;
       await db.delete('locations', 'id = ?', [id]);
     } catch (e) {
       log.log(`Sinchronizavimo klaida taškui ${String(row['id'])}: ${ApiService.failureText(e)}`);
-      return;
+      return false;
     }
   }
+  return true;
 }
 
 /**
@@ -160,4 +173,5 @@ export async function pendingCount(): Promise<number> {
 export function resetForTests(): void {
   _database = undefined;
   _syncing = false;
+  _runAgain = false;
 }
