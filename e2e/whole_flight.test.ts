@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { artifactsDir, launchBrowser, newPilot } from './support/browser';
 import { copyLiveLink } from './support/pilot_page';
@@ -66,6 +66,7 @@ async function startClockedServer(): Promise<ClockedServer> {
 }
 
 let server: ClockedServer;
+const testStart = performance.now();
 let browser: Browser;
 
 beforeAll(async () => {
@@ -134,6 +135,10 @@ interface Flyer {
   stored: Map<string, number>;
   /** Reports the server already had. */
   repeats: string[];
+  /** Reports whose send failed on the page's side, by fix time. */
+  failed: Set<string>;
+  /** What became of each report and what the test did, by wall time: read when a check fails. */
+  log: string[];
   /** Fix times of the reports made while the network was down. */
   gap: string[];
   gapFrom: number;
@@ -149,13 +154,19 @@ async function newFlyer(name: string): Promise<Flyer> {
     attempts: [],
     stored: new Map(),
     repeats: [],
+    failed: new Set(),
+    log: [],
     gap: [],
     gapFrom: 0,
   };
+  const note = (line: string) =>
+    flyer.log.push(`${((performance.now() - testStart) / 1000).toFixed(1)} s ${line}`);
   // Listeners of the page stay across its reloads.
   page.on('request', (request) => {
     if (!request.url().includes('action=update_location')) return;
-    flyer.attempts.push((request.postDataJSON() as { timestamp: string }).timestamp);
+    const timestamp = (request.postDataJSON() as { timestamp: string }).timestamp;
+    flyer.attempts.push(timestamp);
+    note(`${timestamp} sent`);
   });
   page.on('response', (response) => {
     if (!response.url().includes('action=update_location')) return;
@@ -163,11 +174,18 @@ async function newFlyer(name: string): Promise<Flyer> {
     void response
       .json()
       .then((body: { status: string; data?: { stored: boolean } }) => {
+        note(`${timestamp} ${response.status()} ${JSON.stringify(body)}`);
         if (body.status !== 'success') return;
         if (body.data?.stored === false) flyer.repeats.push(timestamp);
         else flyer.stored.set(timestamp, (flyer.stored.get(timestamp) ?? 0) + 1);
       })
-      .catch(() => undefined);
+      .catch((e: unknown) => note(`${timestamp} ${response.status()}, body unread: ${String(e)}`));
+  });
+  page.on('requestfailed', (request) => {
+    if (!request.url().includes('action=update_location')) return;
+    const timestamp = (request.postDataJSON() as { timestamp: string }).timestamp;
+    flyer.failed.add(timestamp);
+    note(`${timestamp} failed: ${request.failure()?.errorText}`);
   });
   await page.clock.install();
   await page.goto(REPLAY);
@@ -210,6 +228,13 @@ describe('a whole flight', () => {
     const ona = await newFlyer('Ona');
     const ruta = await newFlyer('Rūta');
     const flyers = [ona, ruta];
+    onTestFailed(() => {
+      for (const f of flyers)
+        writeFileSync(`${artifactsDir}whole-flight-${f.name}-reports.log`, f.log.join('\n'));
+    });
+    const mark = (what: string) => {
+      for (const f of flyers) f.log.push(`--- ${what}`);
+    };
     const watcher = await newPilot(browser, server.url);
     const pageB = await watcher.newPage();
     await pageB.clock.install();
@@ -248,14 +273,26 @@ describe('a whole flight', () => {
           .poll(() => f.attempts.length, { timeout: 15_000 })
           .toBeGreaterThan(before[i] as number);
     };
+    /** Every report the pages tried to send is on the server. */
     const settled = async () => {
       for (const f of flyers)
         await expect
-          .poll(() => f.attempts.every((t) => f.stored.has(t)), { timeout: 15_000 })
-          .toBe(true);
+          .poll(
+            async () => {
+              const track = await liveTrack(links.get(f) as string);
+              const onServer = new Set(track.points.map((p) => p.time));
+              const unsettled = [...new Set(f.attempts)].filter((t) => !onServer.has(t));
+              // What became of them, to tell a lost report from one still on its way.
+              const why = f.log.filter((line) => unsettled.some((t) => line.includes(t)));
+              return { unsettled, why };
+            },
+            { timeout: 15_000 },
+          )
+          .toEqual({ unsettled: [], why: [] });
     };
 
     for (let i = 1; i <= STEPS; i++) {
+      mark(`step ${i}`);
       if (i === RELOAD_AT) {
         await settled();
         const pointsBefore = (await liveTrack(links.get(ona) as string)).points.length;
@@ -263,6 +300,7 @@ describe('a whole flight', () => {
         // Both at once: the message stays only for a few seconds.
         await Promise.all(
           flyers.map(async (f) => {
+            f.log.push('--- reload');
             await f.page.reload();
             await f.page
               .locator('.MuiSnackbarContent-message', { hasText: 'Skrydis atkurtas' })
@@ -285,6 +323,7 @@ describe('a whole flight', () => {
       }
       if (i === OFFLINE_FROM) {
         await settled();
+        mark('offline');
         await Promise.all(flyers.map((f) => f.context.setOffline(true)));
         for (const f of flyers) f.gapFrom = f.attempts.length;
       }
@@ -296,6 +335,7 @@ describe('a whole flight', () => {
           const track = await liveTrack(links.get(f) as string);
           expect(track.points.filter((p) => f.gap.includes(p.time))).toEqual([]);
         }
+        mark('online');
         await Promise.all(flyers.map((f) => f.context.setOffline(false)));
       }
     }
@@ -304,6 +344,7 @@ describe('a whole flight', () => {
     expect(await onaMarker.getAttribute('data-marker-id')).toBe(markerId);
 
     // Landed. Ona saves; Rūta reviews hers on the analysis screen.
+    mark('stop');
     await ona.page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
     const onaStop = ona.page.getByRole('dialog', { name: 'Užbaigti skrydį?' });
     await onaStop.getByLabel('Skrydžio pavadinimas').fill('Visas skrydis');
@@ -326,13 +367,17 @@ describe('a whole flight', () => {
       const unique = [...new Set(f.attempts)].sort();
       expect(track.points.map((p) => p.time)).toEqual(unique);
       expect([...f.stored.values()].every((n) => n === 1)).toBe(true);
-      expect(f.repeats).toEqual([]);
+      // A report goes again only after the page saw its send fail. One that the server had taken
+      // while its answer timed out (the pages' clocks run fast) comes back as a repeat.
+      expect(f.repeats.filter((t) => !f.failed.has(t))).toEqual([]);
       expect(unique.length).toBeGreaterThanOrEqual(STEPS + 2);
       // The gap's reports came later from the buffer, each with its own fix time.
       expect(f.gap.length).toBeGreaterThanOrEqual(OFFLINE_REPORTS);
       for (const t of f.gap) {
         expect(f.attempts.filter((a) => a === t).length).toBeGreaterThanOrEqual(2);
-        expect(f.stored.get(t)).toBe(1);
+        // At most once: an answer that came after the page moved to the analysis screen cannot
+        // be read here, and the track above shows it arrived.
+        expect(f.stored.get(t) ?? 0).toBeLessThanOrEqual(1);
       }
       const spanMs = Date.parse(unique.at(-1) as string) - Date.parse(unique[0] as string);
       expect(spanMs * REPLAY_SPEED).toBeGreaterThan(2 * 3600_000);
