@@ -100,11 +100,16 @@ export async function pradetiDalinimasi(s: ZemelapioPuslapisState): Promise<void
       s._expiresAt = text(data.expires_at);
       s._sessionClosedShown = false;
     });
-    // The server starts every session public: a mode chosen before the start must follow it.
-    if (s._visibility !== 'public') void s._setVisibility(s._visibility);
+    void keepSession(s);
+    // The server starts every session public, and a session is on the maps from its first
+    // position: a mode chosen before the start goes first, so a pilot in Ghost Mode never shows
+    // there. If it fails, the reports go regardless and the mode is sent again with them.
+    if (s._visibility !== 'public') {
+      await s._setVisibility(s._visibility);
+      if (!s.mounted || s._token !== token) return;
+    }
 
     runSession(s);
-    void keepSession(s);
   } catch (e) {
     s.setState(() => {
       s._statusText = ApiService.failureText(e).replaceAll('Exception: ', '');

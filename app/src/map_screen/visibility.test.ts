@@ -9,6 +9,8 @@ import { visibilityLabel } from './drawer';
 let fakes: Fakes;
 let s: ZemelapioPuslapisState;
 let sent: Record<string, unknown[]>;
+/** How long the server takes to answer `set_visibility`. */
+let visibilityDelayMs: number;
 /** How `set_visibility` is answered: the server confirms, refuses, or cannot be reached. */
 let visibilityAnswer: 'confirm' | 'refuse' | 'down';
 
@@ -18,6 +20,7 @@ beforeEach(() => {
   SafetyService.resetForTests();
   OfflineService.resetForTests();
   sent = {};
+  visibilityDelayMs = 0;
   visibilityAnswer = 'confirm';
   fakes.http.handler = (r: HttpRequest): Promise<HttpResponse> => {
     const action = new URL(r.url, 'http://x').searchParams.get('action') ?? '';
@@ -28,10 +31,16 @@ beforeEach(() => {
         jsonResponse({ status: 'success', data: { token: 'tok-1', expiry: '12:00' } }),
       );
     if (action === 'set_visibility') {
-      if (visibilityAnswer === 'down') return Promise.reject(new TypeError('Failed to fetch'));
-      return Promise.resolve(
-        jsonResponse(visibilityAnswer === 'confirm' ? { status: 'success' } : { status: 'error' }),
-      );
+      const answer = (): Promise<HttpResponse> =>
+        visibilityAnswer === 'down'
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : Promise.resolve(
+              jsonResponse(
+                visibilityAnswer === 'confirm' ? { status: 'success' } : { status: 'error' },
+              ),
+            );
+      if (visibilityDelayMs === 0) return answer();
+      return new Promise((r) => setTimeout(r, visibilityDelayMs)).then(answer);
     }
     return Promise.resolve(jsonResponse({ status: 'success' }));
   };
@@ -119,12 +128,30 @@ describe('visibility', () => {
     },
   );
 
-  it('a mode chosen before the start is sent as soon as the session has its token', async () => {
+  it('a mode chosen before the start is settled before the first position, which would show the pilot', async () => {
     await choose('Ghost Mode (tik aš matau kitus)');
-    await startSession();
+    visibilityDelayMs = 2_000;
+    const started = s._pradetiDalinimasi();
+    await vi.advanceTimersByTimeAsync(0);
+    await fakes.ui.openDialog('Skrydžio nustatymai').press('Pradėti');
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(sent.set_visibility).toEqual([{ token: 'tok-1', visibility: 'private' }]);
+    expect(sent.update_location).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.update_location).toHaveLength(1);
     expect(fakes.ui.snacks).toContain('Matomumas pakeisted į: private');
     expect(visibilityLabel(s._visibility)).toBe('Ghost Mode');
+  });
+
+  it('a mode the server cannot take at the start does not hold the reports back', async () => {
+    await choose('Ghost Mode (tik aš matau kitus)');
+    visibilityAnswer = 'down';
+    await startSession();
+    expect(sent.update_location).toHaveLength(1);
+    expect(fakes.ui.snacks).toContain('Nepavyko pakeisti matomumo');
+    expect(s._visibilityPendingFor).toBe('tok-1');
   });
 
   it('a public session start sends no mode, not even one an earlier session left unconfirmed', async () => {
