@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as AnalysisService from '../services/analysis_service';
+import { FakeMapController } from '../platform/fake';
 import { ZemelapioPuslapisState } from './state';
 import { startScreen, startSession, type Harness } from './session_test_support';
 
@@ -48,6 +49,21 @@ describe('a session kept across a reload', () => {
     expect(h.actions('update_location')).toHaveLength(reports + 2);
     expect(AnalysisService.points()).toHaveLength(before.points + 2);
     expect(h.actions('start_session')).toHaveLength(1);
+    s.dispose();
+  });
+
+  it('brings the map to the pilot when it comes up after the resumed report', async () => {
+    h = startScreen();
+    await startSession(h);
+    h.s.dispose();
+    const s = new ZemelapioPuslapisState();
+    s.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const last = s._lastPosition;
+    expect(s._isSharing && last !== null).toBe(true);
+    const map = new FakeMapController();
+    s._zemelapioValdiklis = map;
+    expect(map.moves).toEqual([[last?.latitude, last?.longitude]]);
     s.dispose();
   });
 

@@ -114,6 +114,10 @@ export class ZemelapioPuslapisState extends ScreenState {
 
   set _zemelapioValdiklis(controller: MapController) {
     this._controller = controller;
+    // The map comes up after the first report of a resumed session: bring it to the pilot now
+    // rather than at the next report.
+    const last = this._lastPosition;
+    if (this._isSharing && last !== null) controller.animateCamera(last.latitude, last.longitude);
   }
 
   /** Start-up: runs once, right after creation, before the screen is first drawn. */
