@@ -93,7 +93,8 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
     });
     void keepSession(s);
 
-    s._zemelapioValdiklis.animateCamera(fix.latitude, fix.longitude);
+    // Before the map is up (a resumed session's first report) it will come up on this fix.
+    if (s._mapReady) s._zemelapioValdiklis.animateCamera(fix.latitude, fix.longitude);
   } catch (e) {
     log.log(`Klaida siunčiant vietą: ${ApiService.failureText(e)}`);
   }

@@ -64,6 +64,7 @@ describe('a session kept across a reload', () => {
     const map = new FakeMapController();
     s._zemelapioValdiklis = map;
     expect(map.moves).toEqual([[last?.latitude, last?.longitude]]);
+    expect(h.fakes.log.lines.filter((l) => l.startsWith('Klaida'))).toEqual([]);
     s.dispose();
   });
 

@@ -112,6 +112,11 @@ export class ZemelapioPuslapisState extends ScreenState {
     return this._controller;
   }
 
+  /** The map view has reported its controller. */
+  get _mapReady(): boolean {
+    return this._controller !== undefined;
+  }
+
   set _zemelapioValdiklis(controller: MapController) {
     this._controller = controller;
     // The map comes up after the first report of a resumed session: bring it to the pilot now
