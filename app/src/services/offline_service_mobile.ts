@@ -22,7 +22,7 @@ export const CREATE_LOCATIONS_TABLE = `CREATE TABLE locations (
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
 let _database: Database | undefined;
-/** A run is under way; another one started meanwhile ends at once, so no row goes twice. */
+/** A run is under way; one asked for meanwhile does not start beside it, so no row goes twice. */
 let _syncing = false;
 /**
  * A run was asked for while one was under way. It follows as soon as that one has sent all its
