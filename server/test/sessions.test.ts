@@ -139,18 +139,16 @@ describe.runIf(dbAvailable)('positions', () => {
   });
 
   it.each([
-    ['2 min before the start', -120_000, 'stored'],
-    ['just over 2 min before the start', -120_001, 'refused'],
-    ['2 min after now', 120_000, 'stored'],
-    ['just over 2 min after now', 120_001, 'refused'],
-  ])('takes or refuses a fix time %s', async (_case, offset, expected) => {
+    ['2 min before the start', -120_000, 200],
+    ['just over 2 min before the start', -120_001, 422],
+    ['2 min after now', 120_000, 200],
+    ['just over 2 min after now', 120_001, 422],
+  ])('takes or refuses a fix time %s', async (_case, offset, status) => {
     const server = await startServer();
     const { token } = await server.startSession('Jonas');
     const answer = await server.report(token, { timestamp: iso(T0 + offset) });
-    expect(answer.status).toBe(200);
-    expect((answer.json as { status: string }).status).toBe(
-      expected === 'stored' ? 'success' : 'error',
-    );
+    expect(answer.status).toBe(status);
+    expect((answer.json as { status: string }).status).toBe(status === 200 ? 'success' : 'error');
   });
 
   it('refuses an unknown token with 403', async () => {

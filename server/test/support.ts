@@ -84,6 +84,8 @@ export interface Point {
   heading: number;
   altitude: number;
   timestamp: string;
+  /** The phone's clock at sending. */
+  sent_at: string;
 }
 
 const servers: FastifyInstance[] = [];

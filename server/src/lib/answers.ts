@@ -15,12 +15,15 @@ export const messages = {
   nicknameEmpty: 'Įveskite slapyvardį',
   nicknameTooLong: 'Slapyvardis per ilgas (daugiausia 40 simbolių)',
   durationOutOfRange: 'Trukmė turi būti nuo 5 iki 240 minučių',
-  pointOutOfRange: 'Taško laikas netinka šiam seansui',
   groupNameLength: 'Grupės pavadinimas turi būti nuo 1 iki 60 simbolių',
   wrongInviteCode: 'Neteisingas pakvietimo kodas',
   signInUnavailable: 'Prisijungimas per šį tiekėją neįjungtas',
   signInRejected: 'Nepavyko patvirtinti prisijungimo',
   notFound: 'Nerasta',
+  pointBeforeStart: 'Taško laikas ankstesnis nei seanso pradžia',
+  pointAheadOfServer: 'Taško laikas vėlesnis nei serverio laikas: patikrinkite telefono laikrodį',
+  pointAfterEnd: 'Seansas baigtas: taško laikas vėlesnis nei jo pabaiga',
+  databaseUnavailable: 'Serverio klaida, bandykite vėliau',
 } as const;
 
 export interface Success<T> {

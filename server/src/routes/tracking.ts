@@ -90,11 +90,17 @@ export async function trackingRoutes(
     },
     async (request) => {
       const { body } = request;
-      const fixAt = body.timestamp === undefined ? app.clock() : Date.parse(body.timestamp);
+      const now = app.clock();
+      const fixAt = body.timestamp === undefined ? now : Date.parse(body.timestamp);
       if (!Number.isFinite(fixAt)) throw new HttpError(400, `${messages.malformed}: timestamp`);
+      const sentAt = body.sent_at === undefined ? now : Date.parse(body.sent_at);
+      if (!Number.isFinite(sentAt)) throw new HttpError(400, `${messages.malformed}: sent_at`);
+      // A phone's clock may be minutes off; the gap between its clock and ours at sending is
+      // that error, whatever the fix's age. Without a timestamp the fix time is ours already.
+      const correctedFixAt = body.timestamp === undefined ? now : fixAt + (now - sentAt);
       const outcome = await app.locations.write({
         tokenHash: tokenHash(body.token),
-        fixAt,
+        fixAt: correctedFixAt,
         lat: body.lat,
         lng: body.lng,
         speed: body.speed,
@@ -104,10 +110,14 @@ export async function trackingRoutes(
       switch (outcome.kind) {
         case 'stored':
           return success({ stored: !outcome.duplicate });
-        case 'out_of_range':
-          return refusal(messages.pointOutOfRange);
-        case 'unknown':
+        // Real statuses: an answered 200 would make the app drop a point that was never kept.
+        case 'before_start':
+          throw new HttpError(422, messages.pointBeforeStart);
+        case 'ahead':
+          throw new HttpError(422, messages.pointAheadOfServer);
         case 'ended':
+          throw new HttpError(403, messages.pointAfterEnd);
+        case 'unknown':
           throw new HttpError(403, messages.sessionNotFound);
       }
     },

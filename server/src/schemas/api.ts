@@ -27,11 +27,13 @@ export const updateLocationBody = object({
   lng: longitude,
   /** m/s */
   speed: number({ minimum: 0 }),
-  /** degrees */
+  /** degrees; any value, stored normalised to [0, 360) */
   heading: number(),
-  /** metres */
-  altitude: number(),
+  /** metres; beyond these no GPS fix of a flight can lie */
+  altitude: number({ minimum: -1000, maximum: 20_000 }),
   timestamp: optional(isoTime),
+  /** The phone's clock when it sent the request: the server corrects the fix time by it. */
+  sent_at: optional(isoTime),
 });
 
 export const finishFlightBody = object({

@@ -15,12 +15,13 @@ const MAX_BATCH = 1000;
 
 export interface LocationReport {
   tokenHash: string;
-  /** Fix time; the receive time when the client sent none. */
+  /** Fix time, epoch ms on the server's clock; the receive time when the client sent none. */
   fixAt: number;
   lat: number;
   lng: number;
   /** m/s */
   speed: number;
+  /** degrees, any value: stored normalised to [0, 360) */
   heading: number;
   /** metres */
   altitude: number;
@@ -30,10 +31,20 @@ export type LocationOutcome =
   | { kind: 'stored'; duplicate: boolean }
   /** No session has this token. */
   | { kind: 'unknown' }
-  /** The session is over and the point lies outside it. */
+  /** The session is over and the fix time lies after its end. */
   | { kind: 'ended' }
-  /** The session runs, but the fix time lies outside what it accepts. */
-  | { kind: 'out_of_range' };
+  /** The fix time lies before the session's start. */
+  | { kind: 'before_start' }
+  /** The fix time lies ahead of the server's clock. */
+  | { kind: 'ahead' };
+
+/** A heading in degrees as a compass gives it: −90 is 270, 720 is 0. */
+export function normalHeading(degrees: number): number {
+  const turned = degrees % 360;
+  // + 0 turns −0 into 0; a remainder that rounds up to 360 is a full turn.
+  const heading = (turned < 0 ? turned + 360 : turned) + 0;
+  return heading >= 360 ? 0 : heading;
+}
 
 interface Pending {
   report: LocationReport;
@@ -120,7 +131,7 @@ export class LocationWriter {
             lat: report.lat,
             lng: report.lng,
             speed: report.speed,
-            heading: report.heading,
+            heading: normalHeading(report.heading),
             altitude: report.altitude,
             received_at: receivedAt,
           });
@@ -153,10 +164,9 @@ export class LocationWriter {
  */
 function judge(session: SessionRow, fixAt: number, now: number): LocationOutcome | null {
   const end = Math.min(session.expires_at, session.closed_at ?? Infinity);
-  const inside =
-    fixAt >= session.started_at - POINT_GRACE_MS &&
-    fixAt <= end + POINT_GRACE_MS &&
-    fixAt <= now + POINT_GRACE_MS;
-  if (inside) return null;
-  return isOpen(session, now) ? { kind: 'out_of_range' } : { kind: 'ended' };
+  if (fixAt > end + POINT_GRACE_MS && !isOpen(session, now)) return { kind: 'ended' };
+  if (fixAt > now + POINT_GRACE_MS) return { kind: 'ahead' };
+  if (fixAt < session.started_at - POINT_GRACE_MS) return { kind: 'before_start' };
+  // An open session's end lies ahead of now, so the checks above cover it.
+  return null;
 }
