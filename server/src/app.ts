@@ -4,6 +4,7 @@ import compress from '@fastify/compress';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
+import { isDatabaseFault } from './db/connect.js';
 import { HttpError, messages } from './lib/answers.js';
 import { systemClock } from './lib/time.js';
 import type { Clock } from './lib/time.js';
@@ -46,6 +47,8 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = answerFor(error);
+    // The app keeps a point answered 5xx and sends it again; the database is usually back soon.
+    if (status === 503) reply.header('retry-after', '5');
     if (status >= 500) {
       // The message and stack only: request bodies carry tokens and never reach the log.
       request.log.error(
@@ -108,6 +111,7 @@ function answerFor(error: FastifyError): { status: number; message: string } {
   if (error instanceof SyntaxError || error.statusCode === 400)
     return { status: 400, message: messages.badJson };
   if (error.statusCode === 429) return { status: 429, message: messages.tooManyRequests };
+  if (isDatabaseFault(error)) return { status: 503, message: messages.databaseUnavailable };
   if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
     return { status: error.statusCode, message: messages.malformed };
   }

@@ -33,7 +33,7 @@ describe.runIf(dbAvailable)('the phone clock', () => {
     expect(track.last_seen).toBe(iso(T0 + MIN - 2_000));
   });
 
-  it.each([
+  it.each<[string, { timestamp: number; sent_at?: number }, number]>([
     ['before the start − 2 min', { timestamp: -3 * MIN, sent_at: 0 }, 422],
     ['ahead of the server by over 2 min', { timestamp: 3 * MIN, sent_at: 0 }, 422],
     // Fast by an hour: correct once corrected, and refused when taken at its word.

@@ -1,10 +1,11 @@
 // Starts a throw-away PostgreSQL cluster for the server suite and stops it afterwards. Debian's
 // initdb and pg_ctl refuse to run as root, so as root they run as the postgres user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { TestProject } from 'vitest/node';
 
 declare module 'vitest' {
@@ -44,26 +45,32 @@ function freePort(): Promise<number> {
   });
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
-  let bin = findBinaries();
-  if (bin === undefined && isRoot) {
-    install();
-    bin = findBinaries();
-  }
-  if (bin === undefined) {
-    const message = 'PostgreSQL (initdb, pg_ctl) not found: install Debian package postgresql';
-    if (process.env.CI === 'true') throw new Error(message);
-    process.stderr.write(`${message}; the PostgreSQL run of the server suite is SKIPPED\n`);
-    project.provide('pgUrl', '');
-    return () => undefined;
-  }
+export interface Cluster {
+  /** Admin address: user postgres, database postgres. */
+  url: string;
+  /** `pg_ctl stop` in fast mode: every connection is cut and new ones are refused. */
+  down(): Promise<void>;
+  /** Starts it again after down(). */
+  up(): Promise<void>;
+  stop(): void;
+}
 
+/** A new cluster on a free port in a scratch folder; undefined when PostgreSQL is not here. */
+export async function startCluster(): Promise<Cluster | undefined> {
+  const bin = findBinaries();
+  if (bin === undefined) return undefined;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-pg-'));
   fs.chmodSync(dir, 0o755);
   const run = (tool: string, args: string[]) => {
     const command = isRoot ? 'runuser' : path.join(bin, tool);
     const argv = isRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args;
     execFileSync(command, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+  };
+  // While the test's own load keeps running.
+  const runAsync = async (tool: string, args: string[]) => {
+    const command = isRoot ? 'runuser' : path.join(bin, tool);
+    const argv = isRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args;
+    await promisify(execFile)(command, argv);
   };
   if (isRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
@@ -73,23 +80,33 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const data = path.join(dir, 'data');
   const port = await freePort();
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'server.log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
-    'start',
-  ]);
-  project.provide('pgUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
-
-  return () => {
-    try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
+  const log = path.join(dir, 'server.log');
+  run('pg_ctl', ['-D', data, '-l', log, '-w', '-o', options, 'start']);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    down: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    up: () => runAsync('pg_ctl', ['-D', data, '-l', log, '-w', '-o', options, 'start']),
+    stop: () => {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
   };
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  if (findBinaries() === undefined && isRoot) install();
+  const cluster = await startCluster();
+  if (cluster === undefined) {
+    const message = 'PostgreSQL (initdb, pg_ctl) not found: install Debian package postgresql';
+    if (process.env.CI === 'true') throw new Error(message);
+    process.stderr.write(`${message}; the PostgreSQL run of the server suite is SKIPPED\n`);
+    project.provide('pgUrl', '');
+    return () => undefined;
+  }
+  project.provide('pgUrl', cluster.url);
+  return () => cluster.stop();
 }

@@ -36,11 +36,55 @@ export function openDatabase(url: string): DatabaseHandle {
     max: 10,
     // A commit returns only once it is durable, whatever the server's default says.
     options: '-c synchronous_commit=on',
+    // While the database is away, a request gets its 503 in seconds rather than hanging on.
+    connectionTimeoutMillis: 5000,
   });
-  // An idle client that loses its connection must not take the process down.
+  // A connection that breaks (a restart, pg_terminate_backend) emits 'error' on its client, and
+  // pg-pool listens only while the client is idle: one in use would end the process with an
+  // unhandled 'error' event. Its query fails on its own, and the pool drops the broken client
+  // when it comes back, so later requests get fresh connections.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   return {
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     dialect: 'postgres',
   };
+}
+
+// SQLSTATE classes of a database that is away or overloaded rather than of a wrong statement:
+// connection exception, insufficient resources, operator intervention (shutdown, restart),
+// system error, transaction rollback (serialisation failure, deadlock).
+const TRANSIENT_SQLSTATE = /^(08|53|57|58|40)/;
+const SQLITE_TRANSIENT =
+  /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|READONLY|NOMEM|PROTOCOL|CORRUPT|NOTADB)/;
+const NETWORK_ERRNO = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+// pg's own errors for a connection it lost or could not get carry no code.
+const PG_CONNECTION_MESSAGE =
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection ended|Client was closed/i;
+
+/**
+ * Whether an error says the database cannot serve just now (gone, restarting, locked, full),
+ * which a client should try again later, rather than that a statement is wrong.
+ */
+export function isDatabaseFault(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (error instanceof SqliteDatabase.SqliteError) return SQLITE_TRANSIENT.test(code);
+    if (error instanceof pg.DatabaseError) return TRANSIENT_SQLSTATE.test(code);
+    if (NETWORK_ERRNO.has(code)) return true;
+  }
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseFault);
+  return PG_CONNECTION_MESSAGE.test(error.message);
 }
