@@ -249,7 +249,7 @@ describe('device services in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { spoken: unknown[] }).spoken))
       .toEqual([
-        { text: 'Aukštis 735 metrų. Greitis 41 kilometrų per valandą.', lang: 'lt-LT', rate: 0.5 },
+        { text: 'Aukštis 735 metrų. Greitis 41 kilometrų per valandą.', lang: 'lt-LT', rate: 1 },
       ]);
     expect(await page.evaluate(() => (window as unknown as Win).device.logLines)).toEqual([
       'TTS: Aukštis 735 metrų. Greitis 41 kilometrų per valandą.',

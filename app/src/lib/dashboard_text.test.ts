@@ -6,7 +6,9 @@ import {
   isFuelLow,
   localClockOf,
   localTimeText,
+  routeHomeText,
   sunsetText,
+  sunsetTextAt,
   type DashboardValues,
 } from './dashboard_text';
 
@@ -31,7 +33,6 @@ describe('dashboard texts', () => {
       distance: '0.0',
       flightTime: '00:00:00',
       localTime: '12:00',
-      sunset: '21:48',
     });
   });
 
@@ -46,6 +47,7 @@ describe('dashboard texts', () => {
     ['climbRateMs', -0.04, 'climb', '-0.0'],
     ['heightAboveTakeoffM', 511.6, 'height', '512'],
     ['speedKmh', 37.5, 'speed', '38\nkm/h'],
+    ['speedKmh', null, 'speed', '—\nkm/h'],
     ['fuelLeftL', 7.35, 'fuel', '7.3L'], // 7.35 is stored just below the half
     ['fuelLeftL', 7.45, 'fuel', '7.5L'],
     ['distanceKm', 12.55, 'distance', '12.6'],
@@ -104,5 +106,47 @@ describe('dashboard texts', () => {
     const f = fuelFraction(left, atStart);
     expect(f).toBeCloseTo(fraction, 12);
     expect(isFuelLow(f)).toBe(low);
+  });
+});
+
+describe('sunset where the pilot is', () => {
+  const ljubljana = { latitude: 46.0569, longitude: 14.5058 };
+  /** The local "HH:MM" texts of the minute around a moment, in whatever zone the tests run. */
+  const localMinutesAround = (ms: number) =>
+    [-60_000, 0, 60_000].map((d) => localTimeText(localClockOf(new Date(ms + d))));
+
+  it('follows the place and the day, written on the local clock', () => {
+    // Half an hour after the December table's 15:48: 16:19 CET (15:19 UTC).
+    const text = sunsetTextAt(ljubljana, new Date(2024, 11, 21, 12, 0));
+    expect(localMinutesAround(Date.UTC(2024, 11, 21, 15, 19))).toContain(text);
+  });
+
+  it("keeps the month's table value without a position", () => {
+    expect(sunsetTextAt(null, new Date(2024, 11, 21, 12, 0))).toBe('15:48');
+    expect(sunsetTextAt(null, new Date(2024, 2, 5, 12, 0))).toBe('18:12');
+  });
+
+  it('shows "—" where the sun does not set or does not rise that day', () => {
+    const tromso = { latitude: 69.65, longitude: 18.96 };
+    expect(sunsetTextAt(tromso, new Date(2025, 5, 21, 12, 0))).toBe('—');
+    expect(sunsetTextAt(tromso, new Date(2025, 11, 21, 12, 0))).toBe('—');
+  });
+});
+
+describe('the way back to takeoff', () => {
+  const takeoff = { latitude: 46.0, longitude: 14.5 };
+  it.each([
+    // pilot, takeoff, text
+    [null, takeoff, '—'],
+    [takeoff, null, '—'],
+    [null, null, '—'],
+    [takeoff, takeoff, '0.0 km'],
+    [{ latitude: 46.00036, longitude: 14.5 }, takeoff, '0.0 km'], // 40 m: no course in the noise
+    [{ latitude: 46.1, longitude: 14.5 }, takeoff, '11.1 km · 180° P'],
+    [{ latitude: 0, longitude: 0.03 }, { latitude: 0, longitude: 0 }, '3.3 km · 270° V'],
+    [{ latitude: 0, longitude: 0 }, { latitude: -0.02, longitude: -0.02 }, '3.1 km · 225° PV'],
+    [{ latitude: 45.9, longitude: 14.4 }, takeoff, '13.6 km · 35° ŠR'],
+  ])('from %j to %j reads %s', (from, to, text) => {
+    expect(routeHomeText(from, to)).toBe(text);
   });
 });

@@ -1,8 +1,11 @@
 /**
  * What the flight dashboard writes: the instrument numbers, the flight and local clocks, the
- * month's sunset and the fuel gauge's level, as functions of the values and the local time.
+ * sunset, the way back to takeoff and the fuel gauge's level, as functions of the values and the
+ * local time.
  */
+import { bearingDeg, compassPoint, distanceBetweenM } from './geo';
 import { fixedText, twoDigits } from './number_text';
+import { sunsetAt } from './sun';
 
 /** The instrument values the dashboard shows, in the units the map screen keeps them. */
 export interface DashboardValues {
@@ -12,8 +15,8 @@ export interface DashboardValues {
   climbRateMs: number;
   /** m. */
   heightAboveTakeoffM: number;
-  /** km/h. */
-  speedKmh: number;
+  /** km/h; null when unknown. */
+  speedKmh: number | null;
   /** Litres. */
   fuelLeftL: number;
   /** km. */
@@ -41,7 +44,6 @@ export interface DashboardTexts {
   distance: string;
   flightTime: string;
   localTime: string;
-  sunset: string;
 }
 
 /** The local month, hour and minute of a moment, in the time zone the `Date` runs in. */
@@ -72,6 +74,48 @@ export const SUNSET_HOURS: readonly number[] = [
   16.0, 17.0, 18.2, 19.5, 20.8, 21.8, 21.5, 20.3, 19.0, 17.5, 16.2, 15.8,
 ];
 
+/** A point on the map, degrees. */
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** What the dashboard shows for a value it cannot know yet. */
+export const UNKNOWN_TEXT = '—';
+
+/**
+ * "HH:MM" of the local day's sunset where the pilot is, in the time zone `now` runs in. Without
+ * a position, the month's rough value from the table. Where the sun does not set or does not rise
+ * that day there is no sunset to show: "—" (a table time there would be a plain lie).
+ */
+export function sunsetTextAt(position: LatLng | null, now: Date): string {
+  if (position === null) return sunsetText(now.getMonth() + 1);
+  const sunset = sunsetAt(position.latitude, position.longitude, {
+    year: now.getFullYear(),
+    month: now.getMonth() + 1,
+    day: now.getDate(),
+  });
+  if (sunset.kind !== 'sunset') return UNKNOWN_TEXT;
+  return localTimeText(localClockOf(new Date(sunset.epochMs)));
+}
+
+/**
+ * The way back to takeoff: distance with one decimal and the initial course with its compass
+ * point, as in "3.4 km · 215° PV"; "—" before both points are known. Within the last 50 m, where
+ * the distance reads 0.0, a course would only follow the GPS noise, so none is shown.
+ */
+export function routeHomeText(from: LatLng | null, takeoff: LatLng | null): string {
+  if (from === null || takeoff === null) return UNKNOWN_TEXT;
+  const km =
+    distanceBetweenM(from.latitude, from.longitude, takeoff.latitude, takeoff.longitude) / 1000;
+  const distance = `${fixedText(km, 1)} km`;
+  if (!(km >= 0.05)) return distance;
+  const degrees =
+    Math.round(bearingDeg(from.latitude, from.longitude, takeoff.latitude, takeoff.longitude)) %
+    360;
+  return `${distance} · ${degrees}° ${compassPoint(degrees)}`;
+}
+
 /** "HH:MM" of the month's sunset (month 1 to 12). */
 export function sunsetText(month: number): string {
   const value = SUNSET_HOURS[month - 1];
@@ -94,7 +138,7 @@ export function isFuelLow(fraction: number): boolean {
   return fraction <= LOW_FUEL_FRACTION;
 }
 
-/** Every text of the dashboard for the values, the time flown and the local clock. */
+/** The dashboard's number and clock texts for the values, the time flown and the local clock. */
 export function dashboardTexts(
   v: DashboardValues,
   elapsedMs: number,
@@ -104,11 +148,10 @@ export function dashboardTexts(
     altitude: fixedText(v.altitudeM, 0),
     climb: fixedText(v.climbRateMs, 1),
     height: fixedText(v.heightAboveTakeoffM, 0),
-    speed: `${fixedText(v.speedKmh, 0)}\nkm/h`,
+    speed: `${v.speedKmh === null ? '—' : fixedText(v.speedKmh, 0)}\nkm/h`,
     fuel: `${fixedText(v.fuelLeftL, 1)}L`,
     distance: fixedText(v.distanceKm, 1),
     flightTime: flightTimeText(elapsedMs),
     localTime: localTimeText(clock),
-    sunset: sunsetText(clock.month),
   };
 }

@@ -2,7 +2,7 @@
  * Reading recorded tracks (IGC B records, GPX track points) into timed fixes, and the position
  * along a track at a given time, for playing a flight back as the phone's position.
  */
-import { distanceBetweenM } from './geo';
+import { bearingDeg, distanceBetweenM } from './geo';
 
 export interface TrackFix {
   /** ms since the epoch, UTC. */
@@ -90,16 +90,6 @@ export interface TrackSample {
   speedMs: number;
   /** Course between the neighbouring fixes, degrees from north. */
   headingDeg: number;
-}
-
-/** Initial course from one point to another, degrees 0..360. */
-export function bearingDeg(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const y = Math.sin((lng2 - lng1) * rad) * Math.cos(lat2 * rad);
-  const x =
-    Math.cos(lat1 * rad) * Math.sin(lat2 * rad) -
-    Math.sin(lat1 * rad) * Math.cos(lat2 * rad) * Math.cos((lng2 - lng1) * rad);
-  return (((Math.atan2(y, x) / rad) % 360) + 360) % 360;
 }
 
 /**

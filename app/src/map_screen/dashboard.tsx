@@ -1,8 +1,8 @@
 /**
  * The instruments over the map while sharing: altitude, climb and height along the top, the speed
- * circle and the fuel gauge above the bottom panel of clocks, distance and sunset, and the stop
- * button. Drawn from the state alone; the high-contrast switch only changes the bars and the
- * metric cells, for reading in full sun.
+ * circle and the fuel gauge above the bottom panel of the way home, clocks, distance and sunset,
+ * and the stop button. Drawn from the state alone; the high-contrast switch only changes the bars
+ * and the metric cells, for reading in full sun.
  */
 import { memo } from 'react';
 import Box from '@mui/material/Box';
@@ -16,7 +16,8 @@ import {
   fuelFraction,
   isFuelLow,
   localClockOf,
-  sunsetText,
+  routeHomeText,
+  sunsetTextAt,
   type DashboardTexts,
 } from '../lib/dashboard_text';
 import type { ZemelapioPuslapisState } from './state';
@@ -35,8 +36,8 @@ export const DASHBOARD_COLOURS = {
   stop: '#c62828',
 };
 
-/** Above the map and the SOS overlay, which the dashboard stays drawn over. */
-const LAYER = SOS_LAYER + 1;
+/** Above the map, under the SOS card and the countdown: a false alarm is always cancellable. */
+const LAYER = SOS_LAYER - 1;
 
 /** Space kept between the bottom panel and the speed circle and fuel box above it, px. */
 const ABOVE_PANEL_GAP = 10;
@@ -92,7 +93,8 @@ export function _buildFlightDashboard(s: ZemelapioPuslapisState) {
           flightTime={texts.flightTime}
           localTime={texts.localTime}
           distance={texts.distance}
-          sunset={_calculateSunsetTime()}
+          routeHome={routeHomeText(s._lastPosition, s._takeoffPosition)}
+          sunset={_calculateSunsetTime(s)}
         />
       </Box>
     </Box>
@@ -182,6 +184,7 @@ const BottomPanel = memo(function BottomPanel(p: {
   flightTime: string;
   localTime: string;
   distance: string;
+  routeHome: string;
   sunset: string;
 }) {
   return (
@@ -194,15 +197,27 @@ const BottomPanel = memo(function BottomPanel(p: {
         pointerEvents: 'auto',
       }}
     >
-      <Typography
+      <Box
         sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'space-between',
+          alignItems: 'baseline',
+          columnGap: 1,
           fontSize: 16,
           lineHeight: 1.25,
           ...(p.hc ? { color: DASHBOARD_COLOURS.highContrastValue, fontWeight: 700 } : {}),
         }}
       >
-        Routing back to takeoff
-      </Typography>
+        <Typography sx={{ font: 'inherit', color: 'inherit' }}>Routing back to takeoff</Typography>
+        <Typography
+          lang="lt"
+          data-testid="route-home"
+          sx={{ font: 'inherit', color: 'inherit', fontWeight: 700, whiteSpace: 'nowrap' }}
+        >
+          {p.routeHome}
+        </Typography>
+      </Box>
       <Divider sx={{ my: 0.5 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
         {_buildMetric(p.hc, 'FLIGHT TIME', p.flightTime, 24)}
@@ -346,7 +361,10 @@ const FuelMetric = memo(function FuelMetric(p: {
   );
 });
 
-/** The sunset of the phone's current local month. */
-export function _calculateSunsetTime(): string {
-  return sunsetText(localClockOf(new Date(platform().clock.nowMs())).month);
+/**
+ * Today's sunset where the pilot is (at takeoff before the first report), on the phone's clock;
+ * the month's rough value while no position is known.
+ */
+export function _calculateSunsetTime(s: ZemelapioPuslapisState): string {
+  return sunsetTextAt(s._lastPosition ?? s._takeoffPosition, new Date(platform().clock.nowMs()));
 }

@@ -25,6 +25,8 @@ interface KeptSession {
   fuelLeft: number;
   takeoffAltitude: number;
   distanceKm: number;
+  /** Absent in a session kept by an older version of the app. */
+  takeoffPosition?: { latitude: number; longitude: number } | null;
   climbRate: number;
   lastPosition: PositionFix | null;
   visibility: string;
@@ -54,6 +56,7 @@ export async function keepSession(s: ZemelapioPuslapisState): Promise<void> {
         distanceKm: s._distanceKm,
         climbRate: s._climbRate,
         lastPosition: s._lastPosition,
+        takeoffPosition: s._takeoffPosition,
         visibility: s._visibility,
       };
       await prefs.setString(SESSION_KEY, JSON.stringify(kept));
@@ -113,6 +116,7 @@ export async function resumeSession(s: ZemelapioPuslapisState): Promise<void> {
     s._climbRate = session.climbRate;
     s._lastPosition = session.lastPosition;
     s._visibility = session.visibility;
+    s._takeoffPosition = session.takeoffPosition ?? null;
     s._sessionClosedShown = false;
   });
   s._showSnack('Skrydis atkurtas');

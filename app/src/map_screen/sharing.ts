@@ -95,6 +95,7 @@ export async function pradetiDalinimasi(s: ZemelapioPuslapisState): Promise<void
       s._takeoffAltitude = fix.altitudeM;
       s._distanceKm = 0;
       s._lastPosition = null;
+      s._takeoffPosition = { latitude: fix.latitude, longitude: fix.longitude };
       s._shareUrl = text(data.share_url);
       s._markerId = text(data.marker_id);
       s._expiresAt = text(data.expires_at);

@@ -89,6 +89,8 @@ export class ZemelapioPuslapisState extends ScreenState {
   _highContrast = false;
 
   // What the tracking server adds to a session beyond its token.
+  /** Where the start's fix was taken, degrees; null before the first start. */
+  _takeoffPosition: { latitude: number; longitude: number } | null = null;
   /** Public live page of the session; what the share icon copies. */
   _shareUrl: string | null = null;
   /** The pilot's public id in the active pilots list. */

@@ -1,4 +1,7 @@
-/** Ending a sharing session: stop only, save the flight, or review it on the analysis screen. */
+/**
+ * Ending a sharing session: stop only, save the flight, or review it on the analysis screen; or
+ * think better of it and fly on.
+ */
 import * as VarioService from '../services/vario_service';
 import * as ApiService from '../api_service';
 import { platform } from '../platform';
@@ -6,7 +9,7 @@ import { defaultFlightName } from '../lib/session_rules';
 import { keepSession } from './resume';
 import type { ZemelapioPuslapisState } from './state';
 
-type StopAnswer = 'stop' | 'save' | 'analysis';
+type StopAnswer = 'continue' | 'stop' | 'save' | 'analysis';
 
 export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<void> {
   if (s._token === null) return;
@@ -22,12 +25,15 @@ export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<v
       },
     ],
     buttons: [
+      // A gloved tap on the stop button is easily a mistake: the way back comes first.
+      { label: 'Tęsti skrydį', answer: 'continue' },
       { label: 'Tik sustabdyti', answer: 'stop' },
       { label: 'Išsaugoti logą', answer: 'save', primary: true },
       { label: 'Peržiūrėti analizę', answer: 'analysis' },
     ],
   });
-  if (!s.mounted) return;
+  // Only the pilot's own choice keeps the flight going; the reports and the clock never paused.
+  if (!s.mounted || result?.answer === 'continue') return;
   const name = (result?.texts.name ?? '').trim();
   if (result?.answer === 'analysis') {
     ui.push({ name: 'analysis', flightName: name, pilotName: s.nickname() });

@@ -141,6 +141,7 @@ export interface TextToSpeech {
   speak(text: string): Promise<void>;
 }
 
+  /** On a phone engine's scale: 0.5 is the normal pace, 1 twice as fast. */
 export interface SpeechFactory {
   create(): TextToSpeech;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseVoice } from './speech';
+import { chooseVoice, webSpeechRate } from './speech';
 
 describe('voice choice', () => {
   const voice = (lang: string, name = lang) => ({ lang, name });
@@ -17,4 +17,21 @@ describe('voice choice', () => {
     'finds no Lithuanian voice in %j',
     (voices) => expect(chooseVoice(voices, 'lt-LT')).toBeUndefined(),
   );
+});
+
+describe('speech rate', () => {
+  it.each([
+    // engine rate (0.5 normal), browser rate (1 normal)
+    [0.5, 1],
+    [0.25, 0.5],
+    [1, 2],
+    [0.01, 0.1],
+    [50, 10],
+  ])('engine rate %d speaks at browser rate %d', (engine, web) => {
+    expect(webSpeechRate(engine)).toBeCloseTo(web, 12);
+  });
+
+  it.each([0, -1, Number.NaN, Infinity])('refuses the rate %d', (rate) => {
+    expect(() => webSpeechRate(rate)).toThrow(RangeError);
+  });
 });

@@ -1,6 +1,7 @@
 /**
  * Text-to-speech on the page's `speechSynthesis`. The Web Speech API has no engine-wide
- * settings, so language, rate, volume and pitch are kept here and put on every utterance.
+ * settings, so language, rate, volume and pitch are kept here and put on every utterance. The
+ * rate comes on a phone engine's scale and is put on the browser's.
  */
 import type { SpeechFactory, TextToSpeech } from '../types';
 
@@ -25,6 +26,21 @@ export function chooseVoice<V extends { lang: string }>(
   );
 }
 
+/** The rates `SpeechSynthesisUtterance` takes; 1 is the voice's normal pace. */
+const WEB_RATE_MIN = 0.1;
+const WEB_RATE_MAX = 10;
+
+/**
+ * A phone engine's speech rate on the Web Speech scale. Phone engines take 0.5 as the normal pace
+ * (and 1 as twice that); the browser's normal is 1, so the rate doubles, held in the browser's
+ * range. Passed through unchanged, the normal 0.5 would speak every announcement at half speed.
+ */
+export function webSpeechRate(engineRate: number): number {
+  if (!(Number.isFinite(engineRate) && engineRate > 0))
+    throw new RangeError(`Speech rate must be above 0: ${engineRate}`);
+  return Math.min(WEB_RATE_MAX, Math.max(WEB_RATE_MIN, engineRate * 2));
+}
+
 function checkRange(name: string, value: number, min: number, max: number): void {
   if (!(value >= min && value <= max))
     throw new RangeError(`Speech ${name} must lie in ${min} to ${max}: ${value}`);
@@ -45,8 +61,7 @@ class WebSpeech implements TextToSpeech {
     this.lang = Intl.getCanonicalLocales(tag)[0] ?? tag;
   }
   async setSpeechRate(rate: number): Promise<void> {
-    checkRange('rate', rate, 0.1, 10);
-    this.rate = rate;
+    this.rate = webSpeechRate(rate);
   }
   async setVolume(volume: number): Promise<void> {
     checkRange('volume', volume, 0, 1);
