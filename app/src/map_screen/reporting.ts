@@ -81,14 +81,15 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
           1000;
         climbNow = climbRateMs(
           previous.altitudeM,
-          previous.timestampMs,
+          previous.flightTimeMs ?? previous.timestampMs,
           fix.altitudeM,
-          fix.timestampMs,
+          fix.flightTimeMs ?? fix.timestampMs,
         );
         if (climbNow !== undefined) s._climbRate = climbNow;
       }
       // The variometer follows this report's climb; none computed (first report, same time) is 0.
       VarioService.updateClimb(climbNow ?? 0);
+        // On the flight's own clock: a replay played faster delivers its fixes closer together.
       s._lastPosition = fix;
     });
     void keepSession(s);

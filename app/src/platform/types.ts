@@ -36,6 +36,12 @@ export interface PositionFix {
   headingDeg: number;
   /** Time of the fix, ms since the epoch (UTC). */
   timestampMs: EpochMs;
+  /**
+   * The fix's time on the flight's own clock, ms since the epoch, where that clock runs apart from
+   * the wall clock (a recorded track played back faster); rates between fixes, such as the climb,
+   * are taken over it. Absent for a live fix, whose `timestampMs` is its flight time.
+   */
+  flightTimeMs?: EpochMs;
   /** Horizontal accuracy, metres, when known. */
   accuracyM?: number;
 }

@@ -1,9 +1,14 @@
 /**
  * A location source that plays a recorded track back as the phone's position, for demos and
- * tests. A fix's time is the wall-clock time at which it is delivered; its position is the
- * track's at the matching track time: the first fix + elapsed wall time × speed factor.
- * A reload of the tab goes on where the track was, as the phone itself would not move back to
- * take-off.
+ * tests. Its position is the track's at the matching track time: the first fix + elapsed wall
+ * time × speed factor. A reload of the tab goes on where the track was, as the phone itself would
+ * not move back to take-off.
+ *
+ * A fix carries two times. Its `timestampMs` is the wall clock at delivery, as a live fix's
+ * would be: the server refuses positions stamped ahead of its own clock, and the session, the
+ * offline buffer and the five-minute announcements all run on the wall clock. Its `flightTimeMs`
+ * is the track's own time, which runs `speedFactor` times faster; the climb is taken over that,
+ * so a replay at ten times the pace still shows the flight's true climb rather than ten times it.
  */
 import type { Clock, LocationService, PositionFix } from '../types';
 import { parseTrack, sampleTrack, type TrackFix } from '../../lib/track';
@@ -21,15 +26,17 @@ export function createReplayLocation(
   const first = fixes[0] as TrackFix;
   const fixNow = (): PositionFix => {
     const now = clock.nowMs();
-    const s = sampleTrack(fixes, first.timeMs + (now - startWallMs) * speedFactor);
+    const trackTimeMs = first.timeMs + (now - startWallMs) * speedFactor;
+    const s = sampleTrack(fixes, trackTimeMs);
     return {
       latitude: s.latitude,
       longitude: s.longitude,
       altitudeM: s.altitudeM,
-      // Speed as the pilot would see it at this replay rate's real time.
+      // The track's own ground speed, whatever the replay's pace.
       speedMs: s.speedMs,
       headingDeg: s.headingDeg,
       timestampMs: now,
+      flightTimeMs: trackTimeMs,
       accuracyM: 5,
     };
   };

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { climbRateMs } from '../../lib/session_rules';
+import { installPlatform, platform } from '..';
+import type { PositionFix } from '../types';
+import { startScreen, startSession, type Harness } from '../../map_screen/session_test_support';
+import { systemClock } from './clock';
+import { createReplayLocation } from './replay';
+
+/** Ten minutes of steady flight: 2 m/s up and 0.01° of latitude (1113 m) north every minute. */
+const STEADY_CLIMB_GPX = `<?xml version="1.0"?>
+<gpx version="1.1" creator="test"><trk><trkseg>
+${Array.from({ length: 11 }, (_, i) => {
+  const time = new Date(Date.UTC(2025, 5, 1, 12, i)).toISOString();
+  return `<trkpt lat="${(46 + i * 0.01).toFixed(2)}" lon="14.5"><ele>${1000 + 120 * i}</ele><time>${time}</time></trkpt>`;
+}).join('\n')}
+</trkseg></trk></gpx>`;
+
+const TRUE_CLIMB_MS = 2;
+const TRUE_SPEED_MS = 1113.2 / 60;
+
+let h: Harness | undefined;
+afterEach(() => {
+  h?.s.dispose();
+  h = undefined;
+  vi.useRealTimers();
+});
+
+async function fixAfter(
+  replay: ReturnType<typeof createReplayLocation>,
+  ms: number,
+): Promise<PositionFix> {
+  await vi.advanceTimersByTimeAsync(ms);
+  return replay.getCurrentPosition('best');
+}
+
+describe('replayed fixes', () => {
+  it.each([1, 10, 60])(
+    'at %d× the pace keep the wall clock and the true climb and speed',
+    async (factor) => {
+      vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 10, 0, 0) });
+      const replay = createReplayLocation(STEADY_CLIMB_GPX, factor, systemClock);
+      const a = await fixAfter(replay, 1_000);
+      const b = await fixAfter(replay, 5_000);
+      // Never stamped ahead of the clock: the server refuses positions from the future.
+      expect(b.timestampMs).toBe(Date.now());
+      expect(b.timestampMs - a.timestampMs).toBe(5_000);
+      expect((b.flightTimeMs ?? NaN) - (a.flightTimeMs ?? NaN)).toBe(5_000 * factor);
+      expect(
+        climbRateMs(a.altitudeM, a.flightTimeMs ?? NaN, b.altitudeM, b.flightTimeMs ?? NaN),
+      ).toBeCloseTo(TRUE_CLIMB_MS, 6);
+      expect(b.speedMs).toBeCloseTo(TRUE_SPEED_MS, 1);
+      expect(b.altitudeM - a.altitudeM).toBeCloseTo(TRUE_CLIMB_MS * 5 * factor, 6);
+    },
+  );
+
+  it("make the dashboard's climb the flight's, at ten times the pace", async () => {
+    h = startScreen();
+    installPlatform({
+      ...platform(),
+      location: createReplayLocation(STEADY_CLIMB_GPX, 10, systemClock),
+    });
+    await startSession(h);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.s._climbRate).toBeCloseTo(TRUE_CLIMB_MS, 6);
+    expect(h.s._speedKmh).toBeCloseTo(TRUE_SPEED_MS * 3.6, 0);
+    // The report itself goes with the wall clock's time.
+    const sent = h.actions('update_location').at(-1)?.body?.timestamp;
+    expect(sent).toBe(new Date(Date.now()).toISOString());
+  });
+});
