@@ -79,6 +79,7 @@ function draw(data) {
     ended: !data.open,
     stale: data.open && age > STALE_MS,
     sos: data.sos === true,
+    safe: data.safe === true,
   });
 
   map.getSource('track')?.setData(line(points));
@@ -93,10 +94,11 @@ function draw(data) {
   }
 }
 
-function show({ state, details = '', ended = false, stale = false, sos = false }) {
+function show({ state, details = '', ended = false, stale = false, sos = false, safe = false }) {
   el('state').textContent = state;
   el('details').textContent = details;
   el('sos').hidden = !sos;
+  el('safe').hidden = !safe;
   document.body.classList.toggle('ended', ended);
   document.body.classList.toggle('stale', stale);
 }

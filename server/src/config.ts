@@ -30,6 +30,12 @@ export interface Config {
   trustProxy: boolean | number | string;
   rateLimitPerMinute: number;
   tokenRateLimitPerMinute: number;
+  /** `start_session` requests per client address in 10 minutes. */
+  startPerAddress: number;
+  /** Failed `join_group` (and `leave_group`) attempts per client address and minute. */
+  joinFailuresPerAddress: number;
+  /** `sos` calls without a valid session token per client address in 10 minutes. */
+  sosPerAddress: number;
   retentionDays: number;
   /** Folder of the built app. */
   appDist: string;
@@ -139,6 +145,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // the limits must let such a burst through and still stop a runaway client.
     rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', 6000, 1, 10_000_000),
     tokenRateLimitPerMinute: integer('TOKEN_RATE_LIMIT_PER_MINUTE', 1200, 1, 1_000_000),
+    startPerAddress: integer('START_PER_ADDRESS', 200, 1, 10_000_000),
+    // Invite codes are short enough to type: only a few wrong ones a minute keeps them unguessable.
+    joinFailuresPerAddress: integer('JOIN_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),
+    // Calls from a phone without a session: enough for a pilot's retries, too few to flood the map.
+    sosPerAddress: integer('SOS_PER_ADDRESS', 3, 1, 1_000_000),
     retentionDays: integer('RETENTION_DAYS', 90, 1, 36_500),
     appDist:
       text('APP_DIST') === undefined

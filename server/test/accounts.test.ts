@@ -2,7 +2,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbAvailable, startServer } from './support.js';
+import { Migrator } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import { openDatabase } from '../src/db/connect.js';
+import { tokenHash } from '../src/lib/secrets.js';
+import { migrateToLatest, migrations } from '../src/migrations/index.js';
+import { T0, dbAvailable, dbKind, freshDatabase, startServer } from './support.js';
 import type { TestServer } from './support.js';
 
 const GOOGLE_CLIENT = 'tavrin-test.apps.googleusercontent.com';
@@ -172,30 +177,64 @@ describe.runIf(dbAvailable)('social_login', () => {
   });
 });
 
+const KEY_A = 'a'.repeat(64);
+const KEY_B = 'b'.repeat(64);
+
 describe.runIf(dbAvailable)('groups', () => {
   it('creates a group with a readable code, and joins it by that code in any case', async () => {
     const server = await startServer();
     const created = await server.call('create_group', {
       name: ' Aukštaičių klubas ',
       nickname: 'Jonas',
+      device_key: KEY_A,
     });
     expect(created.status).toBe(200);
     const data = (created.json as { data: { invite_code: string; name: string } }).data;
-    expect(data.invite_code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    expect(data.invite_code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     expect(data.name).toBe('Aukštaičių klubas');
-    const join = { invite_code: ` ${data.invite_code.toLowerCase()} `, nickname: 'Ona' };
+    const join = {
+      invite_code: ` ${data.invite_code.toLowerCase()} `,
+      nickname: 'Ona',
+      device_key: KEY_B,
+    };
     expect((await server.call('join_group', join)).json).toEqual({
       status: 'success',
       data: { name: 'Aukštaičių klubas' },
     });
-    expect((await server.call('join_group', join)).json).toMatchObject({ status: 'success' });
+    expect((await server.call('join_group', { ...join, nickname: 'Onutė' })).json).toMatchObject({
+      status: 'success',
+    });
+    const members = await server.app.db
+      .selectFrom('group_members')
+      .select(['device_key_hash', 'nickname'])
+      .orderBy('nickname')
+      .execute();
+    // The key itself is never stored, and joining again only renames the member.
+    expect(members).toEqual([
+      { device_key_hash: tokenHash(KEY_A), nickname: 'Jonas' },
+      { device_key_hash: tokenHash(KEY_B), nickname: 'Onutė' },
+    ]);
+  });
+
+  it('still takes the six-letter codes of older groups', async () => {
+    const server = await startServer();
+    await server.app.db
+      .insertInto('groups')
+      .values({ name: 'Senas', invite_code: 'K7QX2M', created_by: 'Jonas', created_at: T0 })
+      .execute();
+    const joined = await server.call('join_group', {
+      invite_code: 'k7qx2m',
+      nickname: 'Ona',
+      device_key: KEY_B,
+    });
+    expect(joined.json).toEqual({ status: 'success', data: { name: 'Senas' } });
   });
 
   it('makes a different code for every group', async () => {
     const server = await startServer();
     const codes = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        server.call('create_group', { name: `G${i}`, nickname: 'Jonas' }),
+        server.call('create_group', { name: `G${i}`, nickname: 'Jonas', device_key: KEY_A }),
       ),
     );
     expect(
@@ -208,15 +247,177 @@ describe.runIf(dbAvailable)('groups', () => {
     ['create_group', { name: '', nickname: 'Jonas' }],
     ['create_group', { name: 'x'.repeat(61), nickname: 'Jonas' }],
     ['create_group', { name: 'Klubas', nickname: '  ' }],
-    ['join_group', { invite_code: 'ZZZZZZ', nickname: 'Jonas' }],
+    ['join_group', { invite_code: 'ZZZZZZZZ', nickname: 'Jonas' }],
     ['join_group', { invite_code: '', nickname: 'Jonas' }],
+    ['leave_group', { invite_code: 'ZZZZZZZZ' }],
   ])('%s refuses %j with a message', async (action, body) => {
     const server = await startServer();
-    const answer = await server.call(action, body);
+    const answer = await server.call(action, { ...body, device_key: KEY_A });
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({
       status: 'error',
       message: expect.stringMatching(/\S/) as unknown,
     });
+  });
+
+  it.each([
+    ['create_group', { name: 'Klubas', nickname: 'Jonas' }],
+    ['join_group', { invite_code: 'ZZZZZZZZ', nickname: 'Jonas' }],
+    ['leave_group', { invite_code: 'ZZZZZZZZ' }],
+  ])('%s without a well-formed device key is a malformed request', async (action, body) => {
+    const server = await startServer();
+    for (const key of [undefined, 'x'.repeat(31), 'x'.repeat(129), `${'x'.repeat(40)}/`, 7]) {
+      const answer = await server.call(action, { ...body, device_key: key });
+      expect(answer.status, String(key)).toBe(400);
+    }
+  });
+
+  it('stops an address guessing codes after ten wrong ones a minute', async () => {
+    const server = await startServer();
+    const created = await server.call('create_group', {
+      name: 'Klubas',
+      nickname: 'Jonas',
+      device_key: KEY_A,
+    });
+    const code = (created.json as { data: { invite_code: string } }).data.invite_code;
+    const attempt = (action: string, inviteCode: string, remoteAddress = '10.0.0.1') =>
+      server.app.inject({
+        method: 'POST',
+        url: `/api/api.php?action=${action}`,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ invite_code: inviteCode, nickname: 'Ona', device_key: KEY_B }),
+        remoteAddress,
+      });
+    const statuses = [];
+    for (let i = 0; i < 10; i++) {
+      // Leaving tells a known code from an unknown one too, so it counts alike.
+      statuses.push(
+        (await attempt(i % 2 === 0 ? 'join_group' : 'leave_group', `WRONG${i}`)).statusCode,
+      );
+    }
+    expect(statuses).toEqual(Array(10).fill(200));
+    const limited = await attempt('join_group', code);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ status: 'error', message: expect.stringMatching(/\S/) });
+    expect((await attempt('join_group', code, '10.0.0.2')).json()).toMatchObject({
+      status: 'success',
+    });
+    server.clock.advance(60_000);
+    expect((await attempt('join_group', code)).json()).toMatchObject({ status: 'success' });
+  });
+
+  it('drops the memberships kept by nickname when upgrading, keeping the groups', async () => {
+    const { db } = openDatabase(await freshDatabase());
+    try {
+      const all = migrations(dbKind);
+      const onlyFirst = { '001_initial': all['001_initial'] } as Record<string, Migration>;
+      await new Migrator({
+        db,
+        provider: { getMigrations: () => Promise.resolve(onlyFirst) },
+      }).migrateToLatest();
+      const old = db as unknown as Kysely<{
+        groups: {
+          id?: number;
+          name: string;
+          invite_code: string;
+          created_by: string;
+          created_at: number;
+        };
+        group_members: { group_id: number; nickname: string; joined_at: number };
+      }>;
+      const group = await old
+        .insertInto('groups')
+        .values({ name: 'Klubas', invite_code: 'K7QX2M', created_by: 'Jonas', created_at: T0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await old
+        .insertInto('group_members')
+        .values({ group_id: Number(group.id), nickname: 'Jonas', joined_at: T0 })
+        .execute();
+      await migrateToLatest(db, dbKind);
+      expect(await db.selectFrom('group_members').selectAll().execute()).toEqual([]);
+      expect(await db.selectFrom('groups').select('invite_code').execute()).toEqual([
+        { invite_code: 'K7QX2M' },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe.runIf(dbAvailable)('nicknames', () => {
+  const bodies: Record<string, (nickname: string) => Record<string, unknown>> = {
+    start_session: (nickname) => ({ unique_id: 'iphone_1', nickname, duration_minutes: 30 }),
+    create_group: (nickname) => ({ name: 'Klubas', nickname, device_key: KEY_A }),
+    join_group: (nickname) => ({ invite_code: 'ZZZZZZZZ', nickname, device_key: KEY_A }),
+  };
+  const hidden: [string, string][] = [
+    ['a tab', 'Jo\tnas'],
+    ['a line break', 'Jo\nnas'],
+    ['DEL', 'Jo\u007fnas'],
+    ['a C1 control', 'Jo\u0085nas'],
+    ['a zero-width space', 'Jo\u200bnas'],
+    ['a zero-width joiner', 'Jo\u200dnas'],
+    ['a word joiner', 'Jo\u2060nas'],
+    ['a byte order mark inside', 'Jo\ufeffnas'],
+    ['a right-to-left mark', 'Jo\u200fnas'],
+    ['a right-to-left override', '\u202esanoJ'],
+    ['a bidirectional isolate', 'Jo\u2066nas\u2069'],
+  ];
+
+  it.each(
+    Object.keys(bodies).flatMap((action) =>
+      hidden.map(([what, name]): [string, string, string] => [action, what, name]),
+    ),
+  )('%s refuses a nickname with %s', async (action, _what, nickname) => {
+    const server = await startServer();
+    const answer = await server.call(action, bodies[action]?.(nickname));
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      status: 'error',
+      message: 'Slapyvardyje yra neleistinų simbolių',
+    });
+  });
+
+  it('takes Lithuanian letters, blanks inside and emoji', async () => {
+    const server = await startServer();
+    for (const nickname of ['Žygimantas Ąžuolas', 'Jonas 🪂', 'O’Brien-2']) {
+      const answer = await server.call('start_session', bodies.start_session?.(nickname));
+      expect(answer.json, nickname).toMatchObject({ status: 'success' });
+    }
+  });
+
+  it('cleans the name of a distress call instead of refusing it', async () => {
+    const server = await startServer();
+    const sos = await server.call('sos', {
+      nickname: '\u202eJo\u200bnas\n',
+      lat: 54,
+      lng: 25,
+      altitude: null,
+    });
+    expect(sos.status).toBe(200);
+    expect(await server.activePilots('x')).toEqual([
+      expect.objectContaining({ nickname: 'Jonas', sos: true }),
+    ]);
+  });
+});
+
+describe.runIf(dbAvailable)('opening sessions', () => {
+  it('limits how many sessions one address opens in ten minutes', async () => {
+    const server = await startServer({ START_PER_ADDRESS: '3' });
+    const start = (remoteAddress: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/api.php?action=start_session',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ unique_id: 'iphone_1', nickname: 'Jonas', duration_minutes: 30 }),
+        remoteAddress,
+      });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await start('10.0.0.1')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await start('10.0.0.2')).statusCode).toBe(200);
+    server.clock.advance(10 * 60_000);
+    expect((await start('10.0.0.1')).statusCode).toBe(200);
   });
 });

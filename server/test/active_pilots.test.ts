@@ -1,14 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { T0, dbAvailable, iso, startServer } from './support.js';
+import { T0, dbAvailable, iso, newDeviceKey, startServer } from './support.js';
 import type { TestServer } from './support.js';
 
-async function groupOf(server: TestServer, creator: string, ...members: string[]): Promise<string> {
-  const created = await server.call('create_group', { name: 'Klubas', nickname: creator });
+/** A group made by the phone `creator`, joined by the `members` phones; its invite code. */
+async function groupOf(
+  server: TestServer,
+  creator: { key: string; nickname: string },
+  ...members: { key: string; nickname: string }[]
+): Promise<string> {
+  const created = await server.call('create_group', {
+    name: 'Klubas',
+    nickname: creator.nickname,
+    device_key: creator.key,
+  });
   const code = (created.json as { data: { invite_code: string } }).data.invite_code;
-  for (const member of members)
-    await server.call('join_group', { invite_code: code, nickname: member });
+  for (const member of members) {
+    const joined = await server.call('join_group', {
+      invite_code: code,
+      nickname: member.nickname,
+      device_key: member.key,
+    });
+    expect(joined.json).toMatchObject({ status: 'success' });
+  }
   return code;
 }
+
+const phone = (nickname: string) => ({ key: newDeviceKey(), nickname });
 
 describe.runIf(dbAvailable)('active pilots', () => {
   it('lists an entry with its fields in order, speed in km/h and whole metres', async () => {
@@ -74,27 +91,112 @@ describe.runIf(dbAvailable)('active pilots', () => {
     }
   });
 
-  // Pilot "Pilot" shares in each mode; "Member" shares a group with it, "Stranger" does not.
+  // The phone "pilot" shares in each mode; "member" shares a group with it, "stranger" is in
+  // another group, and a look-alike enrolled the member's nickname on a phone of its own.
   it.each([
     ['public', true, true],
     ['group', true, false],
     ['private', false, false],
   ])(
-    'in %s mode a group member sees the pilot: %s, a stranger: %s',
-    async (mode, member, stranger) => {
+    'in %s mode a group member sees the pilot: %s, anyone else: %s',
+    async (mode, member, others) => {
       const server = await startServer();
-      await groupOf(server, 'Pilot', 'Member');
-      await groupOf(server, 'Stranger', 'Other');
-      const { token } = await server.startSession('Pilot');
+      const [pilot, friend, stranger, lookAlike] = [
+        phone('Pilot'),
+        phone('Member'),
+        phone('Stranger'),
+        phone('Member'),
+      ];
+      await groupOf(server, pilot, friend);
+      await groupOf(server, stranger, lookAlike);
+      const { token } = await server.startSession('Pilot', 30, { device_key: pilot.key });
       await server.report(token, {});
       const set = await server.call('set_visibility', { token, visibility: mode });
       expect(set.json).toEqual({ status: 'success', data: { visibility: mode } });
       server.clock.advance(1000);
-      expect((await server.activePilots('Member')).length).toBe(member ? 1 : 0);
-      expect((await server.activePilots('Stranger')).length).toBe(stranger ? 1 : 0);
-      expect((await server.activePilots('Nobody')).length).toBe(stranger ? 1 : 0);
+      const seen = async (nickname: string, key?: string) =>
+        (await server.activePilots(nickname, key)).length;
+      expect(await seen('Member', friend.key)).toBe(member ? 1 : 0);
+      // The nickname alone, or the nickname on another phone, opens no group.
+      expect(await seen('Member')).toBe(others ? 1 : 0);
+      expect(await seen('Member', lookAlike.key)).toBe(others ? 1 : 0);
+      expect(await seen('Stranger', stranger.key)).toBe(others ? 1 : 0);
+      expect(await seen('Nobody', 'not a device key')).toBe(others ? 1 : 0);
     },
   );
+
+  it("shows a group-mode pilot to a phone only while it is in one of the pilot's groups", async () => {
+    const server = await startServer();
+    const [pilot, friend] = [phone('Pilot'), phone('Ona')];
+    const code = await groupOf(server, pilot, friend);
+    const { token } = await server.startSession('Pilot', 30, {
+      device_key: pilot.key,
+      visibility: 'group',
+    });
+    await server.report(token, {});
+    expect(await server.activePilots('Ona', friend.key)).toHaveLength(1);
+    const left = await server.call('leave_group', { invite_code: code, device_key: friend.key });
+    expect(left.json).toEqual({ status: 'success', data: { name: 'Klubas' } });
+    server.clock.advance(1000);
+    expect(await server.activePilots('Ona', friend.key)).toEqual([]);
+    // Leaving again, or a group one never joined, is no error.
+    expect(
+      (await server.call('leave_group', { invite_code: code, device_key: friend.key })).json,
+    ).toMatchObject({ status: 'success' });
+    // A session started without a device key belongs to no group.
+    const keyless = await server.startSession('Pilot', 30, { visibility: 'group' });
+    await server.report(keyless.token, {});
+    server.clock.advance(1000);
+    expect(await server.activePilots('Pilot', pilot.key)).toHaveLength(1);
+  });
+
+  it.each([
+    ['private', 0, 0],
+    ['group', 1, 0],
+    ['public', 1, 1],
+  ])(
+    'a session opened in %s mode is listed in it from its first position (member %d, others %d)',
+    async (mode, member, others) => {
+      const server = await startServer();
+      const [pilot, friend] = [phone('Pilot'), phone('Ona')];
+      await groupOf(server, pilot, friend);
+      const started = await server.call('start_session', {
+        unique_id: 'iphone_1',
+        nickname: 'Pilot',
+        duration_minutes: 30,
+        device_key: pilot.key,
+        visibility: mode,
+      });
+      const data = (started.json as { data: { token: string; visibility: string } }).data;
+      expect(data.visibility).toBe(mode);
+      await server.report(data.token, {});
+      expect(await server.activePilots('Ona', friend.key)).toHaveLength(member);
+      expect(await server.activePilots('x')).toHaveLength(others);
+    },
+  );
+
+  it('opens a session without a mode in public mode, and refuses a malformed device key', async () => {
+    const server = await startServer();
+    const plain = await server.call('start_session', {
+      unique_id: 'iphone_1',
+      nickname: 'Jonas',
+      duration_minutes: 30,
+    });
+    expect(plain.json).toMatchObject({ status: 'success', data: { visibility: 'public' } });
+    for (const extra of [
+      { device_key: 'short' },
+      { device_key: 'ž'.repeat(40) },
+      { visibility: 'x' },
+    ]) {
+      const bad = await server.call('start_session', {
+        unique_id: 'iphone_1',
+        nickname: 'Jonas',
+        duration_minutes: 30,
+        ...extra,
+      });
+      expect(bad.status, JSON.stringify(extra)).toBe(400);
+    }
+  });
 
   it('rebuilds its snapshot at most once a second', async () => {
     const server = await startServer();
@@ -139,7 +241,10 @@ describe.runIf(dbAvailable)('SOS', () => {
       altitude: null,
       token,
     });
-    expect(sos.json).toEqual({ status: 'success', data: { received_at: iso(server.clock.now) } });
+    expect(sos.json).toEqual({
+      status: 'success',
+      data: { received_at: iso(server.clock.now), sos_id: expect.stringMatching(/^[\w-]{22,}$/) },
+    });
     const list = await server.activePilots('Anyone');
     expect(list).toEqual([
       expect.objectContaining({
@@ -209,25 +314,138 @@ describe.runIf(dbAvailable)('SOS', () => {
     expect(await server.activePilots('x')).toEqual([]);
   });
 
-  it('is not rate limited', async () => {
+  it('limits calls without a session per address, never those of a session', async () => {
     const server = await startServer({ RATE_LIMIT_PER_MINUTE: '2' });
-    const answers = await Promise.all(
-      Array.from({ length: 5 }, () =>
-        server.call('sos', { nickname: 'A', lat: 1, lng: 1, altitude: 1 }),
-      ),
+    const { token } = await server.startSession('Jonas', 5);
+    server.clock.advance(10 * 60_000); // expired: still a session of its own
+    const from = (remoteAddress: string, body: Record<string, unknown>) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/api.php?action=sos',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ nickname: 'A', lat: 1, lng: 1, altitude: 1, ...body }),
+        remoteAddress,
+      });
+    const bare = [];
+    for (const body of [{}, { token: 'no-such-token' }, {}, {}]) {
+      bare.push((await from('10.0.0.1', body)).statusCode);
+    }
+    expect(bare).toEqual([200, 200, 200, 429]);
+    const refused = await from('10.0.0.1', {});
+    expect(refused.json()).toEqual({
+      status: 'error',
+      message: 'Per daug SOS pranešimų iš šio adreso. Skambinkite 112!',
+    });
+    // Past the general limit and the SOS limit alike, a session's calls are all taken.
+    const withToken = await Promise.all(
+      Array.from({ length: 5 }, () => from('10.0.0.1', { token })),
     );
-    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
-    expect(
-      (await server.call('start_session', { unique_id: 'x', nickname: 'A', duration_minutes: 5 }))
-        .status,
-    ).toBe(200);
-    expect(
-      (await server.call('start_session', { unique_id: 'x', nickname: 'A', duration_minutes: 5 }))
-        .status,
-    ).toBe(200);
-    expect(
-      (await server.call('start_session', { unique_id: 'x', nickname: 'A', duration_minutes: 5 }))
-        .status,
-    ).toBe(429);
+    expect(withToken.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    expect((await from('10.0.0.2', {})).statusCode).toBe(200);
+    server.clock.advance(10 * 60_000);
+    expect((await from('10.0.0.1', {})).statusCode).toBe(200);
+  });
+
+  it('keeps one alert per session: repeated calls answer one id and move one pin', async () => {
+    const server = await startServer();
+    const { token, marker_id: markerId } = await server.startSession('Jonas');
+    await server.report(token, {});
+    const sos = async (lat: number | null) => {
+      const answer = await server.call('sos', {
+        nickname: 'Jonas',
+        lat,
+        lng: lat === null ? null : 25,
+        altitude: null,
+        token,
+      });
+      return (answer.json as { data: { sos_id: string } }).data.sos_id;
+    };
+    const ids = [await sos(54.1), await sos(54.2), await sos(null)];
+    expect(new Set(ids).size).toBe(1);
+    const rows = await server.app.db.selectFrom('sos_alerts').select(['lat']).execute();
+    expect(rows).toEqual([{ lat: 54.2 }]);
+    server.clock.advance(1000);
+    expect(await server.activePilots('x')).toEqual([
+      expect.objectContaining({ share_token: markerId, sos: true }),
+    ]);
+  });
+
+  const live = async (server: TestServer, shareId: string) =>
+    (await server.app.inject(`/api/live/${shareId}`)).json<{ data: Record<string, unknown> }>()
+      .data;
+
+  it.each([['sos_id'], ['token']])(
+    'is withdrawn by its %s: the pin goes, the live page says the pilot is safe',
+    async (by) => {
+      const server = await startServer();
+      const { token, share_id: shareId } = await server.startSession('Jonas', 30, {
+        visibility: 'private',
+      });
+      await server.report(token, {});
+      const sos = await server.call('sos', {
+        nickname: 'Jonas',
+        lat: 54,
+        lng: 25,
+        altitude: 100,
+        token,
+      });
+      const sosId = (sos.json as { data: { sos_id: string } }).data.sos_id;
+      expect(await server.activePilots('x')).toHaveLength(1);
+      expect(await live(server, shareId)).toMatchObject({ sos: true, safe: false });
+      server.clock.advance(60_000);
+      const cancelled = await server.call(
+        'sos_cancel',
+        by === 'token' ? { token } : { sos_id: sosId },
+      );
+      expect(cancelled.json).toEqual({ status: 'success', data: { cancelled: true } });
+      server.clock.advance(1000);
+      expect(await server.activePilots('x')).toEqual([]);
+      expect(await live(server, shareId)).toMatchObject({
+        sos: false,
+        safe: true,
+        sos_cancelled_at: iso(server.clock.now - 1000),
+      });
+      // A new call after the withdrawal raises the alarm again.
+      await server.call('sos', { nickname: 'Jonas', lat: 54, lng: 25, altitude: 100, token });
+      server.clock.advance(1000);
+      expect(await server.activePilots('x')).toHaveLength(1);
+      expect(await live(server, shareId)).toMatchObject({ sos: true, safe: false });
+    },
+  );
+
+  it("withdraws a caller's retried calls without a session, and nobody else's", async () => {
+    const server = await startServer();
+    const sos = async (remoteAddress: string, lat: number) => {
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/api/api.php?action=sos',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ nickname: 'Ona', lat, lng: 24, altitude: null }),
+        remoteAddress,
+      });
+      return answer.json<{ data: { sos_id: string } }>().data.sos_id;
+    };
+    await sos('10.0.0.1', 55.0);
+    const retried = await sos('10.0.0.1', 55.1);
+    // Someone else calling under the same name from elsewhere.
+    await sos('10.0.0.9', 56.0);
+    expect(await server.activePilots('x')).toHaveLength(1);
+    await server.call('sos_cancel', { sos_id: retried });
+    server.clock.advance(1000);
+    expect(await server.activePilots('x')).toEqual([
+      expect.objectContaining({ nickname: 'Ona', lat: 56.0, sos: true }),
+    ]);
+  });
+
+  it.each([
+    [{ sos_id: 'no-such-id' }, 404],
+    [{ token: 'no-such-token' }, 404],
+    [{}, 400],
+    [{ sos_id: 7 }, 400],
+  ])('sos_cancel answers %j with %d', async (body, status) => {
+    const server = await startServer();
+    const answer = await server.call('sos_cancel', body);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ status: 'error', message: expect.stringMatching(/\S/) });
   });
 });

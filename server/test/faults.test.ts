@@ -4,7 +4,7 @@ import net from 'node:net';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { textLength } from '../src/lib/answers.js';
+import { hasHiddenCharacters, textLength } from '../src/lib/answers.js';
 import { crashRound, startServerProcess } from './crash.js';
 import { faultOf, fuzzRequest, learn, toInject, typedText } from './fuzz.js';
 import { dbAvailable, dbKind, freshDatabase, startServer } from './support.js';
@@ -79,7 +79,8 @@ describe.runIf(dbAvailable)('hostile input, generated', () => {
       fc.asyncProperty(typedText, typedText, async (nickname, groupName) => {
         const fits = (text: string, max: number) =>
           textLength(text.trim()) >= 1 && textLength(text.trim()) <= max;
-        fc.pre(fits(nickname, 40) && fits(groupName, 60));
+        // A nickname with hidden characters is refused, as the nickname tests show.
+        fc.pre(fits(nickname, 40) && fits(groupName, 60) && !hasHiddenCharacters(nickname));
         const session = await server.startSession(nickname);
         expect((await server.report(session.token, {})).status).toBe(200);
         const live = (await server.app.inject(`/api/live/${session.share_id}`)).json<{
@@ -92,9 +93,17 @@ describe.runIf(dbAvailable)('hostile input, generated', () => {
           nickname.trim(),
         );
 
-        const created = await server.call('create_group', { name: groupName, nickname });
+        const created = await server.call('create_group', {
+          name: groupName,
+          nickname,
+          device_key: 'k'.repeat(64),
+        });
         const code = (created.json as { data: { invite_code: string } }).data.invite_code;
-        const joined = await server.call('join_group', { invite_code: code, nickname: 'Ona' });
+        const joined = await server.call('join_group', {
+          invite_code: code,
+          nickname: 'Ona',
+          device_key: 'o'.repeat(64),
+        });
         expect(joined.json).toEqual({ status: 'success', data: { name: groupName.trim() } });
       }),
       { numRuns: 120 },

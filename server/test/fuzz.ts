@@ -96,8 +96,14 @@ const templates: Record<string, (ctx: FuzzContext, seed: number) => Record<strin
     nickname: null,
     id_token: 'x.y.z',
   }),
-  create_group: () => ({ name: 'Klubas', nickname: 'Jonas' }),
-  join_group: (ctx, i) => ({ invite_code: pick(ctx.inviteCodes, i), nickname: 'Ona' }),
+  create_group: () => ({ name: 'Klubas', nickname: 'Jonas', device_key: 'k'.repeat(64) }),
+  join_group: (ctx, i) => ({
+    invite_code: pick(ctx.inviteCodes, i),
+    nickname: 'Ona',
+    device_key: 'o'.repeat(64),
+  }),
+  leave_group: (ctx, i) => ({ invite_code: pick(ctx.inviteCodes, i), device_key: 'o'.repeat(64) }),
+  sos_cancel: (ctx, i) => ({ token: pick(ctx.tokens, i) }),
 };
 
 const fieldNames = [

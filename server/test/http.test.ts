@@ -260,6 +260,8 @@ describe.runIf(dbAvailable)('live page', () => {
         nickname: 'Jonas',
         open: true,
         sos: false,
+        safe: false,
+        sos_cancelled_at: null,
         started_at: '2026-06-01T10:00:00.000Z',
         expires_at: '2026-06-01T10:30:00.000Z',
         ended_at: null,

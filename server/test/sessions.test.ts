@@ -20,6 +20,7 @@ describe.runIf(dbAvailable)('sessions', () => {
       'share_id',
       'share_url',
       'marker_id',
+      'visibility',
     ]);
     const { token, share_id: shareId, marker_id: markerId } = json.data;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);

@@ -62,9 +62,14 @@ export interface TestServer {
   logs: string[];
   /** One API request as the app sends it: POST with a JSON body, or GET with a nickname. */
   call(action: string, body?: unknown): Promise<Answer>;
-  activePilots(nickname: string): Promise<Record<string, unknown>[]>;
-  /** Opens a session and returns its answer's data. */
-  startSession(nickname: string, minutes?: number): Promise<SessionData>;
+  /** The list as a phone with this device key (or none) asks for it. */
+  activePilots(nickname: string, deviceKey?: string): Promise<Record<string, unknown>[]>;
+  /** Opens a session and returns its answer's data; `extra` adds keys to the request. */
+  startSession(
+    nickname: string,
+    minutes?: number,
+    extra?: Record<string, unknown>,
+  ): Promise<SessionData>;
   report(token: string, point: Partial<Point>): Promise<Answer>;
 }
 
@@ -139,19 +144,21 @@ export async function startServer(
     clock,
     logs,
     call,
-    async activePilots(nickname) {
+    async activePilots(nickname, deviceKey) {
       const response = await app.inject({
         method: 'GET',
         url: `/api/api.php?action=get_active_pilots&nickname=${encodeURIComponent(nickname)}`,
+        headers: deviceKey === undefined ? {} : { 'x-device-key': deviceKey },
       });
       if (response.statusCode !== 200) throw new Error(`get_active_pilots: ${response.statusCode}`);
       return response.json();
     },
-    async startSession(nickname, minutes = 30) {
+    async startSession(nickname, minutes = 30, extra = {}) {
       const started = await call('start_session', {
         unique_id: `iphone_${clock.now}`,
         nickname,
         duration_minutes: minutes,
+        ...extra,
       });
       const json = started.json as { status: string; data: SessionData };
       if (json.status !== 'success') throw new Error(`start_session: ${started.body}`);
@@ -187,3 +194,6 @@ export function answer(response: {
 }
 
 export const iso = (ms: number) => new Date(ms).toISOString();
+
+/** A device key as the app makes one: 256 random bits in lowercase hex. */
+export const newDeviceKey = () => randomBytes(32).toString('hex');

@@ -12,6 +12,8 @@ export interface SessionsTable {
   marker_id: string;
   unique_id: string;
   nickname: string;
+  /** SHA-256 of the device key the session was started with, hex; null when it came without. */
+  device_key_hash: string | null;
   visibility: ColumnType<string, string | undefined, string>;
   started_at: number;
   expires_at: number;
@@ -73,6 +75,9 @@ export interface GroupsTable {
 
 export interface GroupMembersTable {
   group_id: number;
+  /** SHA-256 of the member's device key, hex: membership belongs to the phone. */
+  device_key_hash: string;
+  /** The name the group shows for this member. */
   nickname: string;
   joined_at: number;
 }
@@ -86,7 +91,13 @@ export interface SosAlertsTable {
   lng: number | null;
   altitude: number | null;
   session_id: number | null;
+  /** Last call of this alert: a repeated call of one session moves its one row forward. */
   created_at: number;
+  /** SHA-256 of the secret id the caller may withdraw the call with, hex. */
+  sos_id_hash: string | null;
+  /** SHA-256 of the calling address, hex, for calls without a session: ties a caller's repeats. */
+  origin_hash: string | null;
+  cancelled_at: number | null;
 }
 
 export interface Database {

@@ -20,6 +20,9 @@ export const messages = {
   signInUnavailable: 'Prisijungimas per šį tiekėją neįjungtas',
   signInRejected: 'Nepavyko patvirtinti prisijungimo',
   notFound: 'Nerasta',
+  nicknameCharacters: 'Slapyvardyje yra neleistinų simbolių',
+  tooManySos: 'Per daug SOS pranešimų iš šio adreso. Skambinkite 112!',
+  sosNotFound: 'SOS pranešimas nerastas',
   pointBeforeStart: 'Taško laikas ankstesnis nei seanso pradžia',
   pointAheadOfServer: 'Taško laikas vėlesnis nei serverio laikas: patikrinkite telefono laikrodį',
   pointAfterEnd: 'Seansas baigtas: taško laikas vėlesnis nei jo pabaiga',
@@ -60,4 +63,26 @@ export function textLength(text: string): number {
 export function cutText(text: string, max: number): string {
   const chars = [...text];
   return chars.length <= max ? text : chars.slice(0, max).join('');
+}
+
+/**
+ * Characters that would let a name pass for another one or garble the text around it on other
+ * pilots' maps: control characters, zero-width characters and bidirectional controls.
+ */
+const HIDDEN_CHARACTERS = /[\p{Cc}\u200B-\u200F\u202A-\u202E\u2060\u2066-\u2069\uFEFF]/gu;
+
+/** The refusal a trimmed nickname deserves, or null when it is fine. */
+export function nicknameProblem(nickname: string, max: number): Refusal | null {
+  if (textLength(nickname) === 0) return refusal(messages.nicknameEmpty);
+  if (textLength(nickname) > max) return refusal(messages.nicknameTooLong);
+  if (hasHiddenCharacters(nickname)) return refusal(messages.nicknameCharacters);
+  return null;
+}
+
+export function hasHiddenCharacters(text: string): boolean {
+  return new RegExp(HIDDEN_CHARACTERS.source, 'u').test(text);
+}
+
+export function withoutHiddenCharacters(text: string): string {
+  return text.replace(HIDDEN_CHARACTERS, '');
 }

@@ -1,4 +1,5 @@
-// Random identifiers and the one-way form in which session tokens are kept.
+// Random identifiers and the one-way form in which secrets (session tokens, device keys, SOS
+// ids) are kept.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 
 /** A random identifier of `bits` bits (a multiple of 8), base64url without padding. */
@@ -11,10 +12,33 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** What the app may send as its device key: 32 to 128 URL-safe characters. */
+export const DEVICE_KEY_PATTERN = '^[A-Za-z0-9_-]{32,128}$';
+const deviceKeyShape = new RegExp(DEVICE_KEY_PATTERN);
+
+/** SHA-256 of a device key, hex; undefined for anything that is not a device key. */
+export function deviceKeyHash(key: unknown): string | undefined {
+  return typeof key === 'string' && deviceKeyShape.test(key) ? tokenHash(key) : undefined;
+}
+
+/**
+ * The SOS id of a session's distress calls, derived one-way from its token: every call of the
+ * session answers the same id, so whichever answer the phone kept withdraws the alert, and the
+ * id reveals nothing of the token.
+ */
+export function sessionSosId(token: string): string {
+  return createHash('sha256')
+    .update(`sos:${token}`, 'utf8')
+    .digest()
+    .subarray(0, 18)
+    .toString('base64url');
+}
+
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
 export const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export function inviteCode(length = 6): string {
+/** 32^8 codes: far too many to guess within the join limit; older 6-letter codes still work. */
+export function inviteCode(length = 8): string {
   let code = '';
   for (let i = 0; i < length; i++) code += inviteAlphabet[randomInt(inviteAlphabet.length)];
   return code;

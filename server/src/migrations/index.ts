@@ -4,9 +4,10 @@ import { Migrator } from 'kysely';
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Database, Dialect } from '../db/schema.js';
 import { initial } from './001_initial.js';
+import { deviceKeys } from './002_device_keys.js';
 
-function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect) };
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return { '001_initial': initial(dialect), '002_device_keys': deviceKeys };
 }
 
 /** Brings the schema up to date; several instances starting together take turns on a lock. */

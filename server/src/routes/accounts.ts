@@ -1,12 +1,26 @@
-// Sign-in, groups: the actions that tie a pilot's nickname to an account and to other pilots.
-import type { FastifyInstance } from 'fastify';
+// Sign-in, groups: the actions that tie a pilot to an account, and a phone to other pilots.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { messages, refusal, success, textLength } from '../lib/answers.js';
+import {
+  HttpError,
+  messages,
+  nicknameProblem,
+  refusal,
+  success,
+  textLength,
+} from '../lib/answers.js';
 import type { Refusal } from '../lib/answers.js';
+import { tokenHash } from '../lib/secrets.js';
 import { SignInVerifier } from '../plugins/app/sign_in.js';
 import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
-import { createGroupBody, joinGroupBody, socialLoginBody } from '../schemas/api.js';
-import type { CreateGroupBody, JoinGroupBody, SocialLoginBody } from '../schemas/api.js';
+import { WindowCounter } from '../plugins/external/rate_limit.js';
+import { createGroupBody, joinGroupBody, leaveGroupBody, socialLoginBody } from '../schemas/api.js';
+import type {
+  CreateGroupBody,
+  JoinGroupBody,
+  LeaveGroupBody,
+  SocialLoginBody,
+} from '../schemas/api.js';
 import { actionPath } from './api_paths.js';
 
 const GROUP_NAME_MAX = 60;
@@ -41,17 +55,33 @@ export async function accountRoutes(app: FastifyInstance, opts: { config: Config
     },
   );
 
+  // Wrong codes are counted per address, known or not to the guesser: leaving answers whether a
+  // code exists as well as joining does.
+  const failures = new WindowCounter(opts.config.joinFailuresPerAddress, 60_000);
+  const refuseGuessing = (request: FastifyRequest) => {
+    if (failures.exhausted(request.ip, app.clock()))
+      throw new HttpError(429, messages.tooManyRequests);
+  };
+  const wrongCode = (request: FastifyRequest): Refusal => {
+    failures.take(request.ip, app.clock());
+    return refusal(messages.wrongInviteCode);
+  };
+
   app.post<{ Body: CreateGroupBody }>(
     actionPath('create_group'),
     { schema: { body: createGroupBody } },
     async (request) => {
       const name = request.body.name.trim();
       const nickname = request.body.nickname.trim();
-      const bad = nicknameProblem(nickname);
+      const bad = nicknameProblem(nickname, NICKNAME_MAX);
       if (bad !== null) return bad;
       if (textLength(name) < 1 || textLength(name) > GROUP_NAME_MAX)
         return refusal(messages.groupNameLength);
-      const group = await app.repos.groups.create(name, nickname, app.clock());
+      const group = await app.repos.groups.create(
+        name,
+        { deviceKeyHash: tokenHash(request.body.device_key), nickname },
+        app.clock(),
+      );
       return success({ invite_code: group.inviteCode, name });
     },
   );
@@ -60,20 +90,36 @@ export async function accountRoutes(app: FastifyInstance, opts: { config: Config
     actionPath('join_group'),
     { schema: { body: joinGroupBody } },
     async (request) => {
+      refuseGuessing(request);
       const code = request.body.invite_code.trim().toUpperCase();
       const nickname = request.body.nickname.trim();
-      const bad = nicknameProblem(nickname);
+      const bad = nicknameProblem(nickname, NICKNAME_MAX);
       if (bad !== null) return bad;
       const group =
-        code === '' ? undefined : await app.repos.groups.join(code, nickname, app.clock());
-      if (group === undefined) return refusal(messages.wrongInviteCode);
+        code === ''
+          ? undefined
+          : await app.repos.groups.join(
+              code,
+              { deviceKeyHash: tokenHash(request.body.device_key), nickname },
+              app.clock(),
+            );
+      if (group === undefined) return wrongCode(request);
       return success({ name: group.name });
     },
   );
-}
 
-function nicknameProblem(nickname: string): Refusal | null {
-  if (textLength(nickname) === 0) return refusal(messages.nicknameEmpty);
-  if (textLength(nickname) > NICKNAME_MAX) return refusal(messages.nicknameTooLong);
-  return null;
+  app.post<{ Body: LeaveGroupBody }>(
+    actionPath('leave_group'),
+    { schema: { body: leaveGroupBody } },
+    async (request) => {
+      refuseGuessing(request);
+      const code = request.body.invite_code.trim().toUpperCase();
+      const group =
+        code === ''
+          ? undefined
+          : await app.repos.groups.leave(code, tokenHash(request.body.device_key));
+      if (group === undefined) return wrongCode(request);
+      return success({ name: group.name });
+    },
+  );
 }

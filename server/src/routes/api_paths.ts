@@ -12,9 +12,11 @@ export const actions = {
   set_visibility: 'POST',
   get_active_pilots: 'GET',
   sos: 'POST',
+  sos_cancel: 'POST',
   social_login: 'POST',
   create_group: 'POST',
   join_group: 'POST',
+  leave_group: 'POST',
 } as const;
 
 export type ActionName = keyof typeof actions;

@@ -5,11 +5,18 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../config.js';
 import { HttpError, messages, success } from '../lib/answers.js';
+import { thinTrack } from '../lib/thin_track.js';
 import { isoUtc } from '../lib/time.js';
 import { SOS_WINDOW_MS, roundHalfAway } from '../plugins/app/active_pilots.js';
 import { isOpen } from '../plugins/app/sessions_repository.js';
+import { liveQuery } from '../schemas/api.js';
+import type { LiveQuery } from '../schemas/api.js';
 
 const SHARE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+/** Most points of a whole track in one answer; a longer one is thinned keeping its shape. */
+export const LIVE_TRACK_POINTS = 2000;
+/** Most points of an answer to a poll with `since`. */
+export const LIVE_PAGE_POINTS = 2000;
 export const publicDir = path.join(serverRoot, 'public');
 
 export async function liveRoutes(app: FastifyInstance): Promise<void> {
@@ -27,29 +34,53 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
     return reply.header('cache-control', 'no-cache').sendFile('live.html', publicDir);
   });
 
-  app.get<{ Params: { shareId: string } }>('/api/live/:shareId', async (request, reply) => {
-    const { shareId } = request.params;
-    const track = SHARE_ID.test(shareId) ? await app.repos.sessions.liveTrack(shareId) : undefined;
-    if (track === undefined) throw new HttpError(404, messages.notFound);
-    const { session, points } = track;
-    const now = app.clock();
-    const sos = await app.repos.sessions.hasSosSince(session.id, now - SOS_WINDOW_MS);
-    reply.header('cache-control', 'no-store');
-    return success({
-      nickname: session.nickname,
-      open: isOpen(session, now),
-      sos,
-      started_at: isoUtc(session.started_at),
-      expires_at: isoUtc(session.expires_at),
-      ended_at: session.closed_at === null ? null : isoUtc(session.closed_at),
-      last_seen: session.last_fix_at === null ? null : isoUtc(session.last_fix_at),
-      points: points.map((point) => ({
-        time: isoUtc(point.fix_at),
-        lat: point.lat,
-        lng: point.lng,
-        altitude: roundHalfAway(point.altitude, 0),
-        speed: roundHalfAway(point.speed * 3.6, 1),
-      })),
-    });
-  });
+  app.get<{ Params: { shareId: string }; Querystring: LiveQuery }>(
+    '/api/live/:shareId',
+    { schema: { querystring: liveQuery } },
+    async (request, reply) => {
+      const { shareId } = request.params;
+      const { since } = request.query;
+      const sinceMs = since === undefined ? undefined : Date.parse(since);
+      if (sinceMs !== undefined && !Number.isFinite(sinceMs))
+        throw new HttpError(400, `${messages.malformed}: since`);
+      // A poll reads only what is new, so its cost stays flat however long the flight; the first
+      // look at a long flight gets its shape in a bounded number of points.
+      const track = SHARE_ID.test(shareId)
+        ? await app.repos.sessions.liveTrack(
+            shareId,
+            sinceMs === undefined ? {} : { sinceMs, limit: LIVE_PAGE_POINTS },
+          )
+        : undefined;
+      if (track === undefined) throw new HttpError(404, messages.notFound);
+      const { session, more } = track;
+      const points =
+        sinceMs === undefined ? thinTrack(track.points, LIVE_TRACK_POINTS) : track.points;
+      const now = app.clock();
+      // The last call of the window decides: withdrawn means the pilot said they are safe.
+      const sos = await app.repos.sos.stateOf(session.id, now - SOS_WINDOW_MS);
+      reply.header('cache-control', 'no-store');
+      return success({
+        nickname: session.nickname,
+        open: isOpen(session, now),
+        sos: sos?.active === true,
+        safe: sos !== undefined && !sos.active,
+        sos_cancelled_at: sos?.cancelledAt == null ? null : isoUtc(sos.cancelledAt),
+        started_at: isoUtc(session.started_at),
+        expires_at: isoUtc(session.expires_at),
+        ended_at: session.closed_at === null ? null : isoUtc(session.closed_at),
+        last_seen: session.last_fix_at === null ? null : isoUtc(session.last_fix_at),
+        points: points.map((point) => ({
+          time: isoUtc(point.fix_at),
+          lat: point.lat,
+          lng: point.lng,
+          altitude: roundHalfAway(point.altitude, 0),
+          speed: roundHalfAway(point.speed * 3.6, 1),
+        })),
+        // Points were left out to keep the answer small: the whole track has more.
+        thinned: points.length < track.points.length,
+        // More points after these: ask again with `since` = the last one's time.
+        more,
+      });
+    },
+  );
 }

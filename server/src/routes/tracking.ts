@@ -1,15 +1,26 @@
 // The sharing actions: open a session, report positions, end it, list who is flying, and SOS.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { HttpError, cutText, messages, refusal, success, textLength } from '../lib/answers.js';
-import { randomId, tokenHash } from '../lib/secrets.js';
+import {
+  HttpError,
+  cutText,
+  messages,
+  nicknameProblem,
+  refusal,
+  success,
+  withoutHiddenCharacters,
+} from '../lib/answers.js';
+import { deviceKeyHash, randomId, sessionSosId, tokenHash } from '../lib/secrets.js';
 import { isoUtc, wordTime } from '../lib/time.js';
+import { SOS_WINDOW_MS } from '../plugins/app/active_pilots.js';
 import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
+import { WindowCounter } from '../plugins/external/rate_limit.js';
 import {
   activePilotsQuery,
   finishFlightBody,
   setVisibilityBody,
   sosBody,
+  sosCancelBody,
   startSessionBody,
   stopSessionBody,
   updateLocationBody,
@@ -19,6 +30,7 @@ import type {
   FinishFlightBody,
   SetVisibilityBody,
   SosBody,
+  SosCancelBody,
   StartSessionBody,
   StopSessionBody,
   UpdateLocationBody,
@@ -32,19 +44,28 @@ export async function trackingRoutes(
   opts: { config: Config },
 ): Promise<void> {
   const { config } = opts;
+  const starts = new WindowCounter(config.startPerAddress, 10 * 60_000);
+  const sosWithoutSession = new WindowCounter(config.sosPerAddress, 10 * 60_000);
 
   app.post<{ Body: StartSessionBody }>(
     actionPath('start_session'),
-    { schema: { body: startSessionBody } },
+    {
+      schema: { body: startSessionBody },
+      preHandler: async (request) => {
+        if (!starts.take(request.ip, app.clock()))
+          throw new HttpError(429, messages.tooManyRequests);
+      },
+    },
     async (request) => {
       const {
         nickname: rawNickname,
         duration_minutes: minutes,
         unique_id: uniqueId,
+        visibility = 'public',
       } = request.body;
       const nickname = rawNickname.trim();
-      if (textLength(nickname) === 0) return refusal(messages.nicknameEmpty);
-      if (textLength(nickname) > NICKNAME_MAX) return refusal(messages.nicknameTooLong);
+      const bad = nicknameProblem(nickname, NICKNAME_MAX);
+      if (bad !== null) return bad;
       if (minutes < 5 || minutes > 240) return refusal(messages.durationOutOfRange);
 
       const now = app.clock();
@@ -58,6 +79,8 @@ export async function trackingRoutes(
         markerId,
         uniqueId,
         nickname,
+        deviceKeyHash: deviceKeyHash(request.body.device_key) ?? null,
+        visibility,
         startedAt: now,
         expiresAt,
       });
@@ -68,6 +91,7 @@ export async function trackingRoutes(
         share_id: shareId,
         share_url: `${config.publicUrl}/live/${shareId}`,
         marker_id: markerId,
+        visibility,
       });
     },
   );
@@ -178,10 +202,11 @@ export async function trackingRoutes(
     // The list body is made once per snapshot, its gzip too; compressing it per request would not be.
     { schema: { querystring: activePilotsQuery }, compress: false },
     async (request: FastifyRequest<{ Querystring: ActivePilotsQuery }>, reply: FastifyReply) => {
-      const list = await app.activePilots.forViewer(request.query.nickname.trim());
+      // The key comes in a header, never in the address: addresses end up in logs and caches.
+      const list = await app.activePilots.forViewer(deviceKeyHash(request.headers['x-device-key']));
       reply
         .header('cache-control', 'no-store')
-        .header('vary', 'accept-encoding')
+        .header('vary', 'accept-encoding, x-device-key')
         .type('application/json');
       if (list.json.length > 1024 && acceptsGzip(request.headers['accept-encoding'])) {
         return reply.header('content-encoding', 'gzip').send(list.gzip());
@@ -192,27 +217,61 @@ export async function trackingRoutes(
 
   app.post<{ Body: SosBody }>(
     actionPath('sos'),
-    // A distress call is never turned away, not even by the rate limits.
+    // A distress call from a session is never turned away, not even by the rate limits; calls
+    // without one are limited per address, or anyone could cover the map in red pins.
     { schema: { body: sosBody }, config: { rateLimit: false } },
-    async (request) => {
+    async (request, reply) => {
       const { body } = request;
       const now = app.clock();
       const session =
         typeof body.token === 'string'
           ? await app.repos.sessions.findByTokenHash(tokenHash(body.token))
           : undefined;
-      const given = cutText((body.nickname ?? '').trim(), NICKNAME_MAX);
-      const hasFix = body.lat !== null && body.lng !== null;
-      await app.repos.sos.record({
-        markerId: randomId(96),
-        nickname: given !== '' ? given : (session?.nickname ?? 'SOS'),
-        lat: hasFix ? body.lat : null,
-        lng: hasFix ? body.lng : null,
-        altitudeM: body.altitude,
-        sessionId: session?.id ?? null,
-        createdAt: now,
-      });
-      return success({ received_at: isoUtc(now) });
+      if (session === undefined && !sosWithoutSession.take(request.ip, now)) {
+        return reply.code(429).send({ status: 'error', message: messages.tooManySos });
+      }
+      // Not a reason to refuse a call for help: the name is only cleaned.
+      const given = cutText(withoutHiddenCharacters(body.nickname ?? '').trim(), NICKNAME_MAX);
+      const sosId =
+        session !== undefined && typeof body.token === 'string'
+          ? sessionSosId(body.token)
+          : randomId(144);
+      await app.repos.sos.record(
+        {
+          markerId: randomId(96),
+          nickname: given !== '' ? given : (session?.nickname ?? 'SOS'),
+          lat: body.lat,
+          lng: body.lng,
+          altitudeM: body.altitude,
+          sessionId: session?.id ?? null,
+          sosIdHash: tokenHash(sosId),
+          originHash: session === undefined ? tokenHash(`origin:${request.ip}`) : null,
+          createdAt: now,
+        },
+        now - SOS_WINDOW_MS,
+      );
+      return success({ received_at: isoUtc(now), sos_id: sosId });
+    },
+  );
+
+  app.post<{ Body: SosCancelBody }>(
+    actionPath('sos_cancel'),
+    { schema: { body: sosCancelBody } },
+    async (request) => {
+      const { sos_id: sosId, token } = request.body;
+      const now = app.clock();
+      if (sosId !== undefined) {
+        if (!(await app.repos.sos.cancelById(tokenHash(sosId), now, now - SOS_WINDOW_MS)))
+          throw new HttpError(404, messages.sosNotFound);
+      } else {
+        const session =
+          token === undefined
+            ? undefined
+            : await app.repos.sessions.findByTokenHash(tokenHash(token));
+        if (session === undefined) throw new HttpError(404, messages.sosNotFound);
+        await app.repos.sos.cancelSession(session.id, now);
+      }
+      return success({ cancelled: true });
     },
   );
 }

@@ -2,7 +2,8 @@
 // request); limits a pilot can fix, such as the nickname's length, are checked by the handlers,
 // which answer them with a message for the pilot.
 import { integer, literal, nullable, number, object, optional, string } from './json_schema.js';
-import type { Static } from './json_schema.js';
+import type { Schema, Static } from './json_schema.js';
+import { DEVICE_KEY_PATTERN } from '../lib/secrets.js';
 
 const token = string({ maxLength: 256 });
 /** Fix time, ISO 8601 in UTC (a zone offset is accepted too). */
@@ -15,10 +16,16 @@ const longitude = number({ minimum: -180, maximum: 180 });
 export const visibilityModes = ['public', 'group', 'private'] as const;
 export type Visibility = (typeof visibilityModes)[number];
 
+/** The phone's own secret, which its group memberships belong to; kept only as a hash. */
+const deviceKey = string({ pattern: DEVICE_KEY_PATTERN });
+
 export const startSessionBody = object({
   unique_id: string({ maxLength: 64 }),
   nickname: string({ maxLength: 1000 }),
   duration_minutes: integer(),
+  device_key: optional(deviceKey),
+  /** The mode the session is opened in, so it is never public for a moment. */
+  visibility: optional(literal(...visibilityModes)),
 });
 
 export const updateLocationBody = object({
@@ -43,6 +50,9 @@ export const finishFlightBody = object({
 
 export const stopSessionBody = object({ token });
 
+/** Query of the live data: only the points with a fix time after `since`. */
+export const liveQuery = object({ since: optional(isoTime) });
+
 export const activePilotsQuery = object({
   action: string(),
   nickname: string({ maxLength: 1000 }),
@@ -62,11 +72,18 @@ export const socialLoginBody = object({
 export const createGroupBody = object({
   name: string({ maxLength: 1000 }),
   nickname: string({ maxLength: 1000 }),
+  device_key: deviceKey,
 });
 
 export const joinGroupBody = object({
   invite_code: string({ maxLength: 100 }),
   nickname: string({ maxLength: 1000 }),
+  device_key: deviceKey,
+});
+
+export const leaveGroupBody = object({
+  invite_code: string({ maxLength: 100 }),
+  device_key: deviceKey,
 });
 
 export const setVisibilityBody = object({
@@ -82,13 +99,22 @@ export const sosBody = object({
   token: optional(nullable(token)),
 });
 
+/** Either key names the alert: the id from the `sos` answer, or the session's token. */
+export const sosCancelBody = {
+  ...object({ sos_id: optional(string({ maxLength: 256 })), token: optional(token) }),
+  anyOf: [{ required: ['sos_id'] }, { required: ['token'] }],
+} as Schema<{ sos_id?: string; token?: string }>;
+
 export type StartSessionBody = Static<typeof startSessionBody>;
 export type UpdateLocationBody = Static<typeof updateLocationBody>;
 export type FinishFlightBody = Static<typeof finishFlightBody>;
 export type StopSessionBody = Static<typeof stopSessionBody>;
+export type LiveQuery = Static<typeof liveQuery>;
 export type ActivePilotsQuery = Static<typeof activePilotsQuery>;
 export type SocialLoginBody = Static<typeof socialLoginBody>;
 export type CreateGroupBody = Static<typeof createGroupBody>;
 export type JoinGroupBody = Static<typeof joinGroupBody>;
+export type LeaveGroupBody = Static<typeof leaveGroupBody>;
 export type SetVisibilityBody = Static<typeof setVisibilityBody>;
 export type SosBody = Static<typeof sosBody>;
+export type SosCancelBody = Static<typeof sosCancelBody>;

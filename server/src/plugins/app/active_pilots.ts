@@ -1,6 +1,6 @@
 // The active pilots list, read by every app every 30 seconds. Each instance keeps a snapshot,
 // rebuilt from the database at most once a second, in which every entry's JSON is written once;
-// a request only picks the entries its nickname may see. The snapshot is a cache: all that
+// a request only picks the entries its device key may see. The snapshot is a cache: all that
 // matters lives in the database, so any number of instances can serve the list.
 import { gzipSync } from 'node:zlib';
 import type { Clock } from '../../lib/time.js';
@@ -12,7 +12,8 @@ export const SOS_WINDOW_MS = 30 * 60_000;
 
 interface Entry {
   sessionId: number | null;
-  nickname: string;
+  /** Hash of the device key that started the session: its groups are the pilot's groups. */
+  deviceKeyHash: string | null;
   /** Shown to every requester: public mode, or a recent SOS. */
   everyone: boolean;
   /** Shown to members of the pilot's groups ("group" mode). */
@@ -30,7 +31,7 @@ export interface ListBody {
 class Snapshot {
   private readonly publicBody: ListBody;
   private readonly perViewer = new Map<string, ListBody>();
-  /** Group-mode entries each viewer may see, by the viewer's nickname. */
+  /** Group-mode entries each viewer may see, by the hash of the viewer's device key. */
   private readonly groupViews: Map<string, Set<number>>;
 
   constructor(
@@ -46,13 +47,13 @@ class Snapshot {
     return this.entries.filter((entry) => entry.sessionId !== null).length;
   }
 
-  forViewer(nickname: string): ListBody {
-    const visible = this.groupViews.get(nickname);
-    if (visible === undefined) return this.publicBody;
-    let cached = this.perViewer.get(nickname);
+  forViewer(deviceKeyHash: string | undefined): ListBody {
+    const visible = deviceKeyHash === undefined ? undefined : this.groupViews.get(deviceKeyHash);
+    if (deviceKeyHash === undefined || visible === undefined) return this.publicBody;
+    let cached = this.perViewer.get(deviceKeyHash);
     if (cached === undefined) {
       cached = body(this.entries.filter((entry, i) => entry.everyone || visible.has(i)));
-      this.perViewer.set(nickname, cached);
+      this.perViewer.set(deviceKeyHash, cached);
     }
     return cached;
   }
@@ -79,9 +80,12 @@ export class ActivePilots {
     private readonly maxAgeMs = 1000,
   ) {}
 
-  /** The list as the pilot with this nickname may see it. */
-  async forViewer(nickname: string): Promise<ListBody> {
-    return (await this.current()).forViewer(nickname);
+  /**
+   * The list as the phone with this device key hash may see it; without one (or for a phone in
+   * no group of a sharing pilot), the public pilots and the SOS calls.
+   */
+  async forViewer(deviceKeyHash: string | undefined): Promise<ListBody> {
+    return (await this.current()).forViewer(deviceKeyHash);
   }
 
   async openSessions(): Promise<number> {
@@ -187,7 +191,7 @@ export function buildEntries(
     cache.next.set(pilot.id, { made, json });
     return {
       sessionId: pilot.id,
-      nickname: pilot.nickname,
+      deviceKeyHash: pilot.device_key_hash,
       everyone: pilot.visibility === 'public' || sosActive,
       group: pilot.visibility === 'group' && !sosActive,
       json,
@@ -207,7 +211,7 @@ export function buildEntries(
     const nickname = newest.nickname !== '' ? newest.nickname : (newest.session_nickname ?? '');
     entries.push({
       sessionId: null,
-      nickname,
+      deviceKeyHash: null,
       everyone: true,
       group: false,
       json: entryJson({
@@ -275,14 +279,14 @@ function groupViews(entries: Entry[], memberships: MembershipRow[]): Map<string,
     if (list === undefined) map.set(key, [value]);
     else list.push(value);
   };
-  for (const { group_id, nickname } of memberships) {
-    push(groupsOf, nickname, group_id);
-    push(membersOf, group_id, nickname);
+  for (const { group_id, device_key_hash } of memberships) {
+    push(groupsOf, device_key_hash, group_id);
+    push(membersOf, group_id, device_key_hash);
   }
   const views = new Map<string, Set<number>>();
   entries.forEach((entry, index) => {
-    if (!entry.group) return;
-    for (const groupId of groupsOf.get(entry.nickname) ?? []) {
+    if (!entry.group || entry.deviceKeyHash === null) return;
+    for (const groupId of groupsOf.get(entry.deviceKeyHash) ?? []) {
       for (const viewer of membersOf.get(groupId) ?? []) {
         const view = views.get(viewer) ?? new Set<number>();
         view.add(index);

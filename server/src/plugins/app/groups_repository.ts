@@ -1,47 +1,81 @@
-// Groups and their members. Members are nicknames: that is how pilots are known to each other.
+// Groups and their members. A membership belongs to a phone (the hash of its device key); the
+// nickname is only the name the group shows for it, since anyone can type any nickname.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { inviteCode } from '../../lib/secrets.js';
+
+export interface Member {
+  deviceKeyHash: string;
+  nickname: string;
+}
 
 export class GroupsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /** Creates a group with a fresh invite code and its creator as the first member. */
-  async create(name: string, creator: string, nowMs: number): Promise<{ inviteCode: string }> {
+  async create(name: string, creator: Member, nowMs: number): Promise<{ inviteCode: string }> {
     for (;;) {
       const code = inviteCode();
       const created = await this.db.transaction().execute(async (trx) => {
         const group = await trx
           .insertInto('groups')
-          .values({ name, invite_code: code, created_by: creator, created_at: nowMs })
+          .values({ name, invite_code: code, created_by: creator.nickname, created_at: nowMs })
           .onConflict((oc) => oc.column('invite_code').doNothing())
           .returning('id')
           .executeTakeFirst();
         if (group === undefined) return false;
         await trx
           .insertInto('group_members')
-          .values({ group_id: group.id, nickname: creator, joined_at: nowMs })
+          .values({
+            group_id: group.id,
+            device_key_hash: creator.deviceKeyHash,
+            nickname: creator.nickname,
+            joined_at: nowMs,
+          })
           .execute();
         return true;
       });
-      // 32^6 codes: a clash is rare, and the next draw almost surely differs.
+      // A clash is rare, and the next draw almost surely differs.
       if (created) return { inviteCode: code };
     }
   }
 
-  /** Adds the nickname to the group with this code; joining again changes nothing. */
-  async join(code: string, nickname: string, nowMs: number): Promise<{ name: string } | undefined> {
-    const group = await this.db
+  /** Adds the phone to the group with this code; joining again only renames the member. */
+  async join(code: string, member: Member, nowMs: number): Promise<{ name: string } | undefined> {
+    const group = await this.byCode(code);
+    if (group === undefined) return undefined;
+    await this.db
+      .insertInto('group_members')
+      .values({
+        group_id: group.id,
+        device_key_hash: member.deviceKeyHash,
+        nickname: member.nickname,
+        joined_at: nowMs,
+      })
+      .onConflict((oc) =>
+        oc.columns(['group_id', 'device_key_hash']).doUpdateSet({ nickname: member.nickname }),
+      )
+      .execute();
+    return { name: group.name };
+  }
+
+  /** Takes the phone out of the group with this code, whether it was a member or not. */
+  async leave(code: string, deviceKeyHash: string): Promise<{ name: string } | undefined> {
+    const group = await this.byCode(code);
+    if (group === undefined) return undefined;
+    await this.db
+      .deleteFrom('group_members')
+      .where('group_id', '=', group.id)
+      .where('device_key_hash', '=', deviceKeyHash)
+      .execute();
+    return { name: group.name };
+  }
+
+  private async byCode(code: string) {
+    return this.db
       .selectFrom('groups')
       .select(['id', 'name'])
       .where('invite_code', '=', code)
       .executeTakeFirst();
-    if (group === undefined) return undefined;
-    await this.db
-      .insertInto('group_members')
-      .values({ group_id: group.id, nickname, joined_at: nowMs })
-      .onConflict((oc) => oc.columns(['group_id', 'nickname']).doNothing())
-      .execute();
-    return { name: group.name };
   }
 }

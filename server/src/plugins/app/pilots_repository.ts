@@ -7,6 +7,7 @@ export interface LivePilotRow {
   id: number;
   marker_id: string;
   nickname: string;
+  device_key_hash: string | null;
   visibility: string;
   last_lat: number;
   last_lng: number;
@@ -33,7 +34,7 @@ export interface SosRow {
 
 export interface MembershipRow {
   group_id: number;
-  nickname: string;
+  device_key_hash: string;
 }
 
 export class PilotsRepository {
@@ -47,6 +48,7 @@ export class PilotsRepository {
         'id',
         'marker_id',
         'nickname',
+        'device_key_hash',
         'visibility',
         'last_lat',
         'last_lng',
@@ -63,7 +65,7 @@ export class PilotsRepository {
     return rows as LivePilotRow[];
   }
 
-  /** SOS calls since `sinceMs`, newest first, with the session they came from if any. */
+  /** Standing SOS calls since `sinceMs`, newest first, with the session they came from if any. */
   async sosSince(sinceMs: number): Promise<SosRow[]> {
     return this.db
       .selectFrom('sos_alerts as a')
@@ -83,20 +85,24 @@ export class PilotsRepository {
         's.last_altitude as session_altitude',
       ])
       .where('a.created_at', '>', sinceMs)
+      .where('a.cancelled_at', 'is', null)
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id', 'desc')
       .execute();
   }
 
-  /** Every membership of every group that has a member sharing in "group" mode right now. */
+  /**
+   * Every membership of every group that has a member sharing in "group" mode right now, the
+   * member being the phone whose device key started the session.
+   */
   async membershipsOfGroupSharers(nowMs: number): Promise<MembershipRow[]> {
     return this.db
       .selectFrom('group_members')
-      .select(['group_id', 'nickname'])
+      .select(['group_id', 'device_key_hash'])
       .where('group_id', 'in', (eb) =>
         eb
           .selectFrom('group_members as m')
-          .innerJoin('sessions as s', 's.nickname', 'm.nickname')
+          .innerJoin('sessions as s', 's.device_key_hash', 'm.device_key_hash')
           .select('m.group_id')
           .where('s.visibility', '=', 'group')
           .where('s.closed_at', 'is', null)

@@ -15,6 +15,9 @@ export interface NewSession {
   markerId: string;
   uniqueId: string;
   nickname: string;
+  /** Hash of the device key the app sent, whose groups see the session in "group" mode. */
+  deviceKeyHash: string | null;
+  visibility: Visibility;
   startedAt: number;
   expiresAt: number;
 }
@@ -24,6 +27,8 @@ export type NewPoint = Omit<PointsTable, 'received_at'> & { received_at: number 
 export interface LiveTrack {
   session: SessionRow;
   points: Pick<PointsTable, 'fix_at' | 'lat' | 'lng' | 'altitude' | 'speed'>[];
+  /** Whether points beyond the limit were left out. */
+  more: boolean;
 }
 
 /** Where a session stands at `nowMs`: still sharing, or over by expiry or by being closed. */
@@ -46,6 +51,8 @@ export class SessionsRepository {
         marker_id: session.markerId,
         unique_id: session.uniqueId,
         nickname: session.nickname,
+        device_key_hash: session.deviceKeyHash,
+        visibility: session.visibility,
         started_at: session.startedAt,
         expires_at: session.expiresAt,
       })
@@ -152,31 +159,32 @@ export class SessionsRepository {
     return result.numUpdatedRows > 0n;
   }
 
-  async liveTrack(shareId: string): Promise<LiveTrack | undefined> {
+  /**
+   * The session of a live link and its track: the points with a fix time after `sinceMs`, at
+   * most `limit` of the oldest (one more is read to tell whether there are more), or the whole
+   * track when no time is given. The (session, fix time) key makes either a range read.
+   */
+  async liveTrack(
+    shareId: string,
+    options: { sinceMs?: number; limit?: number } = {},
+  ): Promise<LiveTrack | undefined> {
     const session = await this.db
       .selectFrom('sessions')
       .selectAll()
       .where('share_id', '=', shareId)
       .executeTakeFirst();
     if (session === undefined) return undefined;
-    const points = await this.db
+    let query = this.db
       .selectFrom('points')
       .select(['fix_at', 'lat', 'lng', 'altitude', 'speed'])
       .where('session_id', '=', session.id)
-      .orderBy('fix_at')
-      .execute();
-    return { session, points };
-  }
-
-  /** Whether the session sent a distress call after `sinceMs`. */
-  async hasSosSince(sessionId: number, sinceMs: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('sos_alerts')
-      .select('id')
-      .where('session_id', '=', sessionId)
-      .where('created_at', '>', sinceMs)
-      .executeTakeFirst();
-    return row !== undefined;
+      .orderBy('fix_at');
+    if (options.sinceMs !== undefined) query = query.where('fix_at', '>', options.sinceMs);
+    if (options.limit !== undefined) query = query.limit(options.limit + 1);
+    const points = await query.execute();
+    const more = options.limit !== undefined && points.length > options.limit;
+    if (more) points.pop();
+    return { session, points, more };
   }
 
   async flightOf(sessionId: number) {
