@@ -79,6 +79,7 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
         s._distanceKm +=
           distanceBetweenM(previous.latitude, previous.longitude, fix.latitude, fix.longitude) /
           1000;
+        // On the flight's own clock: a replay played faster delivers its fixes closer together.
         climbNow = climbRateMs(
           previous.altitudeM,
           previous.flightTimeMs ?? previous.timestampMs,
@@ -89,7 +90,6 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
       }
       // The variometer follows this report's climb; none computed (first report, same time) is 0.
       VarioService.updateClimb(climbNow ?? 0);
-        // On the flight's own clock: a replay played faster delivers its fixes closer together.
       s._lastPosition = fix;
     });
     void keepSession(s);

@@ -73,6 +73,8 @@ export class ZemelapioPuslapisState extends ScreenState {
   _fuelLeft = 0;
   /** m. */
   _takeoffAltitude = 0;
+  /** Where the start's fix was taken, degrees; null before the first start. */
+  _takeoffPosition: { latitude: number; longitude: number } | null = null;
   _flightInfoTimer: TimerHandle | null = null;
   _lastPosition: PositionFix | null = null;
   _fastChecks = 0;
@@ -89,8 +91,6 @@ export class ZemelapioPuslapisState extends ScreenState {
   _highContrast = false;
 
   // What the tracking server adds to a session beyond its token.
-  /** Where the start's fix was taken, degrees; null before the first start. */
-  _takeoffPosition: { latitude: number; longitude: number } | null = null;
   /** Public live page of the session; what the share icon copies. */
   _shareUrl: string | null = null;
   /** The pilot's public id in the active pilots list. */

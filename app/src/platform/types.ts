@@ -141,13 +141,13 @@ export interface DatabaseFactory {
 
 export interface TextToSpeech {
   setLanguage(tag: string): Promise<void>;
+  /** On a phone engine's scale: 0.5 is the normal pace, 1 twice as fast. */
   setSpeechRate(rate: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;
   speak(text: string): Promise<void>;
 }
 
-  /** On a phone engine's scale: 0.5 is the normal pace, 1 twice as fast. */
 export interface SpeechFactory {
   create(): TextToSpeech;
 }
