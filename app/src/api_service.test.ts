@@ -207,6 +207,18 @@ describe('bodies of the other actions', () => {
       '{"nickname":"Jonas","lat":null,"lng":null,"altitude":null,"token":null}',
     ],
     [
+      'sos_cancel by id',
+      () => ApiService.sosCancel({ sosId: 'f3a9' }),
+      'sos_cancel',
+      '{"sos_id":"f3a9"}',
+    ],
+    [
+      'sos_cancel by token',
+      () => ApiService.sosCancel({ token: 'tok' }),
+      'sos_cancel',
+      '{"token":"tok"}',
+    ],
+    [
       'social_login without picture or token',
       () => ApiService.socialLogin('google', 'g1', '', 'Jonas', '', undefined, undefined),
       'social_login',
@@ -476,15 +488,66 @@ describe('account, group and visibility answers', () => {
     ]);
   });
 
-  it.each<[string, ScriptedAnswer | (() => void), boolean, string | undefined]>([
-    ['confirmed', json(200, { status: 'success' }), true, undefined],
-    ['a refusal', json(200, { status: 'error' }), false, undefined],
-    ['status 429', { status: 429, body: '' }, false, 'Klaida siunčiant SOS: HTTP 429'],
-    ['no connection', unreachable, false, 'Klaida siunčiant SOS: TypeError: fetch failed'],
-  ])('sendSos, %s', async (_, arrange, want, line) => {
+  it.each<[string, ScriptedAnswer | (() => void), boolean, string | null, string | undefined]>([
+    [
+      'confirmed',
+      json(200, { status: 'success', data: { sos_id: 'a1b2' } }),
+      true,
+      'a1b2',
+      undefined,
+    ],
+    ['confirmed without an id', json(200, { status: 'success', data: {} }), true, null, undefined],
+    [
+      'an id that is no string',
+      json(200, { status: 'success', data: { sos_id: 7 } }),
+      true,
+      null,
+      undefined,
+    ],
+    ['a refusal', json(200, { status: 'error' }), false, null, undefined],
+    ['status 429', { status: 429, body: '' }, false, null, 'Klaida siunčiant SOS: HTTP 429'],
+    ['no connection', unreachable, false, null, 'Klaida siunčiant SOS: TypeError: fetch failed'],
+  ])('sendSos, %s', async (_, arrange, delivered, sosId, line) => {
     if (typeof arrange === 'function') arrange();
     else server.answer = arrange;
-    await expect(ApiService.sendSos('Jonas', 54, 25, 300, null)).resolves.toBe(want);
+    await expect(ApiService.sendSos('Jonas', 54, 25, 300, null)).resolves.toEqual({
+      delivered,
+      sosId,
+      withPosition: true,
+    });
+    expect(log.lines).toEqual(line === undefined ? [] : [expect.stringContaining(line)]);
+  });
+
+  it('sendSos says whether a position went', async () => {
+    server.answer = json(200, { status: 'success', data: { sos_id: 'x' } });
+    expect((await ApiService.sendSos('Jonas', null, null, null, null)).withPosition).toBe(false);
+    expect((await ApiService.sendSos('Jonas', 54, null, null, null)).withPosition).toBe(false);
+    expect((await ApiService.sendSos('Jonas', 0, 0, null, null)).withPosition).toBe(true);
+  });
+
+  it.each<[string, ScriptedAnswer | (() => void), ApiService.SosCancelOutcome, string | undefined]>(
+    [
+      [
+        'cancelled',
+        json(200, { status: 'success', data: { cancelled: true } }),
+        'cancelled',
+        undefined,
+      ],
+      ['unknown id', json(404, { status: 'error', message: 'x' }), 'unknown', undefined],
+      ['a refusal', json(200, { status: 'error', message: 'x' }), 'failed', undefined],
+      ['status 500', { status: 500, body: '' }, 'failed', 'Klaida atšaukiant SOS: HTTP 500'],
+      [
+        'a body that is not JSON',
+        { status: 200, headers: JSON_TYPE, body: '<' },
+        'failed',
+        'Klaida atšaukiant SOS: SyntaxError',
+      ],
+      ['no connection', unreachable, 'failed', 'Klaida atšaukiant SOS: TypeError: fetch failed'],
+    ],
+  )('sosCancel, %s', async (_, arrange, want, line) => {
+    if (typeof arrange === 'function') arrange();
+    else server.answer = arrange;
+    await expect(ApiService.sosCancel({ sosId: 'a1b2' })).resolves.toBe(want);
     expect(log.lines).toEqual(line === undefined ? [] : [expect.stringContaining(line)]);
   });
 });

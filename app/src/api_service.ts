@@ -238,15 +238,33 @@ export async function getActivePilots(nickname: string): Promise<JsonValue[]> {
   }
 }
 
-/** Sends an SOS; yields whether the server confirmed it. */
+/** What became of one SOS message. */
+export interface SosOutcome {
+  /** The server confirmed it. */
+  delivered: boolean;
+  /** The server's secret id for it, which withdraws it; null when not delivered or not given. */
+  sosId: string | null;
+  /** It carried a position (latitude and longitude). */
+  withPosition: boolean;
+}
+
+/** What withdraws an SOS: the id the server gave it, or the session token it went with. */
+export type SosRef = { readonly sosId: string } | { readonly token: string };
+
+/** How a withdrawal ended: done, not known to the server (gone already), or not reached. */
+export type SosCancelOutcome = 'cancelled' | 'unknown' | 'failed';
+
+/** Sends an SOS; yields whether the server confirmed it, with the id it gave it. */
 export async function sendSos(
   nickname: string,
   lat: number | null,
   lng: number | null,
   altitude: number | null,
   token: string | null,
-): Promise<boolean> {
+): Promise<SosOutcome> {
   const log = platform().log;
+  const withPosition = lat !== null && lng !== null;
+  const failed: SosOutcome = { delivered: false, sosId: null, withPosition };
   try {
     const response = await post('sos', [
       ['nickname', nickname],
@@ -257,12 +275,36 @@ export async function sendSos(
     ]);
     if (response.status !== 200) {
       log.log(`Klaida siunčiant SOS: HTTP ${response.status}`);
-      return false;
+      return failed;
     }
-    return readObject(response).status === 'success';
+    const body = readObject(response);
+    if (body.status !== 'success') return failed;
+    const sosId = isJsonObject(body.data) ? body.data.sos_id : undefined;
+    return { delivered: true, sosId: typeof sosId === 'string' ? sosId : null, withPosition };
   } catch (e) {
     log.log(`Klaida siunčiant SOS: ${failureText(e)}`);
-    return false;
+    return failed;
+  }
+}
+
+/** Withdraws an SOS that went out; never raises. */
+export async function sosCancel(ref: SosRef): Promise<SosCancelOutcome> {
+  const log = platform().log;
+  try {
+    const response = await post(
+      'sos_cancel',
+      'sosId' in ref ? [['sos_id', ref.sosId]] : [['token', ref.token]],
+    );
+    if (response.status === 404) return 'unknown';
+    if (response.status !== 200) {
+      log.log(`Klaida atšaukiant SOS: HTTP ${response.status}`);
+      return 'failed';
+    }
+    const body = readObject(response);
+    return body.status === 'success' ? 'cancelled' : 'failed';
+  } catch (e) {
+    log.log(`Klaida atšaukiant SOS: ${failureText(e)}`);
+    return 'failed';
   }
 }
 

@@ -158,6 +158,7 @@ export async function startTavrin({ cpus, databaseUrl, env = {}, port, nodeArgs 
       PUBLIC_URL: `http://127.0.0.1:${listenPort}`,
       RATE_LIMIT_PER_MINUTE: '10000000',
       TOKEN_RATE_LIMIT_PER_MINUTE: '1000000',
+      START_PER_ADDRESS: '10000000',
       LOG_LEVEL: 'warn',
       ...env,
     },

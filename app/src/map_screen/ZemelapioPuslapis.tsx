@@ -1,6 +1,7 @@
 /**
- * The map screen: title bar, drawer, full-screen map and, over it, the SOS overlay, the
- * dashboard while sharing or the control panel while not. Drawn from its state alone.
+ * The map screen: title bar, drawer, full-screen map and, over it, the dashboard while sharing
+ * or the control panel while not, and the SOS card; an SOS countdown covers all of them. Drawn
+ * from its state alone.
  */
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -11,6 +12,7 @@ import { TitleBar } from './title_bar';
 import { MapDrawer } from './drawer';
 import { MapArea } from './map_area';
 import { SosOverlay } from './sos_overlay';
+import { SosCard } from './sos_card';
 import { FlightDashboard } from './dashboard';
 import { ControlPanel } from './control_panel';
 
@@ -54,7 +56,10 @@ function holdBackWhileSharing(s: ZemelapioPuslapisState): () => void {
 export function ZemelapioPuslapis() {
   const [s] = useState(() => new ZemelapioPuslapisState());
   // Each part below redraws itself from the fields it shows; this one only swaps them.
-  const [sharing, sosActive] = useScreenValues(s, () => [s._isSharing, s._sosActive] as const);
+  const [sharing, sosActive, sosCard] = useScreenValues(
+    s,
+    () => [s._isSharing, s._sosActive, s._sosCardOpen] as const,
+  );
   useEffect(() => {
     s.start();
     return () => s.dispose();
@@ -74,6 +79,7 @@ export function ZemelapioPuslapis() {
         <MapArea s={s} />
         {sosActive && <SosOverlay s={s} />}
         {sharing ? <FlightDashboard s={s} /> : <ControlPanel s={s} />}
+        {sosCard && <SosCard s={s} />}
       </Box>
     </Box>
   );

@@ -1,16 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, jsonResponse, type Fakes } from '../platform/fake';
-import type { HttpRequest } from '../platform/types';
+import { deferred, type Deferred } from '../platform/fake/deferred';
+import type { HttpRequest, HttpResponse } from '../platform/types';
 import * as SafetyService from '../services/safety_service';
 import { ZemelapioPuslapisState } from './state';
-import { SOS_FAILED, SOS_SENT } from './safety';
+import {
+  SOS_CANCEL_FAILED,
+  SOS_CANCELLED,
+  SOS_FAILED,
+  SOS_SENT,
+  SOS_SENT_NO_POSITION,
+} from './safety';
 
 let fakes: Fakes;
 let s: ZemelapioPuslapisState;
 /** The body of every `sos` request, in order. */
 let sosBodies: unknown[];
-/** Answers of the next `sos` requests; a success once they run out. */
-let sosAnswers: ('ok' | 'down' | 500)[];
+/** Answers of the next `sos` requests; a success with the next id once they run out. */
+let sosAnswers: ('ok' | 'no id' | 'down' | 500 | Deferred<HttpResponse>)[];
+/** The body of every `sos_cancel` request, in order. */
+let cancelBodies: unknown[];
+/** Answers of the next `sos_cancel` requests; a success once they run out. */
+let cancelAnswers: ('down' | 404 | 500)[];
 
 const IMPACT = { x: 60, y: 50, z: 0 }; // 11.2 g
 
@@ -20,13 +31,25 @@ beforeEach(async () => {
   SafetyService.resetForTests();
   sosBodies = [];
   sosAnswers = [];
+  cancelBodies = [];
+  cancelAnswers = [];
   fakes.http.handler = (r: HttpRequest) => {
-    if (!r.url.includes('action=sos')) return Promise.resolve(jsonResponse([]));
-    sosBodies.push(JSON.parse(r.body ?? 'null'));
+    const body: unknown = JSON.parse(r.body ?? 'null');
+    if (r.url.endsWith('action=sos_cancel')) {
+      cancelBodies.push(body);
+      const answer = cancelAnswers.shift();
+      if (answer === 'down') return Promise.reject(new TypeError('Failed to fetch'));
+      if (answer !== undefined) return Promise.resolve(jsonResponse({ status: 'error' }, answer));
+      return Promise.resolve(jsonResponse({ status: 'success', data: { cancelled: true } }));
+    }
+    if (!r.url.endsWith('action=sos')) return Promise.resolve(jsonResponse([]));
+    sosBodies.push(body);
     const answer = sosAnswers.shift() ?? 'ok';
+    if (typeof answer === 'object') return answer.promise;
     if (answer === 'down') return Promise.reject(new TypeError('Failed to fetch'));
     if (answer === 500) return Promise.resolve(jsonResponse({ status: 'error' }, 500));
-    return Promise.resolve(jsonResponse({ status: 'success', data: {} }));
+    const data = answer === 'no id' ? {} : { sos_id: `sos-${sosBodies.length}` };
+    return Promise.resolve(jsonResponse({ status: 'success', data }));
   };
   s = new ZemelapioPuslapisState();
   await s._initSafety();
@@ -59,6 +82,7 @@ describe('SOS alarm', () => {
     expect(s._sosActive).toBe(false);
     expect(sosBodies).toHaveLength(1);
     expect(fakes.ui.snacks).toEqual([SOS_SENT]);
+    expect([s._sosCardOpen, s._sosDelivery, s._sosWithPosition]).toEqual([true, 'sent', true]);
     expect(sosBodies[0]).toEqual({
       nickname: 'Vartotojas',
       lat: 54.6872,
@@ -96,8 +120,9 @@ describe('SOS alarm', () => {
     expect(s._sosActive).toBe(false);
     expect(s._sosCountdown).toBe(5);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(fakes.ui.snacks).toEqual(['SOS atšauktas.']);
+    expect(fakes.ui.snacks).toEqual([SOS_CANCELLED]);
     expect(sosBodies).toEqual([]);
+    expect(s._sosCardOpen).toBe(false);
   });
 
   it('tells the pilot to call 112 and retries every 30 s until the server takes it', async () => {
@@ -141,6 +166,8 @@ describe('SOS alarm', () => {
     expect(sosBodies).toEqual([
       { nickname: 'Vartotojas', lat: null, lng: null, altitude: null, token: null },
     ]);
+    expect(fakes.ui.snacks).toEqual([SOS_SENT_NO_POSITION]);
+    expect([s._sosDelivery, s._sosWithPosition]).toEqual(['sent', false]);
     // No location permission: no prompt, no wait.
     fakes.location.hold = false;
     fakes.location.permission = 'denied';
@@ -181,6 +208,118 @@ describe('SOS alarm', () => {
     expect(t._sosActive).toBe(false);
     expect(fakes.motion.active).toBe(0);
     t.dispose();
+  });
+});
+
+/** An impact, and the SOS delivered (or its first attempt over) 11 s later. */
+async function sosAfterImpact(): Promise<void> {
+  fakes.motion.emit(IMPACT);
+  await vi.advanceTimersByTimeAsync(11_000);
+}
+
+describe('withdrawing an SOS', () => {
+  it('by its id once the server has it: says so, closes the card, nothing more is sent', async () => {
+    await sosAfterImpact();
+    await s._withdrawSOS();
+    expect(cancelBodies).toEqual([{ sos_id: 'sos-1' }]);
+    expect(fakes.ui.snacks).toEqual([SOS_SENT, SOS_CANCELLED]);
+    expect([s._sosCardOpen, s._sosDelivery, s._sosOut]).toEqual([false, 'none', []]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([sosBodies.length, cancelBodies.length]).toEqual([1, 1]);
+  });
+
+  it('by the session token when the server gave no id; nothing to withdraw it by fails', async () => {
+    s._token = 'tok-1';
+    sosAnswers = ['no id'];
+    await sosAfterImpact();
+    await s._withdrawSOS();
+    expect(cancelBodies).toEqual([{ token: 'tok-1' }]);
+    expect(s._sosCardOpen).toBe(false);
+
+    s._token = null;
+    sosAnswers = ['no id'];
+    await sosAfterImpact();
+    await s._withdrawSOS();
+    expect(cancelBodies).toHaveLength(1);
+    expect([s._sosCardOpen, s._sosWithdrawal]).toEqual([true, 'failed']);
+    expect(fakes.ui.snacks.at(-1)).toBe(SOS_CANCEL_FAILED);
+  });
+
+  it.each<[string, ('down' | 404 | 500)[], string[]]>([
+    ['unknown to the server (gone already)', [404], [SOS_CANCELLED]],
+    ['not reached, then pressed again', ['down'], [SOS_CANCEL_FAILED, SOS_CANCELLED]],
+    ['refused with 500, then pressed again', [500], [SOS_CANCEL_FAILED, SOS_CANCELLED]],
+  ])('%s', async (_, answers, snacks) => {
+    cancelAnswers = answers;
+    await sosAfterImpact();
+    await s._withdrawSOS();
+    if (s._sosWithdrawal === 'failed') {
+      // The card stays with its button, and nothing is retried behind the pilot's back.
+      expect(s._sosCardOpen).toBe(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(cancelBodies).toHaveLength(1);
+      await s._withdrawSOS();
+    }
+    expect(fakes.ui.snacks).toEqual([SOS_SENT, ...snacks]);
+    expect([s._sosCardOpen, s._sosOut]).toEqual([false, []]);
+  });
+
+  it('before the server has it: the retries stop and nothing more reaches the server', async () => {
+    sosAnswers = ['down'];
+    await sosAfterImpact();
+    expect([s._sosCardOpen, s._sosDelivery]).toEqual([true, 'failed']);
+    await s._withdrawSOS();
+    expect(fakes.ui.snacks).toEqual([SOS_FAILED, SOS_CANCELLED]);
+    expect(s._sosCardOpen).toBe(false);
+    // Withdrawn while still waiting for a fix: the SOS never goes.
+    fakes.location.hold = true;
+    await sosAfterImpact();
+    expect(s._sosDelivery).toBe('sending');
+    await s._withdrawSOS();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([sosBodies.length, cancelBodies.length]).toEqual([1, 0]);
+  });
+
+  it('one the server takes after the pilot withdrew it is withdrawn when its answer comes', async () => {
+    const late = deferred<HttpResponse>();
+    const lateFailing = deferred<HttpResponse>();
+    sosAnswers = [late, lateFailing];
+    await sosAfterImpact();
+    await s._withdrawSOS();
+    expect(fakes.ui.snacks).toEqual([SOS_CANCELLED]);
+    late.resolve(jsonResponse({ status: 'success', data: { sos_id: 'late-1' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cancelBodies).toEqual([{ sos_id: 'late-1' }]);
+    expect([s._sosCardOpen, fakes.ui.snacks]).toEqual([false, [SOS_CANCELLED]]);
+
+    // If that withdrawal fails, the pilot is shown the SOS is out and can try again.
+    cancelAnswers = ['down'];
+    await sosAfterImpact();
+    await s._withdrawSOS();
+    lateFailing.resolve(jsonResponse({ status: 'success', data: { sos_id: 'late-2' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s._sosCardOpen, s._sosDelivery, s._sosWithdrawal]).toEqual([true, 'sent', 'failed']);
+    await s._withdrawSOS();
+    expect(cancelBodies.at(-1)).toEqual({ sos_id: 'late-2' });
+    expect(s._sosCardOpen).toBe(false);
+  });
+
+  it('closing the card keeps the SOS out and retrying; a later alarm adds a second SOS', async () => {
+    sosAnswers = ['down'];
+    await sosAfterImpact();
+    s._closeSOSCard();
+    expect(s._sosCardOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fakes.ui.snacks).toEqual([SOS_FAILED, SOS_SENT]);
+    expect(s._sosCardOpen).toBe(false);
+
+    // A new impact: a new countdown, and its SOS opens the card again.
+    await sosAfterImpact();
+    expect(s._sosActive).toBe(false);
+    expect([s._sosCardOpen, s._sosOut]).toEqual([true, [{ sosId: 'sos-2' }, { sosId: 'sos-3' }]]);
+    await s._withdrawSOS();
+    expect(cancelBodies).toEqual([{ sos_id: 'sos-2' }, { sos_id: 'sos-3' }]);
+    expect(s._sosCardOpen).toBe(false);
   });
 });
 

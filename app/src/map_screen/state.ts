@@ -22,11 +22,24 @@ import { pradetiDalinimasi } from './sharing';
 import { siustiDabartineVieta } from './reporting';
 import { sustabdytiDalinimasi } from './stopping';
 import { atnaujintiSkrydzioInformacija } from './flight_clock';
-import { initSafety, setHomeLocation, triggerSOSCountdown, cancelSOS, sendSOS } from './safety';
+import {
+  initSafety,
+  setHomeLocation,
+  triggerSOSCountdown,
+  cancelSOS,
+  sendSOS,
+  withdrawSOS,
+  closeSOSCard,
+} from './safety';
+import type { SosRef } from '../api_service';
 import { handleSocialLogin, showCreateGroupDialog, showJoinGroupDialog } from './accounts';
 import { showVisibilityOptions, setVisibility } from './visibility';
 
 export type Visibility = 'public' | 'group' | 'private';
+/** Where the latest SOS stands: none (or withdrawn), on its way, taken, or failed and retrying. */
+export type SosDelivery = 'none' | 'sending' | 'sent' | 'failed';
+/** The pilot's withdrawal of the SOS: not asked for, on its way, or not reached. */
+export type SosWithdrawal = 'none' | 'cancelling' | 'failed';
 
 /** Periods of the screen's timers, ms. */
 export const PILOTS_PERIOD_MS = 30_000;
@@ -88,6 +101,16 @@ export class ZemelapioPuslapisState extends ScreenState {
   _sosRetryTimer: TimerHandle | null = null;
   /** Counts SOS deliveries, so that a newer alarm's delivery replaces an older one's retries. */
   _sosAttempt = 0;
+  _sosDelivery: SosDelivery = 'none';
+  /** The latest SOS carried a position; meaningful once it was sent or failed. */
+  _sosWithPosition = false;
+  /** What withdraws each SOS of this run the server took and that is still out. */
+  _sosOut: readonly SosRef[] = [];
+  /** The card telling what became of the SOS is shown. */
+  _sosCardOpen = false;
+  _sosWithdrawal: SosWithdrawal = 'none';
+  /** The delivery the pilot withdrew before the server had answered; 0 when none. */
+  _sosWithdrawnAttempt = 0;
   _highContrast = false;
 
   // What the tracking server adds to a session beyond its token.
@@ -194,6 +217,12 @@ export class ZemelapioPuslapisState extends ScreenState {
   }
   _sendSOS(): void {
     sendSOS(this);
+  }
+  _withdrawSOS(): Promise<void> {
+    return withdrawSOS(this);
+  }
+  _closeSOSCard(): void {
+    closeSOSCard(this);
   }
   _setHomeLocation(): Promise<void> {
     return setHomeLocation(this);
