@@ -148,6 +148,8 @@ describe.runIf(dbAvailable)('active pilots', () => {
     await server.report(keyless.token, {});
     server.clock.advance(1000);
     expect(await server.activePilots('Pilot', pilot.key)).toHaveLength(1);
+    const log = server.logs.join('');
+    for (const key of [pilot.key, friend.key]) expect(log).not.toContain(key);
   });
 
   it.each([

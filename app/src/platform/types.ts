@@ -306,6 +306,8 @@ export interface MapMarker {
   title?: string;
   /** Info window text. */
   snippet: string;
+  /** An alarm: never gathered into a group of pins, always a pin of its own. */
+  sos?: boolean;
 }
 
 /** The controller of a map view, handed over once the view is ready. */
