@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonValue } from './json_text';
-import { pilotMarkers, placeOnMap } from './pilot_markers';
+import { nearestFirst, pilotMarkers, pinFeatures, placeOnMap } from './pilot_markers';
 
 const list = (json: string) => decodeJson(json) as JsonValue[];
 
@@ -69,6 +69,52 @@ describe('pilot markers', () => {
       list('[{"share_token":"s","lat":1,"lng":1,"nickname":"Jonas","sos":true}]'),
       null,
     )[0];
-    expect(m).toMatchObject({ hue: 0, title: 'SOS! Jonas' });
+    expect(m).toMatchObject({ hue: 0, title: 'SOS! Jonas', sos: true });
+  });
+});
+
+describe('pins on the map', () => {
+  it('keeps the alarms out of the crowd that the map may group', () => {
+    const markers = pilotMarkers(
+      list(
+        '[{"share_token":"a","lat":54.7,"lng":25.3},{"share_token":"s","lat":"54.8","lng":25.1,"sos":true},{"share_token":"b","lat":1,"lng":2,"sos":false}]',
+      ),
+      null,
+    );
+    const { crowd, alarms } = pinFeatures(markers);
+    expect(crowd.features.map((f) => [f.properties, f.geometry.coordinates])).toEqual([
+      [{ id: 'a', hue: 210 }, [25.3, 54.7]],
+      [{ id: 'b', hue: 210 }, [2, 1]],
+    ]);
+    expect(alarms.features.map((f) => [f.properties, f.geometry.coordinates])).toEqual([
+      [{ id: 's', hue: 0 }, [25.1, 54.8]],
+    ]);
+  });
+
+  const at = (id: string, latitude: number, longitude: number) => ({ id, latitude, longitude });
+  const centre = { latitude: 54.7, longitude: 25.3 };
+
+  it.each([
+    ['all of them, in their order, when few', 5, ['far', 'near', 'mid'], ['far', 'near', 'mid']],
+    ['the nearest when more', 2, ['far', 'near', 'mid'], ['near', 'mid']],
+    ['none for a limit of 0', 0, ['far', 'near'], []],
+  ])('chooses %s', (_what, limit, ids, want) => {
+    const places: Record<string, [number, number]> = {
+      far: [55.7, 25.3],
+      near: [54.7, 25.31],
+      mid: [54.75, 25.3],
+    };
+    const items = ids.map((id) => at(id, ...(places[id] ?? [0, 0])));
+    expect(nearestFirst(items, centre, limit).map((i) => i.id)).toEqual(want);
+  });
+
+  it('ranks east-west distances as they are on the ground and across the antimeridian', () => {
+    // At 60° north a degree of longitude is half a degree of latitude.
+    const north = { latitude: 60, longitude: 0 };
+    const items = [at('lat', 60.6, 0), at('lng', 60, 1)];
+    expect(nearestFirst(items, north, 1).map((i) => i.id)).toEqual(['lng']);
+    const east = { latitude: 0, longitude: 179.9 };
+    const across = [at('west', 0, 175), at('across', 0, -179.9)];
+    expect(nearestFirst(across, east, 1).map((i) => i.id)).toEqual(['across']);
   });
 });

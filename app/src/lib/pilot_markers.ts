@@ -3,6 +3,7 @@
  * values shown as the server sent them. A malformed entry rejects the whole list, so the map
  * keeps what it showed before rather than a partial picture.
  */
+import type { FeatureCollection, Point } from 'geojson';
 import type { MapMarker } from '../platform/types';
 import { isJsonObject, jsonValueText, type JsonValue } from './json_text';
 
@@ -60,7 +61,76 @@ export function pilotMarkers(entries: readonly JsonValue[], ownId: string | null
       hue: sos ? SOS_HUE : PILOT_HUE,
       ...(title !== undefined ? { title } : {}),
       snippet: `Greitis: ${jsonValueText(entry.speed)} km/h, Aukštis: ${jsonValueText(entry.altitude)} m`,
+      ...(sos ? { sos } : {}),
     });
   }
   return markers;
+}
+
+/**
+ * How many pins a map keeps as tappable elements of their own; the rest of the crowd is drawn
+ * by the map itself. Each element is moved on every frame of a pan or zoom, so their number,
+ * not the number of pilots, sets the cost of moving the map.
+ */
+export const MAX_PILOT_PINS = 100;
+/** Alarms shown as elements of their own, nearest the view's centre first. */
+export const MAX_SOS_PINS = 50;
+/** Groups of pins that carry their count as an element. */
+export const MAX_GROUP_LABELS = 100;
+/** Fewer pilots than this near each other stay single pins. */
+export const MIN_GROUP_SIZE = 10;
+
+/** What the map draws of a pin: its id, to find the marker again, and its tint. */
+export interface PinProperties {
+  id: string;
+  hue: number;
+}
+
+export type PinFeatures = FeatureCollection<Point, PinProperties>;
+
+/**
+ * The markers as map features: the crowd, which the map may gather into groups, and the
+ * alarms, which it never hides among them.
+ */
+export function pinFeatures(markers: readonly MapMarker[]): {
+  crowd: PinFeatures;
+  alarms: PinFeatures;
+} {
+  const crowd: PinFeatures = { type: 'FeatureCollection', features: [] };
+  const alarms: PinFeatures = { type: 'FeatureCollection', features: [] };
+  for (const m of markers) {
+    (m.sos === true ? alarms : crowd).features.push({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [m.longitude, m.latitude] },
+      properties: { id: m.id, hue: m.hue },
+    });
+  }
+  return { crowd, alarms };
+}
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * The `limit` items nearest to `centre`, nearest first; all of them, in their own order, when
+ * there are no more than `limit`. Distances are on the flat map around the centre, enough to
+ * rank what one screen shows.
+ */
+export function nearestFirst<T extends LatLng>(
+  items: readonly T[],
+  centre: LatLng,
+  limit: number,
+): T[] {
+  if (items.length <= limit) return [...items];
+  const scale = Math.cos((centre.latitude * Math.PI) / 180);
+  const ranked = items.map((item) => {
+    const dLat = item.latitude - centre.latitude;
+    // Across the antimeridian the short way round counts.
+    const dLng = ((((item.longitude - centre.longitude + 180) % 360) + 360) % 360) - 180;
+    return { item, d: dLat * dLat + dLng * scale * (dLng * scale) };
+  });
+  ranked.sort((a, b) => a.d - b.d);
+  return ranked.slice(0, Math.max(0, limit)).map((r) => r.item);
 }

@@ -57,7 +57,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         styleUrl={appConfig().mapStyleUrl}
         center={INITIAL_CAMERA}
         zoom={INITIAL_CAMERA.zoom}
-        markers={pilotMarkers}
+        pilots={pilotMarkers}
         ownPosition={own}
         onReady={(controller) => (s._zemelapioValdiklis = controller)}
         controlsTopPx={sharing ? DASHBOARD_BAND_PX : 0}

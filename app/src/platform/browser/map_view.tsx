@@ -1,7 +1,8 @@
 /**
- * One MapLibre map per screen, created once and kept: markers updated by id, the route line as a
- * GeoJSON layer made when there first is one, the own-position dot as a marker of its own. Text
- * from the server is put in with `textContent`, never as HTML.
+ * One MapLibre map per screen, created once and kept: markers updated by id, the other pilots as
+ * a layer of their own (map_pilots), the route line as a GeoJSON layer made when there first is
+ * one, the own-position dot as a marker of its own. Text from the server is put in with
+ * `textContent`, never as HTML.
  */
 import { useEffect, useRef, useState } from 'react';
 import type * as maplibreModule from 'maplibre-gl';
@@ -12,6 +13,8 @@ import './map_view.css';
 import type { FeatureCollection } from 'geojson';
 import type { MapController, MapMarker } from '../types';
 import { resolveStyle } from './map_style';
+import { infoWindow, markerLabel, pinElement, tintPin } from './map_pins';
+import { PilotsOnMap } from './map_pilots';
 
 type MapLibre = typeof maplibreModule;
 let mapLibre: Promise<MapLibre> | undefined;
@@ -79,7 +82,13 @@ export interface MapViewProps {
   styleUrl: string;
   center: { latitude: number; longitude: number };
   zoom: number;
-  markers: readonly MapMarker[];
+  /** A few markers of their own (the touched point of a track); none by default. */
+  markers?: readonly MapMarker[];
+  /**
+   * The other pilots: any number of them, drawn by the map and grouped where they crowd, with
+   * a bounded number of tappable pins.
+   */
+  pilots?: readonly MapMarker[];
   line?: RouteLine;
   /** The own-position dot; none hides it. */
   ownPosition?: { latitude: number; longitude: number } | null;
@@ -93,6 +102,7 @@ export interface MapViewProps {
 }
 
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
+const NO_MARKERS: readonly MapMarker[] = [];
 
 export function MapView(props: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
@@ -149,19 +159,20 @@ export function MapView(props: MapViewProps) {
     };
   }, []);
 
+  const wantedMarkers = props.markers ?? NO_MARKERS;
   // Markers by id: moved and re-labelled in place, added and removed as the set changes.
   useEffect(() => {
     const maplibre = lib.current;
     if (!map || !maplibre) return;
     const current = markers.current;
-    const wanted = new Set(props.markers.map((m) => m.id));
+    const wanted = new Set(wantedMarkers.map((m) => m.id));
     for (const [id, entry] of current) {
       if (!wanted.has(id)) {
         entry.marker.remove();
         current.delete(id);
       }
     }
-    for (const data of props.markers) {
+    for (const data of wantedMarkers) {
       const existing = current.get(data.id);
       if (existing) {
         existing.marker.setLngLat([data.longitude, data.latitude]);
@@ -180,7 +191,23 @@ export function MapView(props: MapViewProps) {
         .addTo(map);
       current.set(data.id, { marker, data });
     }
-  }, [map, props.markers]);
+  }, [map, wantedMarkers]);
+
+  const [pilotsLayer, setPilotsLayer] = useState<PilotsOnMap | null>(null);
+  const hasPilots = props.pilots !== undefined;
+  useEffect(() => {
+    const maplibre = lib.current;
+    if (!map || !loaded || !maplibre || !hasPilots) return;
+    const layer = new PilotsOnMap(map, maplibre);
+    setPilotsLayer(layer);
+    return () => {
+      layer.dispose();
+      setPilotsLayer(null);
+    };
+  }, [map, loaded, hasPilots]);
+  useEffect(() => {
+    if (props.pilots) pilotsLayer?.set(props.pilots);
+  }, [pilotsLayer, props.pilots]);
 
   useEffect(() => {
     if (!map || !loaded) return;
@@ -253,42 +280,4 @@ function ensureRouteLayer(map: MapLibreMap): void {
     layout: { 'line-join': 'round', 'line-cap': 'round' },
     paint: { 'line-color': '#1976d2', 'line-width': 5 },
   });
-}
-
-function markerLabel(data: MapMarker): string {
-  return data.title ? `${data.title}: ${data.snippet}` : data.snippet;
-}
-
-function infoWindow(data: MapMarker): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'tavrin-info';
-  if (data.title !== undefined) {
-    const title = document.createElement('strong');
-    title.className = 'tavrin-info-title';
-    title.textContent = data.title;
-    box.append(title);
-  }
-  const text = document.createElement('div');
-  text.className = 'tavrin-info-text';
-  text.textContent = data.snippet;
-  box.append(text);
-  return box;
-}
-
-/** A standard map pin tinted to `hue`, as a button so it can be reached and tapped. */
-function pinElement(data: MapMarker): HTMLElement {
-  const el = document.createElement('button');
-  el.type = 'button';
-  el.className = 'tavrin-pin';
-  el.dataset.markerId = data.id;
-  el.setAttribute('aria-label', markerLabel(data));
-  el.innerHTML =
-    '<svg viewBox="0 0 32 44" width="32" height="44" aria-hidden="true"><path class="tavrin-pin-body" d="M16 1C7.7 1 1 7.6 1 15.8 1 27 16 43 16 43s15-16 15-27.2C31 7.6 24.3 1 16 1z"/><circle cx="16" cy="15.5" r="5.5" fill="#fff" fill-opacity="0.9"/></svg>';
-  tintPin(el, data.hue);
-  return el;
-}
-
-function tintPin(el: HTMLElement, hue: number): void {
-  el.style.setProperty('--pin-fill', `hsl(${hue} 85% 42%)`);
-  el.style.setProperty('--pin-stroke', `hsl(${hue} 90% 25%)`);
 }
