@@ -19,6 +19,8 @@ setWorkerUrl('/vendor/maplibre-gl/maplibre-gl-worker.mjs');
 let map = null;
 let marker = null;
 let framed = false;
+// The track drawn so far; each poll asks only for the points after its last one.
+let track = [];
 
 async function start() {
   let styleUrl = '/styles/blank.json';
@@ -42,26 +44,34 @@ async function start() {
 }
 
 async function refresh() {
+  let again = REFRESH_MS;
   try {
-    const response = await fetch(`/api/live/${encodeURIComponent(shareId)}`, { cache: 'no-store' });
+    const last = track[track.length - 1];
+    const query = last === undefined ? '' : `?since=${encodeURIComponent(last.time)}`;
+    const response = await fetch(`/api/live/${encodeURIComponent(shareId)}${query}`, {
+      cache: 'no-store',
+    });
     if (response.status === 404) {
       show({ state: 'Nuoroda negalioja arba skrydis ištrintas.', ended: true });
       return;
     }
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const { data } = await response.json();
+    const points = Array.isArray(data.points) ? data.points : [];
+    track = track.concat(points);
     draw(data);
+    // A backlog comes a page at a time: fetch the next page at once.
+    if (data.more === true) again = 0;
   } catch {
     show({ state: 'Nepavyko gauti duomenų, bandysime dar kartą…' });
   }
-  setTimeout(() => void refresh(), REFRESH_MS);
+  setTimeout(() => void refresh(), again);
 }
 
 function draw(data) {
   el('nickname').textContent = data.nickname;
   document.title = `${data.nickname} – Tavrin`;
-  const points = Array.isArray(data.points) ? data.points : [];
-  const last = points[points.length - 1];
+  const last = track[track.length - 1];
   const age = data.last_seen === null ? Infinity : Date.now() - Date.parse(data.last_seen);
 
   let state;
@@ -82,7 +92,7 @@ function draw(data) {
     safe: data.safe === true,
   });
 
-  map.getSource('track')?.setData(line(points));
+  map.getSource('track')?.setData(line(track));
   if (last === undefined) return;
   if (marker === null) marker = new Marker({ element: markerElement(), anchor: 'top' });
   marker.getElement().querySelector('.label').textContent = data.nickname;

@@ -162,9 +162,18 @@ export async function crashRound(
   const next = await startServerProcess(databaseUrl, options.entry);
   const stored = new Set<string>();
   for (const session of sessions) {
-    const response = await fetch(`${next.url}/api/live/${session.shareId}`);
-    const json = (await response.json()) as { data: { points: { time: string }[] } };
-    for (const point of json.data.points) stored.add(`${session.shareId} ${point.time}`);
+    // Page through the whole track: without `since` a long one comes thinned.
+    let since = new Date(0).toISOString();
+    for (let page = 0; page < 10_000; page += 1) {
+      const response = await fetch(`${next.url}/api/live/${session.shareId}?since=${since}`);
+      const json = (await response.json()) as {
+        data: { points: { time: string }[]; more: boolean };
+      };
+      for (const point of json.data.points) stored.add(`${session.shareId} ${point.time}`);
+      const last = json.data.points.at(-1);
+      if (!json.data.more || last === undefined) break;
+      since = last.time;
+    }
   }
   const lost = [...answered].filter((key) => !stored.has(key));
   return { round: { answered: answered.size, lost, cut }, next };

@@ -5,9 +5,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../config.js';
 import { HttpError, messages, success } from '../lib/answers.js';
-import { thinTrack } from '../lib/thin_track.js';
 import { isoUtc } from '../lib/time.js';
 import { SOS_WINDOW_MS, roundHalfAway } from '../plugins/app/active_pilots.js';
+import { LiveTracks } from '../plugins/app/live_tracks.js';
 import { isOpen } from '../plugins/app/sessions_repository.js';
 import { liveQuery } from '../schemas/api.js';
 import type { LiveQuery } from '../schemas/api.js';
@@ -20,6 +20,7 @@ export const LIVE_PAGE_POINTS = 2000;
 export const publicDir = path.join(serverRoot, 'public');
 
 export async function liveRoutes(app: FastifyInstance): Promise<void> {
+  const wholeTracks = new LiveTracks(app.repos.sessions, LIVE_TRACK_POINTS);
   await app.register(fastifyStatic, {
     root: publicDir,
     prefix: '/live-assets/',
@@ -43,18 +44,22 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
       const sinceMs = since === undefined ? undefined : Date.parse(since);
       if (sinceMs !== undefined && !Number.isFinite(sinceMs))
         throw new HttpError(400, `${messages.malformed}: since`);
+      const session = SHARE_ID.test(shareId)
+        ? await app.repos.sessions.findByShareId(shareId)
+        : undefined;
+      if (session === undefined) throw new HttpError(404, messages.notFound);
       // A poll reads only what is new, so its cost stays flat however long the flight; the first
       // look at a long flight gets its shape in a bounded number of points.
-      const track = SHARE_ID.test(shareId)
-        ? await app.repos.sessions.liveTrack(
-            shareId,
-            sinceMs === undefined ? {} : { sinceMs, limit: LIVE_PAGE_POINTS },
-          )
-        : undefined;
-      if (track === undefined) throw new HttpError(404, messages.notFound);
-      const { session, more } = track;
-      const points =
-        sinceMs === undefined ? thinTrack(track.points, LIVE_TRACK_POINTS) : track.points;
+      const { points, thinned, more } =
+        sinceMs === undefined
+          ? { ...(await wholeTracks.whole(session.id)), more: false }
+          : {
+              ...(await app.repos.sessions.trackPoints(session.id, {
+                sinceMs,
+                limit: LIVE_PAGE_POINTS,
+              })),
+              thinned: false,
+            };
       const now = app.clock();
       // The last call of the window decides: withdrawn means the pilot said they are safe.
       const sos = await app.repos.sos.stateOf(session.id, now - SOS_WINDOW_MS);
@@ -77,7 +82,7 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
           speed: roundHalfAway(point.speed * 3.6, 1),
         })),
         // Points were left out to keep the answer small: the whole track has more.
-        thinned: points.length < track.points.length,
+        thinned,
         // More points after these: ask again with `since` = the last one's time.
         more,
       });

@@ -24,12 +24,8 @@ export interface NewSession {
 
 export type NewPoint = Omit<PointsTable, 'received_at'> & { received_at: number };
 
-export interface LiveTrack {
-  session: SessionRow;
-  points: Pick<PointsTable, 'fix_at' | 'lat' | 'lng' | 'altitude' | 'speed'>[];
-  /** Whether points beyond the limit were left out. */
-  more: boolean;
-}
+/** A point as the live page draws it. */
+export type TrackPoint = Pick<PointsTable, 'fix_at' | 'lat' | 'lng' | 'altitude' | 'speed'>;
 
 /** Where a session stands at `nowMs`: still sharing, or over by expiry or by being closed. */
 export function isOpen(
@@ -159,32 +155,44 @@ export class SessionsRepository {
     return result.numUpdatedRows > 0n;
   }
 
-  /**
-   * The session of a live link and its track: the points with a fix time after `sinceMs`, at
-   * most `limit` of the oldest (one more is read to tell whether there are more), or the whole
-   * track when no time is given. The (session, fix time) key makes either a range read.
-   */
-  async liveTrack(
-    shareId: string,
-    options: { sinceMs?: number; limit?: number } = {},
-  ): Promise<LiveTrack | undefined> {
-    const session = await this.db
+  async findByShareId(shareId: string): Promise<SessionRow | undefined> {
+    return this.db
       .selectFrom('sessions')
       .selectAll()
       .where('share_id', '=', shareId)
       .executeTakeFirst();
-    if (session === undefined) return undefined;
+  }
+
+  /**
+   * A session's track in fix time order: the points after `sinceMs` (all when not given), at
+   * most `limit` of the oldest; one more is read to tell whether there are more. The (session,
+   * fix time) key makes it a range read, whose cost is that of the points it returns.
+   */
+  async trackPoints(
+    sessionId: number,
+    options: { sinceMs?: number; limit?: number } = {},
+  ): Promise<{ points: TrackPoint[]; more: boolean }> {
     let query = this.db
       .selectFrom('points')
       .select(['fix_at', 'lat', 'lng', 'altitude', 'speed'])
-      .where('session_id', '=', session.id)
+      .where('session_id', '=', sessionId)
       .orderBy('fix_at');
     if (options.sinceMs !== undefined) query = query.where('fix_at', '>', options.sinceMs);
     if (options.limit !== undefined) query = query.limit(options.limit + 1);
     const points = await query.execute();
     const more = options.limit !== undefined && points.length > options.limit;
     if (more) points.pop();
-    return { session, points, more };
+    return { points, more };
+  }
+
+  /** How many points a session has, and the newest fix time among them. */
+  async trackStats(sessionId: number): Promise<{ count: number; lastFixAt: number | null }> {
+    const row = await this.db
+      .selectFrom('points')
+      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('fix_at').as('last')])
+      .where('session_id', '=', sessionId)
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.n), lastFixAt: row.last === null ? null : Number(row.last) };
   }
 
   async flightOf(sessionId: number) {
