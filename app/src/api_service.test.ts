@@ -2,9 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as ApiService from './api_service';
 import { setServerBaseUrl } from './app_config';
 import { JsonNumber, jsonValueText, type JsonValue } from './lib/json_text';
+import { systemClock } from './platform/browser/clock';
 import { browserHttp } from './platform/browser/http';
-import { installFakePlatform, type FakeLog } from './platform/fake';
+import { installFakePlatform, type FakeLog, type FakePreferences } from './platform/fake';
 import type { HttpRequest } from './platform/types';
+import { deviceKey, DEVICE_KEY_PREFERENCE, resetForTests } from './services/device_key';
 import {
   startLoopbackServer,
   type LoopbackServer,
@@ -21,13 +23,19 @@ const json = (status: number, body: unknown): ScriptedAnswer => ({
 let server: LoopbackServer;
 let log: FakeLog;
 let sent: HttpRequest[];
+let prefs: FakePreferences;
+/** The phone's clock as the requests read it. */
+let nowMs: number;
+/** The device key that the fake random source makes first. */
+let KEY: string;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
 });
 afterAll(() => server.close());
-beforeEach(() => {
+beforeEach(async () => {
   sent = [];
+  nowMs = Date.UTC(2026, 11, 20, 15, 4, 5, 123);
   const fakes = installFakePlatform({
     http: {
       send: (request) => {
@@ -35,8 +43,11 @@ beforeEach(() => {
         return browserHttp.send(request);
       },
     },
+    clock: { ...systemClock, nowMs: () => nowMs },
   });
   log = fakes.log;
+  prefs = fakes.preferences;
+  KEY = await deviceKey();
   server.requests.length = 0;
   setServerBaseUrl(server.origin);
 });
@@ -65,7 +76,7 @@ describe('startSession', () => {
       expect.objectContaining({
         method: 'POST',
         url: '/api/api.php?action=start_session',
-        bodyText: '{"unique_id":"iphone_1766208000000","nickname":" Jonas ","duration_minutes":60}',
+        bodyText: `{"unique_id":"iphone_1766208000000","nickname":" Jonas ","duration_minutes":60,"device_key":"${KEY}","visibility":"public"}`,
       }),
     ]);
     expect(server.requests[0]?.headers['content-type']).toBe('application/json');
@@ -125,7 +136,7 @@ describe('startSession', () => {
 });
 
 describe('position reports', () => {
-  it('writes doubles in their shortest form, zero as 0.0, the fix time last', async () => {
+  it('writes doubles in their shortest form, zero as 0.0, the fix time and the sending time last', async () => {
     server.answer = json(200, { status: 'success' });
     await ApiService.updateLocation(
       'tok',
@@ -140,11 +151,12 @@ describe('position reports', () => {
       method: 'POST',
       url: '/api/api.php?action=update_location',
       bodyText:
-        '{"token":"tok","lat":54.6872,"lng":25.2797,"speed":0.0,"heading":359.5,"altitude":523.0,"timestamp":"2026-12-20T05:30:15.000Z"}',
+        '{"token":"tok","lat":54.6872,"lng":25.2797,"speed":0.0,"heading":359.5,"altitude":523.0,"timestamp":"2026-12-20T05:30:15.000Z","sent_at":"2026-12-20T15:04:05.123Z"}',
     });
+    nowMs += 61_000;
     await ApiService.updateLocation('tok', -0.1, 1e-7, 12.5, 0, -3);
     expect(server.requests[1]?.bodyText).toBe(
-      '{"token":"tok","lat":-0.1,"lng":1e-7,"speed":12.5,"heading":0.0,"altitude":-3.0}',
+      '{"token":"tok","lat":-0.1,"lng":1e-7,"speed":12.5,"heading":0.0,"altitude":-3.0,"sent_at":"2026-12-20T15:05:06.123Z"}',
     );
   });
 
@@ -243,13 +255,19 @@ describe('bodies of the other actions', () => {
       'create_group',
       () => ApiService.createGroup('Klubas "Ėrelis"', 'Jonas'),
       'create_group',
-      '{"name":"Klubas \\"Ėrelis\\"","nickname":"Jonas"}',
+      '{"name":"Klubas \\"Ėrelis\\"","nickname":"Jonas","device_key":"KEY"}',
     ],
     [
       'join_group',
       () => ApiService.joinGroup('AB12CD', 'Jonas'),
       'join_group',
-      '{"invite_code":"AB12CD","nickname":"Jonas"}',
+      '{"invite_code":"AB12CD","nickname":"Jonas","device_key":"KEY"}',
+    ],
+    [
+      'leave_group',
+      () => ApiService.leaveGroup('AB12CD34'),
+      'leave_group',
+      '{"invite_code":"AB12CD34","device_key":"KEY"}',
     ],
     [
       'set_visibility',
@@ -257,7 +275,8 @@ describe('bodies of the other actions', () => {
       'set_visibility',
       '{"token":"tok","visibility":"group"}',
     ],
-  ])('%s', async (_, call, action, body) => {
+  ])('%s', async (_, call, action, bodyWithKey) => {
+    const body = bodyWithKey.replace('KEY', KEY);
     server.answer = json(200, { status: 'success', data: { invite_code: 'X' } });
     await call();
     expect(server.requests).toEqual([
@@ -312,7 +331,10 @@ describe('getActivePilots', () => {
     const pilots = await ApiService.getActivePilots('Jonas');
     expect(server.requests[0]).toMatchObject({ method: 'GET', bodyText: '' });
     expect(server.requests[0]?.headers['content-type']).toBeUndefined();
-    expect(sent[0]?.headers).toBeUndefined();
+    // The device key goes as a header only, never in the address.
+    expect(sent[0]?.headers).toEqual({ 'X-Device-Key': KEY });
+    expect(server.requests[0]?.headers['x-device-key']).toBe(KEY);
+    expect(server.requests[0]?.url).not.toContain(KEY);
     const entry = pilots[0] as Record<string, JsonValue>;
     expect(entry.speed).toEqual(new JsonNumber('12.0'));
     expect(
@@ -463,6 +485,33 @@ describe('account, group and visibility answers', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it.each<[string, ScriptedAnswer, string | undefined]>([
+    ['a name', json(200, { status: 'success', data: { name: 'Ėreliai' } }), 'Ėreliai'],
+    ['no data', json(200, { status: 'success' }), ''],
+    ['a refusal', json(200, { status: 'error', message: 'Neteisingas kodas' }), undefined],
+    ['too many tries', json(429, { status: 'error' }), undefined],
+  ])('joinGroupNamed, %s', async (_, answer, want) => {
+    server.answer = answer;
+    await expect(ApiService.joinGroupNamed('AB12CD34', 'Jonas')).resolves.toBe(want);
+  });
+
+  it.each<[string, ScriptedAnswer | (() => void), string, string[]]>([
+    ['success', json(200, { status: 'success', data: { name: 'Ėreliai' } }), 'left', []],
+    [
+      'an unknown code',
+      json(200, { status: 'error', message: 'Neteisingas pakvietimo kodas' }),
+      'refused',
+      [],
+    ],
+    ['status 500', { status: 500, body: '' }, 'failed', ['Klaida paliekant grupę: HTTP 500']],
+    ['no connection', unreachable, 'failed', ['Klaida paliekant grupę: TypeError: fetch failed']],
+  ])('leaveGroup, %s', async (_, answer, want, lines) => {
+    if (typeof answer === 'function') answer();
+    else server.answer = answer;
+    await expect(ApiService.leaveGroup('AB12CD34')).resolves.toBe(want);
+    expect(log.lines).toEqual(lines.map((l) => expect.stringContaining(l)));
+  });
+
   it.each<[string, ScriptedAnswer, boolean, string[]]>([
     ['success', json(200, { status: 'success' }), true, []],
     ['a refusal', json(200, { status: 'error' }), false, []],
@@ -549,5 +598,62 @@ describe('account, group and visibility answers', () => {
     else server.answer = arrange;
     await expect(ApiService.sosCancel({ sosId: 'a1b2' })).resolves.toBe(want);
     expect(log.lines).toEqual(line === undefined ? [] : [expect.stringContaining(line)]);
+  });
+});
+
+describe('the device key', () => {
+  it('is 64 lowercase hex characters, made once and kept across a reload', async () => {
+    expect(KEY).toMatch(/^[0-9a-f]{64}$/);
+    expect(prefs.values.get(DEVICE_KEY_PREFERENCE)).toBe(KEY);
+    // A reload: a new process on the same storage, with a random source that would differ.
+    resetForTests();
+    const reloaded = installFakePlatform({ preferences: prefs });
+    reloaded.random.bytes(5);
+    await expect(deviceKey()).resolves.toBe(KEY);
+    expect(reloaded.random.calls).toBe(1);
+    expect(prefs.writes.filter(([k]) => k === DEVICE_KEY_PREFERENCE)).toHaveLength(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['too short', 'abc123'],
+    ['in capitals', 'AB'.repeat(32)],
+    ['not a string', 42],
+  ])('a stored value %s is replaced by a new key, with a line', async (_, stored) => {
+    const fakes = installFakePlatform();
+    fakes.preferences.values.set(DEVICE_KEY_PREFERENCE, stored);
+    const key = await deviceKey();
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(fakes.preferences.values.get(DEVICE_KEY_PREFERENCE)).toBe(key);
+    expect(fakes.log.lines).toHaveLength(1);
+  });
+
+  it('a key that cannot be stored still serves the requests', async () => {
+    const fakes = installFakePlatform();
+    fakes.preferences.failWrites.add(DEVICE_KEY_PREFERENCE);
+    const key = await deviceKey();
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    await expect(deviceKey()).resolves.toBe(key);
+    expect(fakes.log.lines).toEqual([
+      expect.stringContaining('Įrenginio rakto išsaugoti nepavyko'),
+    ]);
+  });
+
+  it('travels in the bodies of the start and the groups, never in an address', async () => {
+    server.answer = json(200, { status: 'success', data: { token: 't', invite_code: 'X' } });
+    await ApiService.startSession('iphone_1', 'Jonas', 30, 'private');
+    await ApiService.createGroup('Klubas', 'Jonas');
+    await ApiService.joinGroup('X', 'Jonas');
+    await ApiService.leaveGroup('X');
+    await ApiService.getActivePilots('Jonas');
+    const bodies = server.requests.map((r) => (r.bodyText ? JSON.parse(r.bodyText) : {}));
+    expect(bodies.map((b: Record<string, unknown>) => b.device_key)).toEqual([
+      KEY,
+      KEY,
+      KEY,
+      KEY,
+      undefined,
+    ]);
+    expect(bodies[0]).toMatchObject({ visibility: 'private' });
+    for (const r of server.requests) expect(r.url).not.toContain(KEY);
   });
 });

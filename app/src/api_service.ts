@@ -17,8 +17,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from './lib/json_text';
+import { isoUtc } from './lib/session_rules';
 import { platform } from './platform';
 import type { HttpResponse } from './platform/types';
+import { deviceKey } from './services/device_key';
 
 /** No request may wait longer than this, ms. */
 export const REQUEST_TIMEOUT_MS = 20000;
@@ -62,6 +64,8 @@ export interface StartSessionData {
   readonly marker_id?: JsonValue;
   /** End of the session, ISO 8601 UTC. */
   readonly expires_at?: JsonValue;
+  /** The mode the server opened the session with; absent from servers that start every one public. */
+  readonly visibility?: JsonValue;
 }
 
 /** Outcome of one position report. */
@@ -121,11 +125,15 @@ function nullableDouble(value: number | null): JsonBodyValue {
   return value === null ? null : double(value);
 }
 
-/** Opens a sharing session. Raises on every failure, after printing it. */
+/**
+ * Opens a sharing session in the given visibility mode (the answer's `visibility` confirms it).
+ * Raises on every failure, after printing it.
+ */
 export async function startSession(
   uniqueId: string,
   nickname: string,
   durationMinutes: number,
+  visibility = 'public',
 ): Promise<StartSessionData | undefined> {
   const url = actionUrl('start_session');
   try {
@@ -133,6 +141,8 @@ export async function startSession(
       ['unique_id', uniqueId],
       ['nickname', nickname],
       ['duration_minutes', integer(durationMinutes)],
+      ['device_key', await deviceKey()],
+      ['visibility', visibility],
     ]);
     if (response.status !== 200) throw new ApiError(`Ryšio klaida: ${response.status}`);
     const body = readObject(response);
@@ -149,7 +159,10 @@ export async function startSession(
   }
 }
 
-/** Sends one position; `timestamp` is the fix time, ISO 8601 UTC. Yields `settled`. */
+/**
+ * Sends one position; `timestamp` is the fix time, ISO 8601 UTC, and `sent_at` the clock's time
+ * of this sending, by which the server corrects a phone clock that is off. Yields `settled`.
+ */
 export async function updateLocation(
   token: string,
   lat: number,
@@ -184,6 +197,7 @@ export async function reportLocation(
       ['altitude', double(altitude)],
     ];
     if (timestamp !== undefined) fields.push(['timestamp', timestamp]);
+    fields.push(['sent_at', isoUtc(platform().clock.nowMs())]);
     const { status } = await post('update_location', fields);
     // A 5xx or 429 means the server did not store the point: it must stay buffered for a later
     // run. Other refusals will never succeed, so keeping them would only repeat them.
@@ -226,6 +240,8 @@ export async function getActivePilots(nickname: string): Promise<JsonValue[]> {
     const response = await platform().http.send({
       method: 'GET',
       url: actionUrl('get_active_pilots', ['nickname', nickname]),
+      // A header, not a query value: addresses end up in logs.
+      headers: { 'X-Device-Key': await deviceKey() },
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
     if (response.status !== 200) return [];
@@ -344,6 +360,7 @@ export async function createGroup(name: string, nickname: string): Promise<strin
     const response = await post('create_group', [
       ['name', name],
       ['nickname', nickname],
+      ['device_key', await deviceKey()],
     ]);
     if (response.status !== 200) return undefined;
     const body = readObject(response);
@@ -361,15 +378,52 @@ export async function createGroup(name: string, nickname: string): Promise<strin
 
 /** Joins a group by its invite code; yields whether the server accepted. */
 export async function joinGroup(inviteCode: string, nickname: string): Promise<boolean> {
+  return (await joinGroupNamed(inviteCode, nickname)) !== undefined;
+}
+
+/**
+ * The same request, yielding the group's name when the server accepted ("" when it sent none),
+ * undefined otherwise.
+ */
+export async function joinGroupNamed(
+  inviteCode: string,
+  nickname: string,
+): Promise<string | undefined> {
   try {
     const response = await post('join_group', [
       ['invite_code', inviteCode],
       ['nickname', nickname],
+      ['device_key', await deviceKey()],
     ]);
-    if (response.status !== 200) return false;
-    return readObject(response).status === 'success';
+    if (response.status !== 200) return undefined;
+    const body = readObject(response);
+    if (body.status !== 'success') return undefined;
+    const data = isJsonObject(body.data) ? body.data : undefined;
+    return typeof data?.name === 'string' ? data.name : '';
   } catch {
-    return false;
+    return undefined;
+  }
+}
+
+/**
+ * Leaves a group this phone belongs to: 'left'; 'refused' when the server knows no such
+ * membership (the code is unknown to it); 'failed' when no answer could be had.
+ */
+export async function leaveGroup(inviteCode: string): Promise<'left' | 'refused' | 'failed'> {
+  const log = platform().log;
+  try {
+    const response = await post('leave_group', [
+      ['invite_code', inviteCode],
+      ['device_key', await deviceKey()],
+    ]);
+    if (response.status !== 200) {
+      log.log(`Klaida paliekant grupę: HTTP ${response.status}`);
+      return 'failed';
+    }
+    return readObject(response).status === 'success' ? 'left' : 'refused';
+  } catch (e) {
+    log.log(`Klaida paliekant grupę: ${failureText(e)}`);
+    return 'failed';
   }
 }
 

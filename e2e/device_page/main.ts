@@ -11,7 +11,7 @@ import { browserMotion } from '../../app/src/platform/browser/motion';
 import { browserAudio, unlockAudioOnFirstGesture } from '../../app/src/platform/browser/audio';
 import { browserSpeech } from '../../app/src/platform/browser/speech';
 import { browserDatabase } from '../../app/src/platform/browser/database';
-import { browserNetwork } from '../../app/src/platform/browser/small';
+import { browserNetwork, browserRandom } from '../../app/src/platform/browser/small';
 import { setServerBaseUrl } from '../../app/src/app_config';
 import * as SafetyService from '../../app/src/services/safety_service';
 import * as VarioService from '../../app/src/services/vario_service';
@@ -43,6 +43,7 @@ const platform: Platform = {
   speech: browserSpeech(),
   database: browserDatabase(),
   network: browserNetwork,
+  random: browserRandom,
   location: unavailable('Location'),
   share: unavailable('Share sheet'),
   clipboard: unavailable('Clipboard'),

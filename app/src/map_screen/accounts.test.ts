@@ -28,6 +28,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const KEY = expect.stringMatching(/^[0-9a-f]{64}$/);
 const ok = (data: unknown) => () => Promise.resolve(jsonResponse({ status: 'success', data }));
 
 function googleAccount(extra: Partial<GoogleAccount> = {}): GoogleAccount {
@@ -194,7 +195,7 @@ describe('groups', () => {
     const pilotsBefore = sent.get_active_pilots?.length ?? 0;
     await dialog.press('Prisijungti', { code: '  ab12cd \t' });
     await done;
-    expect(sent.join_group).toEqual([{ invite_code: 'AB12CD', nickname: 'Rūta' }]);
+    expect(sent.join_group).toEqual([{ invite_code: 'AB12CD', nickname: 'Rūta', device_key: KEY }]);
     expect(fakes.ui.snacks).toEqual(['Prisijungta prie grupės!']);
     expect(sent.get_active_pilots?.length).toBe(pilotsBefore + 1);
   });
@@ -241,7 +242,9 @@ describe('groups', () => {
       'Pakvietimo kodas: K7Q2XM\nPasidalinkite juo su kitais pilotais.',
     );
     expect(result.spec.buttons.map((b) => b.label)).toEqual(['Gerai']);
-    expect(sent.create_group).toEqual([{ name: 'Ąžuolų Klubas', nickname: 'Vartotojas' }]);
+    expect(sent.create_group).toEqual([
+      { name: 'Ąžuolų Klubas', nickname: 'Vartotojas', device_key: KEY },
+    ]);
     await result.press('Gerai');
     await done;
     expect(fakes.ui.snacks).toEqual([]);
@@ -295,5 +298,64 @@ describe('groups', () => {
     created.resolve(jsonResponse({ status: 'success', data: { invite_code: 'Z1' } }));
     await vi.advanceTimersByTimeAsync(0);
     expect(fakes.ui.openDialog('Grupė sukurta!').spec.text).toMatch(/^Pakvietimo kodas: Z1\n/);
+  });
+
+  it('leaving: lists the groups created and joined here, and leaves the one chosen', async () => {
+    answers.create_group = ok({ invite_code: 'K7Q2XM4A' });
+    void s._showCreateGroupDialog();
+    await fakes.ui.openDialog('Sukurti grupę').press('Sukurti', { name: ' Ąžuolai ' });
+    await vi.advanceTimersByTimeAsync(0);
+    await fakes.ui.openDialog('Grupė sukurta!').press('Gerai');
+    answers.join_group = ok({ name: 'Pakruojis' });
+    void s._showJoinGroupDialog();
+    await fakes.ui.openDialog().press('Prisijungti', { code: 'pk12ab34' });
+    await vi.advanceTimersByTimeAsync(0);
+
+    answers.leave_group = ok({ name: 'Pakruojis' });
+    const pilotsBefore = sent.get_active_pilots?.length ?? 0;
+    let done = s._showLeaveGroupSheet();
+    await vi.advanceTimersByTimeAsync(0);
+    const sheet = fakes.ui.sheets.at(-1);
+    expect(sheet?.spec.title).toBe('Palikti grupę');
+    expect(sheet?.spec.items.map((i) => [i.title, i.value])).toEqual([
+      ['Ąžuolai', 'K7Q2XM4A'],
+      ['Pakruojis', 'PK12AB34'],
+    ]);
+    sheet?.choose('PK12AB34');
+    await done;
+    expect(sent.leave_group).toEqual([{ invite_code: 'PK12AB34', device_key: KEY }]);
+    expect(fakes.ui.snacks.at(-1)).toBe('Palikote grupę „Pakruojis“.');
+    expect(sent.get_active_pilots?.length).toBe(pilotsBefore + 1);
+
+    // No network: the group stays listed for another try.
+    delete answers.leave_group;
+    done = s._showLeaveGroupSheet();
+    await vi.advanceTimersByTimeAsync(0);
+    fakes.ui.sheets.at(-1)?.choose('K7Q2XM4A');
+    await done;
+    expect(fakes.ui.snacks.at(-1)).toBe('Klaida: nepavyko palikti grupės');
+    void s._showLeaveGroupSheet();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.ui.sheets.at(-1)?.spec.items.map((i) => i.title)).toEqual(['Ąžuolai']);
+  });
+
+  it('leaving with no group says so; a code the server does not know is dropped', async () => {
+    await s._showLeaveGroupSheet();
+    expect(fakes.ui.snacks).toEqual(['Nesate jokioje grupėje.']);
+    expect(fakes.ui.sheets).toEqual([]);
+
+    fakes.preferences.values.set(
+      'tavrin.groups',
+      JSON.stringify([{ inviteCode: 'OLD123', name: 'Sena' }, { bad: 1 }]),
+    );
+    answers.leave_group = () =>
+      Promise.resolve(jsonResponse({ status: 'error', message: 'Neteisingas pakvietimo kodas' }));
+    const done = s._showLeaveGroupSheet();
+    await vi.advanceTimersByTimeAsync(0);
+    fakes.ui.sheets.at(-1)?.choose('OLD123');
+    await done;
+    expect(fakes.ui.snacks.at(-1)).toBe('Klaida: nepavyko palikti grupės');
+    await s._showLeaveGroupSheet();
+    expect(fakes.ui.snacks.at(-1)).toBe('Nesate jokioje grupėje.');
   });
 });

@@ -1,8 +1,10 @@
 /**
  * Sign-in with Google or Facebook, which registers the pilot with the tracking server and takes
- * its nickname into the nickname field; and groups, created or joined by invite code.
+ * its nickname into the nickname field; and groups, created or joined by invite code, and left.
+ * Memberships belong to this phone (its device key), which remembers them to offer leaving.
  */
 import * as ApiService from '../api_service';
+import * as MyGroups from '../services/my_groups';
 import { appConfig } from '../app_config';
 import { platform } from '../platform';
 import { socialLoginArgs, type SocialLoginArgs } from '../lib/sign_in_args';
@@ -97,7 +99,8 @@ type CreateAnswer = 'cancel' | 'create';
  * ends with the answer's message, once.
  */
 export async function showJoinGroupDialog(s: ZemelapioPuslapisState): Promise<void> {
-  let request: Promise<boolean> | undefined;
+  let request: Promise<string | undefined> | undefined;
+  let code = '';
   await platform().ui.showDialog<JoinAnswer>({
     title: 'Prisijungti prie grupės',
     fields: [{ id: 'code', label: 'Pakvietimo kodas', initialText: '', keyboard: 'text' }],
@@ -108,9 +111,12 @@ export async function showJoinGroupDialog(s: ZemelapioPuslapisState): Promise<vo
         answer: 'join',
         primary: true,
         busy: async (texts) => {
-          const code = (texts.code ?? '').trim().toUpperCase();
-          if (code === '') return false;
-          request ??= ApiService.joinGroup(code, s.nickname());
+          const typed = (texts.code ?? '').trim().toUpperCase();
+          if (typed === '') return false;
+          if (request === undefined) {
+            code = typed;
+            request = ApiService.joinGroupNamed(code, s.nickname());
+          }
           await request;
           return true;
         },
@@ -118,9 +124,10 @@ export async function showJoinGroupDialog(s: ZemelapioPuslapisState): Promise<vo
     ],
   });
   if (request === undefined) return;
-  const joined = await request;
+  const name = await request;
+  if (name !== undefined) await MyGroups.rememberGroup({ inviteCode: code, name: name || code });
   if (!s.mounted) return;
-  if (joined) {
+  if (name !== undefined) {
     s._showSnack('Prisijungta prie grupės!');
     void s._updatePilotMarkers();
   } else {
@@ -132,6 +139,7 @@ export async function showJoinGroupDialog(s: ZemelapioPuslapisState): Promise<vo
 export async function showCreateGroupDialog(s: ZemelapioPuslapisState): Promise<void> {
   const ui = platform().ui;
   let request: Promise<string | undefined> | undefined;
+  let name = '';
   await ui.showDialog<CreateAnswer>({
     title: 'Sukurti grupę',
     fields: [{ id: 'name', label: 'Grupės pavadinimas', initialText: '', keyboard: 'text' }],
@@ -142,9 +150,12 @@ export async function showCreateGroupDialog(s: ZemelapioPuslapisState): Promise<
         answer: 'create',
         primary: true,
         busy: async (texts) => {
-          const name = (texts.name ?? '').trim();
-          if (name === '') return false;
-          request ??= ApiService.createGroup(name, s.nickname());
+          const typed = (texts.name ?? '').trim();
+          if (typed === '') return false;
+          if (request === undefined) {
+            name = typed;
+            request = ApiService.createGroup(name, s.nickname());
+          }
           await request;
           return true;
         },
@@ -153,6 +164,7 @@ export async function showCreateGroupDialog(s: ZemelapioPuslapisState): Promise<
   });
   if (request === undefined) return;
   const code = await request;
+  if (code !== undefined) await MyGroups.rememberGroup({ inviteCode: code, name });
   if (!s.mounted) return;
   if (code === undefined) {
     s._showSnack('Klaida kuriant grupę. Patikrinkite interneto ryšį.');
@@ -163,4 +175,35 @@ export async function showCreateGroupDialog(s: ZemelapioPuslapisState): Promise<
     text: `Pakvietimo kodas: ${code}\nPasidalinkite juo su kitais pilotais.`,
     buttons: [{ label: 'Gerai', answer: true, primary: true }],
   });
+}
+
+/**
+ * The groups this phone belongs to, one to choose to leave. A group the server no longer knows
+ * under its code is forgotten here too, though the pilot hears that leaving failed.
+ */
+export async function showLeaveGroupSheet(s: ZemelapioPuslapisState): Promise<void> {
+  const groups = await MyGroups.knownGroups();
+  if (!s.mounted) return;
+  if (groups.length === 0) {
+    s._showSnack('Nesate jokioje grupėje.');
+    return;
+  }
+  const code = await platform().ui.showBottomSheet<string>({
+    title: 'Palikti grupę',
+    items: groups.map((g) => ({
+      icon: 'group',
+      title: g.name,
+      subtitle: g.inviteCode,
+      value: g.inviteCode,
+    })),
+  });
+  const group = groups.find((g) => g.inviteCode === code);
+  if (group === undefined || !s.mounted) return;
+  const outcome = await ApiService.leaveGroup(group.inviteCode);
+  if (outcome !== 'failed') await MyGroups.forgetGroup(group.inviteCode);
+  if (!s.mounted) return;
+  s._showSnack(
+    outcome === 'left' ? `Palikote grupę „${group.name}“.` : 'Klaida: nepavyko palikti grupės',
+  );
+  void s._updatePilotMarkers();
 }

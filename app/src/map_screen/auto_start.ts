@@ -1,5 +1,6 @@
 /** The five-second check that starts sharing when the pilot moves off and stops it after landing. */
-import { platform } from '../platform';
+import { estimateSpeed } from '../lib/ground_speed';
+import { platform, type PositionFix } from '../platform';
 import type { ZemelapioPuslapisState } from './state';
 
 /** km/h; a check counts towards the start when strictly faster. */
@@ -9,20 +10,33 @@ export const START_COUNT = 3;
 export const STOP_SPEED_KMH = 2;
 export const STOP_COUNT = 12;
 
+/**
+ * The ground speed of a fix, m/s, null when unknown: its own, or derived from the latest fix that
+ * the reports and this check have taken. An older fix arriving late leaves the latest in place.
+ */
+export function takeSpeed(s: ZemelapioPuslapisState, fix: PositionFix): number | null {
+  const previous = s._speedEstimate;
+  const estimate = estimateSpeed(previous, fix);
+  if (previous === null || fix.timestampMs >= previous.fix.timestampMs) s._speedEstimate = estimate;
+  return estimate.speedMs;
+}
+
 export async function checkAutoStartStop(s: ZemelapioPuslapisState): Promise<void> {
   if (!s._autoStartEnabled) return;
   const location = platform().location;
-  let speedKmh: number;
+  let speedMs: number | null;
   try {
     // Never prompt for location by itself: the check runs only with a permission already given.
     const permission = await location.checkPermission();
     if (permission !== 'whileInUse' && permission !== 'always') return;
     const fix = await location.getCurrentPosition('high');
-    speedKmh = fix.speedMs * 3.6;
+    speedMs = takeSpeed(s, fix);
   } catch {
     return;
   }
   if (!s.mounted) return;
+  // An unknown speed counts neither way: it ends a run of slow checks and of fast ones alike.
+  const speedKmh = speedMs === null ? NaN : speedMs * 3.6;
   if (s._isSharing) {
     if (speedKmh < STOP_SPEED_KMH) {
       s._slowChecks++;

@@ -13,6 +13,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import HomeIcon from '@mui/icons-material/Home';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import LinkIcon from '@mui/icons-material/Link';
+import GroupRemoveIcon from '@mui/icons-material/GroupRemove';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import { platform } from '../platform';
 import { setDrawerOpen, useUi } from '../platform/browser/ui';
@@ -124,6 +125,12 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
             <LinkIcon />
           </ListItemIcon>
           <ListItemText primary="Prisijungti prie grupės" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void s._showLeaveGroupSheet()}>
+          <ListItemIcon>
+            <GroupRemoveIcon />
+          </ListItemIcon>
+          <ListItemText primary="Palikti grupę" />
         </ListItemButton>
         <Divider />
         {switchRow(

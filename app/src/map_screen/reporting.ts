@@ -1,6 +1,7 @@
 /**
  * One position report: the fix, the privacy circle, the server (or the offline buffer when it
- * cannot be reached), the recorder, the instruments, the variometer, the voice and the camera.
+ * cannot be reached, or has not yet confirmed who may see the pilot), the recorder, the
+ * instruments, the variometer, the voice and the camera.
  */
 import * as ApiService from '../api_service';
 import * as AnalysisService from '../services/analysis_service';
@@ -10,7 +11,9 @@ import * as VarioService from '../services/vario_service';
 import * as VoiceService from '../services/voice_service';
 import { platform } from '../platform';
 import { distanceBetweenM } from '../lib/geo';
+import { speedKmhOf } from '../lib/ground_speed';
 import { climbRateMs, isoUtc, reachesAnnouncementMark } from '../lib/session_rules';
+import { takeSpeed } from './auto_start';
 import { keepSession } from './resume';
 import type { ZemelapioPuslapisState } from './state';
 import { resendPendingVisibility } from './visibility';
@@ -28,20 +31,28 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
     const token = s._token;
     if (token === null) throw new Error('Dalinimasis sustabdytas');
 
+    const speedMs = takeSpeed(s, fix);
+    // The server and the recorder take numbers: an unknown speed goes as 0.0.
+    const sentSpeedMs = speedMs ?? 0;
     // Recorded now, not once the server has answered: a slow answer would stamp the point late,
     // and a later report answered sooner would come before it in the recording.
-    AnalysisService.addPoint(fix.altitudeM, fix.speedMs, fix.latitude, fix.longitude);
+    AnalysisService.addPoint(fix.altitudeM, sentSpeedMs, fix.latitude, fix.longitude);
 
     const timestamp = isoUtc(fix.timestampMs);
-    const outcome = await ApiService.reportLocation(
-      token,
-      fix.latitude,
-      fix.longitude,
-      fix.speedMs,
-      fix.headingDeg,
-      fix.altitudeM,
-      timestamp,
-    );
+    // Until the server has confirmed the mode the pilot chose, the position is not sent at all.
+    const live = await resendPendingVisibility(s);
+    if (!s.mounted) return;
+    const outcome = live
+      ? await ApiService.reportLocation(
+          token,
+          fix.latitude,
+          fix.longitude,
+          sentSpeedMs,
+          fix.headingDeg,
+          fix.altitudeM,
+          timestamp,
+        )
+      : { settled: false, sessionClosed: false };
     if (!s.mounted) return;
     if (!outcome.settled) {
       // Not delivered: keep it, so the flight's track on the server has no hole.
@@ -49,14 +60,13 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
         token,
         fix.latitude,
         fix.longitude,
-        fix.speedMs,
+        sentSpeedMs,
         fix.headingDeg,
         fix.altitudeM,
         timestamp,
       ).catch((e: unknown) => log.log(`Klaida išsaugant vietą: ${ApiService.failureText(e)}`));
       if (!s.mounted) return;
     }
-    if (outcome.settled) void resendPendingVisibility(s);
     if (outcome.sessionClosed && !s._sessionClosedShown) {
       s._sessionClosedShown = true;
       s._showSnack('Dalinimosi laikas baigėsi');
@@ -65,7 +75,7 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
       log.log(`Sinchronizavimo klaida: ${ApiService.failureText(e)}`),
     );
     s.setState(() => {
-      s._speedKmh = fix.speedMs * 3.6;
+      s._speedKmh = speedKmhOf(speedMs);
       s._altitude = fix.altitudeM;
       s._heightAboveTakeoff = s._altitude - s._takeoffAltitude;
       const previous = s._lastPosition;

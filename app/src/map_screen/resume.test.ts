@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as AnalysisService from '../services/analysis_service';
+import * as OfflineService from '../services/offline_service';
 import { FakeMapController } from '../platform/fake';
 import { ZemelapioPuslapisState } from './state';
 import { startScreen, startSession, type Harness } from './session_test_support';
@@ -68,16 +69,42 @@ describe('a session kept across a reload', () => {
     s.dispose();
   });
 
-  it('sends a visibility other than public again', async () => {
+  it('a mode still unconfirmed at the reload holds the positions until the server takes it', async () => {
     h = startScreen();
     await startSession(h);
-    h.s._visibility = 'group';
-    await vi.advanceTimersByTimeAsync(15_000);
+    const delivered = h.actions('update_location').length;
+    h.answers.set('set_visibility', () => Promise.reject(new TypeError('Failed to fetch')));
+    await h.s._setVisibility('group');
+    // The report at 15 s, done: the position waits on the phone.
+    await vi.advanceTimersByTimeAsync(16_000);
+    OfflineService.resetForTests();
     const s = await reload(h);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.actions('update_location')).toHaveLength(delivered);
+
+    h.answers.delete('set_visibility');
+    await vi.advanceTimersByTimeAsync(16_000);
     expect(h.actions('set_visibility').at(-1)?.body).toEqual({
       token: 'tok-1',
       visibility: 'group',
     });
+    // The positions kept meanwhile follow, then the live one.
+    expect(h.actions('update_location').length).toBeGreaterThanOrEqual(delivered + 3);
+    s.dispose();
+  });
+
+  it('a mode the server confirmed before the reload is not sent again', async () => {
+    h = startScreen();
+    await startSession(h);
+    await h.s._setVisibility('group');
+    await vi.advanceTimersByTimeAsync(15_000);
+    const sent = h.actions('set_visibility').length;
+    const delivered = h.actions('update_location').length;
+    const s = await reload(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s._visibility).toBe('group');
+    expect(h.actions('set_visibility')).toHaveLength(sent);
+    expect(h.actions('update_location')).toHaveLength(delivered + 1);
     s.dispose();
   });
 

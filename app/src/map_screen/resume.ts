@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import type { PositionFix } from '../platform/types';
 import { runSession } from './sharing';
 import type { ZemelapioPuslapisState } from './state';
+import { holdReports } from './visibility';
 
 const SESSION_KEY = 'tavrin.session';
 const RECORDING_KEY = 'tavrin.recording';
@@ -30,6 +31,8 @@ interface KeptSession {
   climbRate: number;
   lastPosition: PositionFix | null;
   visibility: string;
+  /** The server has not confirmed `visibility` yet: the positions wait on the phone. */
+  visibilityPending?: boolean;
 }
 
 interface KeptRecording {
@@ -58,6 +61,7 @@ export async function keepSession(s: ZemelapioPuslapisState): Promise<void> {
         lastPosition: s._lastPosition,
         takeoffPosition: s._takeoffPosition,
         visibility: s._visibility,
+        visibilityPending: s._visibilityPendingFor === s._token,
       };
       await prefs.setString(SESSION_KEY, JSON.stringify(kept));
     } else {
@@ -118,9 +122,10 @@ export async function resumeSession(s: ZemelapioPuslapisState): Promise<void> {
     s._visibility = session.visibility;
     s._takeoffPosition = session.takeoffPosition ?? null;
     s._sessionClosedShown = false;
+    // A session kept before this was noted counts as unconfirmed unless it is public.
+    if (session.visibilityPending ?? session.visibility !== 'public') holdReports(s, session.token);
   });
   s._showSnack('Skrydis atkurtas');
-  // The server forgets nothing, but says so only when asked: the mode is sent again.
-  if (s._visibility !== 'public') void s._setVisibility(s._visibility);
+  // An unconfirmed mode is sent again with each report until the server takes it.
   runSession(s);
 }

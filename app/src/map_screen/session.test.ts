@@ -56,6 +56,8 @@ describe('starting a session', () => {
       unique_id: `iphone_${Date.now()}`,
       nickname: 'Vartotojas',
       duration_minutes: 30,
+      device_key: expect.stringMatching(/^[0-9a-f]{64}$/),
+      visibility: 'public',
     });
     expect(h.actions('update_location')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(45_000);
@@ -119,6 +121,26 @@ describe('position reports', () => {
     await startSession(h);
     await vi.advanceTimersByTimeAsync(15_000);
     expect([h.s._speedKmh, h.s._altitude, h.s._heightAboveTakeoff]).toEqual([36, 950, 750]);
+  });
+
+  it('a fix without speed: derived from the fix before it, else unknown and sent as 0.0', async () => {
+    h = startScreen();
+    const t0 = Date.now();
+    h.fakes.location.queue.push(
+      fix({ speedMs: null, timestampMs: t0 }),
+      fix({ speedMs: null, timestampMs: t0 }),
+      // 0.001 degree of latitude (111.3 m) in 10 s.
+      fix({ speedMs: null, timestampMs: t0 + 10_000, latitude: 54.701 }),
+      fix({ speedMs: null, timestampMs: t0 + 60_000, latitude: 54.702 }),
+    );
+    await startSession(h);
+    expect(h.s._speedKmh).toBeNull();
+    expect(h.actions('update_location')[0]?.body).toMatchObject({ speed: 0 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.s._speedKmh).toBeCloseTo(40.1, 1);
+    expect(h.actions('update_location')[1]?.body?.speed).toBeCloseTo(11.13, 2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.s._speedKmh).toBeNull();
   });
 
   it('computes the climb from consecutive fixes and hands it to the variometer at once', async () => {
@@ -338,6 +360,19 @@ describe('automatic start and stop', () => {
     expect(h.fakes.ui.dialogs.filter((d) => d.spec.title === 'Užbaigti skrydį?')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.fakes.ui.openDialog().spec.title).toBe('Užbaigti skrydį?');
+  });
+
+  it('a fix with no speed that none can be derived for ends a run of slow checks', async () => {
+    h = startScreen({ autoStart: true });
+    await startSession(h);
+    h.fakes.location.fix = fix({ speedMs: 0.3 });
+    await vi.advanceTimersByTimeAsync(55_000);
+    expect(h.s._slowChecks).toBe(11);
+    // An hour after the fix before it: nothing to derive a speed from.
+    h.fakes.location.fix = fix({ speedMs: null, timestampMs: Date.now() + 3_600_000 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.s._slowChecks).toBe(0);
+    expect(h.fakes.ui.dialogs.filter((d) => d.spec.title === 'Užbaigti skrydį?')).toHaveLength(0);
   });
 
   it('asks for no fix while switched off or without a location permission', async () => {

@@ -7,6 +7,7 @@ import { shortestDoubleText } from '../lib/number_text';
 import { decimalOr, uniqueSessionId } from '../lib/session_rules';
 import { keepSession } from './resume';
 import { FLIGHT_INFO_PERIOD_MS, SEND_PERIOD_MS, type ZemelapioPuslapisState } from './state';
+import { holdReports, openedInMode } from './visibility';
 
 const DEFAULT_FUEL_L = 10;
 const DEFAULT_FUEL_PER_HOUR_L = 3.5;
@@ -71,6 +72,7 @@ export async function pradetiDalinimasi(s: ZemelapioPuslapisState): Promise<void
       uniqueSessionId(clock.nowMs()),
       nickname,
       s._durationMinutes,
+      s._visibility,
     );
     if (!s.mounted) return;
     if (data === undefined || data.token === undefined || data.token === null) return;
@@ -100,12 +102,13 @@ export async function pradetiDalinimasi(s: ZemelapioPuslapisState): Promise<void
       s._markerId = text(data.marker_id);
       s._expiresAt = text(data.expires_at);
       s._sessionClosedShown = false;
+      // A session is on the maps from its first position. Unless the server opened it in the
+      // mode in force (a mode changed meanwhile, or a server that opens every session public),
+      // the positions wait on the phone until the mode is confirmed.
+      if (!openedInMode(s, data.visibility)) holdReports(s, token);
     });
     void keepSession(s);
-    // The server starts every session public, and a session is on the maps from its first
-    // position: a mode chosen before the start goes first, so a pilot in Ghost Mode never shows
-    // there. If it fails, the reports go regardless and the mode is sent again with them.
-    if (s._visibility !== 'public') {
+    if (s._visibilityPendingFor === token) {
       await s._setVisibility(s._visibility);
       if (!s.mounted || s._token !== token) return;
     }

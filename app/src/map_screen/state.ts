@@ -14,6 +14,7 @@ import {
 } from '../platform';
 import { appConfig } from '../app_config';
 import { ScreenState } from '../screen_state';
+import type { SpeedEstimate } from '../lib/ground_speed';
 import { TextController } from './text_controller';
 import { resumeSession } from './resume';
 import { updatePilotMarkers } from './pilots_layer';
@@ -32,7 +33,12 @@ import {
   closeSOSCard,
 } from './safety';
 import type { SosRef } from '../api_service';
-import { handleSocialLogin, showCreateGroupDialog, showJoinGroupDialog } from './accounts';
+import {
+  handleSocialLogin,
+  showCreateGroupDialog,
+  showJoinGroupDialog,
+  showLeaveGroupSheet,
+} from './accounts';
 import { showVisibilityOptions, setVisibility } from './visibility';
 
 export type Visibility = 'public' | 'group' | 'private';
@@ -66,8 +72,10 @@ export class ZemelapioPuslapisState extends ScreenState {
   /** A repeat of the unconfirmed mode is on its way. */
   _visibilityResending = false;
   _googleSignIn: GoogleSignIn;
-  /** Ground speed of the latest fix, km/h. */
-  _speedKmh = 0;
+  /** Ground speed of the latest fix, km/h; null when it could not be had. */
+  _speedKmh: number | null = 0;
+  /** The latest fix taken by a report or the automatic check, with the speed taken for it. */
+  _speedEstimate: SpeedEstimate | null = null;
   /** Altitude of the latest fix, m. */
   _altitude = 0;
   /** `_altitude` minus `_takeoffAltitude`, m. */
@@ -235,6 +243,9 @@ export class ZemelapioPuslapisState extends ScreenState {
   }
   _showJoinGroupDialog(): Promise<void> {
     return showJoinGroupDialog(this);
+  }
+  _showLeaveGroupSheet(): Promise<void> {
+    return showLeaveGroupSheet(this);
   }
   _showVisibilityOptions(): Promise<void> {
     return showVisibilityOptions(this);

@@ -3,6 +3,7 @@ import { FakeMapController, installFakePlatform, jsonResponse, type Fakes } from
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import * as SafetyService from '../services/safety_service';
 import * as OfflineService from '../services/offline_service';
+import * as OfflineServiceImpl from '../services/offline_service_mobile';
 import { ZemelapioPuslapisState } from './state';
 import { visibilityLabel } from './drawer';
 
@@ -13,6 +14,8 @@ let sent: Record<string, unknown[]>;
 let visibilityDelayMs: number;
 /** How `set_visibility` is answered: the server confirms, refuses, or cannot be reached. */
 let visibilityAnswer: 'confirm' | 'refuse' | 'down';
+/** The mode `start_session` says it opened the session with; none, as older servers answer. */
+let openedWith: string | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,13 +25,17 @@ beforeEach(() => {
   sent = {};
   visibilityDelayMs = 0;
   visibilityAnswer = 'confirm';
+  openedWith = undefined;
   fakes.http.handler = (r: HttpRequest): Promise<HttpResponse> => {
     const action = new URL(r.url, 'http://x').searchParams.get('action') ?? '';
     (sent[action] ??= []).push(r.body === undefined ? undefined : JSON.parse(r.body));
     if (action === 'get_active_pilots') return Promise.resolve(jsonResponse([]));
     if (action === 'start_session')
       return Promise.resolve(
-        jsonResponse({ status: 'success', data: { token: 'tok-1', expiry: '12:00' } }),
+        jsonResponse({
+          status: 'success',
+          data: { token: 'tok-1', expiry: '12:00', visibility: openedWith },
+        }),
       );
     if (action === 'set_visibility') {
       const answer = (): Promise<HttpResponse> =>
@@ -52,6 +59,13 @@ afterEach(() => {
   OfflineService.resetForTests();
   vi.useRealTimers();
 });
+
+/** How many positions wait in the offline buffer (its database answers on a timer). */
+async function buffered(): Promise<number> {
+  const count = OfflineServiceImpl.pendingCount();
+  await vi.advanceTimersByTimeAsync(10);
+  return count;
+}
 
 /** Chooses a row of the options sheet, as the pilot would. */
 async function choose(title: string): Promise<void> {
@@ -145,13 +159,62 @@ describe('visibility', () => {
     expect(visibilityLabel(s._visibility)).toBe('Ghost Mode');
   });
 
-  it('a mode the server cannot take at the start does not hold the reports back', async () => {
-    await choose('Ghost Mode (tik aš matau kitus)');
-    visibilityAnswer = 'down';
+  it.each(['private', 'group'])(
+    'a %s start asks for the mode in start_session; confirmed there, the reports go at once',
+    async (mode) => {
+      s._visibility = mode;
+      openedWith = mode;
+      await startSession();
+      expect(sent.start_session?.[0]).toMatchObject({ visibility: mode });
+      expect(sent.set_visibility).toBeUndefined();
+      expect(sent.update_location).toHaveLength(1);
+      expect(fakes.ui.snacks).toEqual([]);
+    },
+  );
+
+  it.each<[string, 'refuse' | 'down', string | undefined]>([
+    ['an older server, set_visibility refused', 'refuse', undefined],
+    ['an older server, set_visibility unreachable', 'down', undefined],
+    ['a server that opened it in another mode', 'down', 'public'],
+  ])(
+    'Ghost Mode unconfirmed on the server (%s): positions wait on the phone, then go',
+    async (_case, answer, opened) => {
+      await choose('Ghost Mode (tik aš matau kitus)');
+      visibilityAnswer = answer;
+      openedWith = opened;
+      await startSession();
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect(sent.update_location).toBeUndefined();
+      expect(await buffered()).toBe(3);
+      // The recorder and the instruments go on meanwhile.
+      expect(s._lastPosition).not.toBeNull();
+      // Sent again at every report.
+      expect(sent.set_visibility).toHaveLength(4);
+      expect(fakes.ui.snacks).toEqual(['Nepavyko pakeisti matomumo']);
+
+      visibilityAnswer = 'confirm';
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(sent.set_visibility).toHaveLength(5);
+      expect(fakes.ui.snacks.at(-1)).toBe('Matomumas pakeisted į: private');
+      // The three kept positions and the live one.
+      expect(sent.update_location).toHaveLength(4);
+      expect(await buffered()).toBe(0);
+    },
+  );
+
+  it('a change during the session holds the positions until the server takes it', async () => {
+    openedWith = 'public';
     await startSession();
+    visibilityAnswer = 'down';
+    await choose('Ghost Mode (tik aš matau kitus)');
+    await vi.advanceTimersByTimeAsync(16_000);
     expect(sent.update_location).toHaveLength(1);
-    expect(fakes.ui.snacks).toContain('Nepavyko pakeisti matomumo');
-    expect(s._visibilityPendingFor).toBe('tok-1');
+    expect(await buffered()).toBe(1);
+    // The background runs leave them too.
+    const run = OfflineService.syncData();
+    await vi.advanceTimersByTimeAsync(10);
+    await run;
+    expect(sent.update_location).toHaveLength(1);
   });
 
   it('a public session start sends no mode, not even one an earlier session left unconfirmed', async () => {

@@ -1,9 +1,12 @@
 /**
  * Who may see the pilot's session: everybody, the pilot's groups, or nobody. The mode lives in
- * the screen state; the server enforces it, so the pilot is told only what the server confirmed,
- * and an unconfirmed mode is sent again with the next position report that gets through.
+ * the screen state; the server enforces it, so the pilot is told only what the server confirmed.
+ * Until the server has confirmed the mode of the running session, no position goes to it: the
+ * reports keep them in the offline buffer and send the mode again each time, and once it is
+ * confirmed the buffer delivers them. A mode never fails open.
  */
 import * as ApiService from '../api_service';
+import * as OfflineService from '../services/offline_service';
 import { platform } from '../platform';
 import type { Visibility, ZemelapioPuslapisState } from './state';
 
@@ -32,37 +35,72 @@ export async function setVisibility(s: ZemelapioPuslapisState, mode: string): Pr
   });
   const token = s._token;
   if (token === null) return;
-  s._visibilityPendingFor = token;
+  holdReports(s, token);
   const confirmed = await send(s, token, mode);
   if (!s.mounted) return;
   s._showSnack(confirmed ? VISIBILITY_CHANGED + mode : VISIBILITY_FAILED);
   void s._updatePilotMarkers();
 }
 
+/** Whether positions of the session may go to the server: its mode is confirmed. */
+export function mayReport(s: ZemelapioPuslapisState, token: string): boolean {
+  return s._visibilityPendingFor !== token;
+}
+
+/**
+ * Marks the session's mode unconfirmed, so its positions wait in the offline buffer. Call in the
+ * same step that makes the token current, before any report can run.
+ */
+export function holdReports(s: ZemelapioPuslapisState, token: string): void {
+  s._visibilityPendingFor = token;
+  OfflineService.holdSession(token).catch((e: unknown) =>
+    platform().log.log(`Klaida sulaikant vietas: ${ApiService.failureText(e)}`),
+  );
+}
+
+/**
+ * Whether the server opened the session in the mode in force: its answer names the mode, and a
+ * server that names none opened it public.
+ */
+export function openedInMode(s: ZemelapioPuslapisState, answered: unknown): boolean {
+  return (typeof answered === 'string' ? answered : 'public') === s._visibility;
+}
+
 /**
  * Sends the mode again when the server has not confirmed it for the running session; tells the
  * pilot once it has. Quiet on failure: the pilot already knows, and the next report tries again.
+ * Yields whether the session's positions may now go to the server.
  */
-export async function resendPendingVisibility(s: ZemelapioPuslapisState): Promise<void> {
+export async function resendPendingVisibility(s: ZemelapioPuslapisState): Promise<boolean> {
   const token = s._token;
+  if (token === null) return false;
   // A mode left unconfirmed by an earlier session is no business of this one.
-  if (token === null || s._visibilityPendingFor !== token || s._visibilityResending) return;
+  if (mayReport(s, token)) return true;
+  if (s._visibilityResending) return false;
   const mode = s._visibility;
   s._visibilityResending = true;
   try {
     const confirmed = await send(s, token, mode);
-    if (!s.mounted || !confirmed) return;
+    if (!s.mounted || !confirmed) return false;
     s._showSnack(VISIBILITY_CHANGED + mode);
     void s._updatePilotMarkers();
+    return mayReport(s, token);
   } finally {
     s._visibilityResending = false;
   }
 }
 
-/** One request; marks the mode confirmed when it is still the mode and session in force. */
+/**
+ * One request; marks the mode confirmed when it is still the mode and session in force, and lets
+ * the positions kept meanwhile go.
+ */
 async function send(s: ZemelapioPuslapisState, token: string, mode: string): Promise<boolean> {
   const confirmed = await ApiService.setVisibility(token, mode);
-  if (confirmed && s._visibilityPendingFor === token && s._visibility === mode)
+  if (confirmed && s._visibilityPendingFor === token && s._visibility === mode) {
     s._visibilityPendingFor = null;
+    OfflineService.releaseSession(token).catch((e: unknown) =>
+      platform().log.log(`Sinchronizavimo klaida: ${ApiService.failureText(e)}`),
+    );
+  }
   return confirmed;
 }

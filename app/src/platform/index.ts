@@ -13,6 +13,7 @@ import type {
   MotionSensor,
   NetworkStatus,
   Preferences,
+  RandomSource,
   ShareSheet,
   SignInFactory,
   SpeechFactory,
@@ -27,6 +28,7 @@ export interface Platform {
   location: LocationService;
   motion: MotionSensor;
   preferences: Preferences;
+  random: RandomSource;
   http: HttpClient;
   database: DatabaseFactory;
   speech: SpeechFactory;

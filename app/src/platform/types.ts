@@ -30,8 +30,8 @@ export interface PositionFix {
   longitude: number;
   /** Metres; 0 when the device gave none. */
   altitudeM: number;
-  /** Ground speed, m/s; 0 when the device gave none. */
-  speedMs: number;
+  /** Ground speed, m/s; null when the device gave none (many do while standing still). */
+  speedMs: number | null;
   /** Degrees from north; 0 when the device gave none. */
   headingDeg: number;
   /** Time of the fix, ms since the epoch (UTC). */
@@ -76,6 +76,12 @@ export interface MotionSensor {
   subscribeUserAcceleration(onSample: (sample: AccelerationSample) => void): TimerHandle;
   /** Asks for motion access where the platform needs a tap for it (iOS); true when granted. */
   requestPermission(): Promise<boolean>;
+}
+
+/** The platform's cryptographically secure random source. */
+export interface RandomSource {
+  /** `count` random bytes, fit for secrets. */
+  bytes(count: number): Uint8Array;
 }
 
 /** Key-value store of doubles and strings that survives restarts. */

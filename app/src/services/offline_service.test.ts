@@ -9,6 +9,7 @@ import {
   type Fakes,
 } from '../platform/fake';
 import type { Database, DatabaseFactory, SqlValue } from '../platform';
+import { systemClock } from '../platform/browser/clock';
 import * as OfflineService from './offline_service';
 import * as OfflineServiceImpl from './offline_service_mobile';
 
@@ -91,6 +92,7 @@ describe('offline buffer: opening', () => {
           heading: 180,
           altitude: 650,
           timestamp: T0,
+          sent_at: expect.any(String),
         },
       ]);
       expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
@@ -101,9 +103,14 @@ describe('offline buffer: opening', () => {
 });
 
 describe('offline buffer: synchronisation', () => {
-  it('sends each row with its fix time and deletes it once delivered', async () => {
+  it('sends each row with its fix time and the time of its sending, and deletes it once delivered', async () => {
+    let nowMs = Date.parse('2026-05-01T13:00:00.000Z');
+    fakes = installFakePlatform({ clock: { ...systemClock, nowMs: () => nowMs } });
     const db = await plant(row(1), row(2, { 6: null }));
-    answerAll(200);
+    fakes.http.handler = () => {
+      nowMs += 1500;
+      return Promise.resolve(jsonResponse({ status: 'success' }));
+    };
     await OfflineService.syncData();
     expect(bodies()).toEqual([
       {
@@ -114,9 +121,18 @@ describe('offline buffer: synchronisation', () => {
         heading: 90,
         altitude: 701,
         timestamp: '2026-05-01T12:01:00.000Z',
+        sent_at: '2026-05-01T13:00:00.000Z',
       },
       // A row without a fix time still goes, as a live report would.
-      { token: 'tok', lat: 54.02, lng: 25.28, speed: 10.5, heading: 90, altitude: 702 },
+      {
+        token: 'tok',
+        lat: 54.02,
+        lng: 25.28,
+        speed: 10.5,
+        heading: 90,
+        altitude: 702,
+        sent_at: '2026-05-01T13:00:01.500Z',
+      },
     ]);
     expect(fakes.http.requests[0]?.body).toContain('"speed":10.5,"heading":90.0');
     expect(await ids(db)).toEqual([]);
@@ -245,6 +261,7 @@ describe('offline buffer: storing and background runs', () => {
         heading: 0,
         altitude: 0,
         timestamp: '2026-05-01T12:05:00Z',
+        sent_at: expect.any(String),
       },
     ]);
   });
@@ -331,5 +348,41 @@ describe('offline buffer: storing and background runs', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
     expect(fakes.preferences.values.has(PENDING)).toBe(false);
+  });
+});
+
+describe('offline buffer: held sessions', () => {
+  it("keeps a held session's rows unsent, across a restart, until it is released", async () => {
+    const db = await plant(row(1, { 0: 'ghost' }), row(2), row(3, { 0: 'ghost' }));
+    answerAll(200);
+    await OfflineService.holdSession('ghost');
+    await OfflineService.syncData();
+    expect(bodies().map((b) => b['altitude'])).toEqual([702]);
+    expect(await ids(db)).toEqual([1, 3]);
+
+    // A restart of the process: the hold is read back from the preferences.
+    const prefs = fakes.preferences;
+    OfflineService.resetForTests();
+    fakes = installFakePlatform({ preferences: prefs, database: fakes.database });
+    answerAll(200);
+    await OfflineService.syncData();
+    expect(fakes.http.requests).toHaveLength(0);
+
+    await OfflineService.releaseSession('ghost');
+    expect(bodies().map((b) => [b['token'], b['altitude']])).toEqual([
+      ['ghost', 701],
+      ['ghost', 703],
+    ]);
+    expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
+  });
+
+  it('a list of held sessions that cannot be read holds every row back', async () => {
+    const db = await plant(row(1));
+    fakes.preferences.values.set('tavrin.offline_held', 7);
+    answerAll(200);
+    await OfflineService.syncData();
+    expect(fakes.http.requests).toHaveLength(0);
+    expect(await ids(db)).toEqual([1]);
+    expect(fakes.log.lines).toEqual([expect.stringContaining('Sulaikytų sesijų sąrašas')]);
   });
 });

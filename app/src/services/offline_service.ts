@@ -29,6 +29,17 @@ export async function storeLocation(
     .catch(() => undefined);
 }
 
+/** Keeps a session's reports unsent, across reloads, until `releaseSession`. */
+export function holdSession(token: string): Promise<void> {
+  return OfflineServiceImpl.holdSession(token);
+}
+
+/** Lets a held session's reports go, and starts a run for them. */
+export async function releaseSession(token: string): Promise<void> {
+  await OfflineServiceImpl.releaseSession(token);
+  await syncData();
+}
+
 let stopListening: (() => void) | undefined;
 
 /**

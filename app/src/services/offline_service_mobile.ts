@@ -31,6 +31,58 @@ let _syncing = false;
  */
 let _runAgain = false;
 
+/**
+ * Sessions whose reports wait here until the server has confirmed who may see them (a pilot who
+ * chose Ghost Mode must not show on the maps as public meanwhile). Kept in the preferences as
+ * well, so a reload does not let the runs at start deliver them early.
+ */
+const HELD_KEY = 'tavrin.offline_held';
+/** Held sessions: taken in at once by a hold, merged with the kept list at first use. */
+const _held = new Set<string>();
+let _heldLoaded = false;
+/** The kept list could not be read: every report waits until the list has been written anew. */
+let _holdAll = false;
+
+async function loadHeld(): Promise<void> {
+  if (_heldLoaded) return;
+  try {
+    const text = await platform().preferences.getString(HELD_KEY);
+    const list: unknown = text === undefined ? [] : JSON.parse(text);
+    if (!Array.isArray(list) || !list.every((t) => typeof t === 'string'))
+      throw new TypeError('not a list of tokens');
+    if (!_heldLoaded) for (const token of list) _held.add(token);
+  } catch (e) {
+    // Better every report waiting than one shown to the wrong people.
+    platform().log.log(`Sulaikytų sesijų sąrašas neperskaitomas: ${String(e)}`);
+    _holdAll = true;
+  }
+  _heldLoaded = true;
+}
+
+async function saveHeld(): Promise<void> {
+  try {
+    await platform().preferences.setString(HELD_KEY, JSON.stringify([..._held]));
+    _holdAll = false;
+  } catch (e) {
+    platform().log.log(`Sulaikytų sesijų sąrašo išsaugoti nepavyko: ${String(e)}`);
+  }
+}
+
+/** Keeps the session's reports in the buffer, unsent, until `releaseSession`. */
+export async function holdSession(token: string): Promise<void> {
+  // Taken in before anything is awaited: a run that starts meanwhile already leaves them.
+  _held.add(token);
+  await loadHeld();
+  await saveHeld();
+}
+
+/** Lets the session's buffered reports go with the next run. */
+export async function releaseSession(token: string): Promise<void> {
+  await loadHeld();
+  _held.delete(token);
+  await saveHeld();
+}
+
 /** The open database, opened (and on a fresh install created) first if need be. */
 export async function database(): Promise<Database> {
   // Two first uses that overlap both open; the factory yields one connection for one path.
@@ -89,7 +141,12 @@ export async function syncData(): Promise<void> {
 /** One run over the rows read at its start; true when it sent and deleted every one of them. */
 async function sync(): Promise<boolean> {
   const db = await database();
-  const rows = await db.query('SELECT * FROM locations');
+  const all = await db.query('SELECT * FROM locations');
+  if (all.length === 0) return true;
+  await loadHeld();
+  if (_holdAll) return true;
+  // Held rows stay where they are; a row without a readable token is the loop's to report.
+  const rows = all.filter((r) => typeof r['token'] !== 'string' || !_held.has(r['token']));
   if (rows.length === 0) return true;
   const log = platform().log;
   log.log(`Bandoma sinchronizuoti ${rows.length} taškus...`);
@@ -172,6 +229,9 @@ export async function pendingCount(): Promise<number> {
 /** Forgets the open database and any run, as at process start. */
 export function resetForTests(): void {
   _database = undefined;
+  _held.clear();
+  _heldLoaded = false;
+  _holdAll = false;
   _syncing = false;
   _runAgain = false;
 }

@@ -14,8 +14,11 @@ export const TTS_PITCH = 1.0;
 let _tts: TextToSpeech | undefined;
 let _ttsReady = false;
 
-/** Speaks altitude (m) and ground speed (km/h) as whole numbers. Rejects as `announce` does. */
-export function announceTelemetry(altitudeM: number, speedKmh: number): Promise<void> {
+/**
+ * Speaks altitude (m) and ground speed (km/h, null when unknown) as whole numbers. Rejects as
+ * `announce` does.
+ */
+export function announceTelemetry(altitudeM: number, speedKmh: number | null): Promise<void> {
   return announce(telemetrySentence(altitudeM, speedKmh));
 }
 

@@ -3,7 +3,13 @@ import type { Platform } from '../index';
 import type { LocationService } from '../types';
 import { systemClock } from './clock';
 import { browserUi } from './ui';
-import { browserClipboard, browserLog, browserNetwork, createWakeLock } from './small';
+import {
+  browserClipboard,
+  browserLog,
+  browserNetwork,
+  browserRandom,
+  createWakeLock,
+} from './small';
 import { browserHttp } from './http';
 import { browserPreferences } from './preferences';
 import { browserMotion } from './motion';
@@ -24,6 +30,7 @@ export function browserPlatform(location: LocationService): Platform {
     log: browserLog,
     http: browserHttp,
     preferences: browserPreferences(),
+    random: browserRandom,
     motion: browserMotion(),
     audio: browserAudio,
     speech: browserSpeech(),

@@ -10,13 +10,15 @@ const FIX_TIMEOUT_MS = 30_000;
 
 function toFix(p: GeolocationPosition): PositionFix {
   const c = p.coords;
-  // Speed, heading and altitude may be null (or NaN while standing still): they become 0.
-  const num = (v: number | null) => (v === null || !Number.isFinite(v) ? 0 : v);
+  // Speed, heading and altitude may be null (or NaN while standing still). Heading and altitude
+  // become 0; an unknown speed stays unknown, since 0 km/h would be a claim.
+  const known = (v: number | null) => (v === null || !Number.isFinite(v) ? null : v);
+  const num = (v: number | null) => known(v) ?? 0;
   return {
     latitude: c.latitude,
     longitude: c.longitude,
     altitudeM: num(c.altitude),
-    speedMs: num(c.speed),
+    speedMs: known(c.speed),
     headingDeg: num(c.heading),
     timestampMs: p.timestamp,
     accuracyM: c.accuracy,

@@ -1,5 +1,8 @@
-/** Browser adapters small enough to share a file: clipboard, wake lock, network, debug log. */
-import type { Clipboard, DebugLog, NetworkStatus, WakeLock } from '../types';
+/**
+ * Browser adapters small enough to share a file: clipboard, wake lock, network, debug log, random
+ * source.
+ */
+import type { Clipboard, DebugLog, NetworkStatus, RandomSource, WakeLock } from '../types';
 
 export const browserClipboard: Clipboard = {
   writeText: (text) => navigator.clipboard.writeText(text),
@@ -48,4 +51,8 @@ export const browserNetwork: NetworkStatus = {
 
 export const browserLog: DebugLog = {
   log: (line) => console.log(line),
+};
+
+export const browserRandom: RandomSource = {
+  bytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
 };

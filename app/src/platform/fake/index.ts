@@ -11,6 +11,7 @@ import {
   FakeMotion,
   FakeNetwork,
   FakePreferences,
+  FakeRandom,
   FakeShare,
   FakeSignIn,
   FakeSpeech,
@@ -28,6 +29,7 @@ export interface Fakes {
   location: FakeLocation;
   motion: FakeMotion;
   preferences: FakePreferences;
+  random: FakeRandom;
   http: FakeHttp;
   database: NodeDatabaseFactory;
   speech: FakeSpeech;
@@ -51,6 +53,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): Fakes {
     location: new FakeLocation(),
     motion: new FakeMotion(),
     preferences: new FakePreferences(),
+    random: new FakeRandom(),
     http: new FakeHttp(),
     database: new NodeDatabaseFactory(),
     speech: new FakeSpeech(),

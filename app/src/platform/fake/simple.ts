@@ -16,6 +16,7 @@ import type {
   MotionSensor,
   NetworkStatus,
   Preferences,
+  RandomSource,
   SharedFile,
   ShareSheet,
   SignInFactory,
@@ -240,5 +241,17 @@ export class FakeMapController implements MapController {
   readonly moves: [number, number][] = [];
   animateCamera(latitude: number, longitude: number): void {
     this.moves.push([latitude, longitude]);
+  }
+}
+
+/** Deterministic bytes: each call continues one counting sequence, so keys differ but repeat across runs. */
+export class FakeRandom implements RandomSource {
+  private next = 0;
+  calls = 0;
+  bytes(count: number): Uint8Array {
+    this.calls++;
+    const out = new Uint8Array(count);
+    for (let i = 0; i < count; i++) out[i] = (this.next++ * 37 + 11) & 0xff;
+    return out;
   }
 }
