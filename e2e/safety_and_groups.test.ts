@@ -4,7 +4,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { sunsetAt } from '../app/src/lib/sun';
 import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
+import { impact, overrideMotion as overrideMotionOf } from './support/motion';
 import { api, type RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 
@@ -54,32 +56,9 @@ async function expectSnack(page: Page, text: string): Promise<void> {
     .toBe(true);
 }
 
-/** Motion sensors under the test's control; Chromium fires `devicemotion` once all three read. */
-async function overrideMotion(context: BrowserContext, page: Page): Promise<CDPSession> {
-  // A grant for the origin replaces the one before: repeat what every pilot is given.
-  await context.grantPermissions(
-    ['accelerometer', 'gyroscope', 'geolocation', 'clipboard-read', 'clipboard-write'],
-    { origin: server.url },
-  );
-  const cdp = await context.newCDPSession(page);
-  for (const type of ['accelerometer', 'linear-acceleration', 'gyroscope'] as const) {
-    await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
-  }
-  return cdp;
-}
-
-/** A hard knock: 11.2 g of user acceleration, then the phone lying still again. */
-async function impact(cdp: CDPSession): Promise<void> {
-  const reading = (type: string, x: number, y: number, z: number) =>
-    cdp.send('Emulation.setSensorOverrideReadings', {
-      type: type as 'accelerometer',
-      reading: { xyz: { x, y, z } },
-    });
-  await reading('accelerometer', 0, 0, 9.81);
-  await reading('gyroscope', 0, 0, 0);
-  await reading('linear-acceleration', 60, 50, 0);
-  await new Promise((r) => setTimeout(r, 400));
-  await reading('linear-acceleration', 0, 0, 0);
+/** Motion sensors under the test's control. */
+function overrideMotion(context: BrowserContext, page: Page): Promise<CDPSession> {
+  return overrideMotionOf(context, page, server.url);
 }
 
 /** Entries of the active pilots list as `nickname` sees it. */
@@ -120,21 +99,21 @@ describe('flight dashboard', () => {
       /^00:00:0[1-3]$/,
     );
     expect(await dash.locator('[data-metric="LOCAL TIME"]').textContent()).toMatch(/^\d\d:\d\d$/);
-    expect(await dash.locator('[data-metric="SUNSET"]').textContent()).toBe(
-      [
-        '16:00',
-        '17:00',
-        '18:12',
-        '19:30',
-        '20:48',
-        '21:48',
-        '21:30',
-        '20:18',
-        '19:00',
-        '17:30',
-        '16:12',
-        '15:48',
-      ][await page.evaluate(() => new Date().getMonth())],
+    // Today's sunset where the replayed flight is, on the phone's clock (Europe/Vilnius).
+    const [year, month, day, offsetMin] = await page.evaluate(() => {
+      const d = new Date();
+      return [d.getFullYear(), d.getMonth() + 1, d.getDate(), -d.getTimezoneOffset()] as const;
+    });
+    const sunset = sunsetAt(45.9636, 13.7235, { year, month, day });
+    if (sunset.kind !== 'sunset') throw new Error('no sunset in Slovenia?');
+    const shown = /^(\d\d):(\d\d)$/.exec(
+      (await dash.locator('[data-metric="SUNSET"]').textContent()) ?? '',
+    );
+    if (!shown) throw new Error('sunset is not a clock time');
+    const localSunsetMin = (((sunset.epochMs / 60_000 + offsetMin) % 1440) + 1440) % 1440;
+    expect(Math.abs(Number(shown[1]) * 60 + Number(shown[2]) - localSunsetMin)).toBeLessThan(2);
+    expect(await page.getByTestId('route-home').textContent()).toMatch(
+      /^(—|\d+\.\d km( · \d{1,3}° (Š|ŠR|R|PR|P|PV|V|ŠV))?)$/,
     );
     await page.screenshot({ path: `${artifactsDir}dashboard.png` });
     expect(await axeViolations(page, '[data-testid=flight-dashboard]')).toEqual([]);
@@ -195,7 +174,7 @@ describe('flight dashboard', () => {
     await page.screenshot({ path: `${artifactsDir}dashboard-high-contrast.png` });
     expect(await axeViolations(page, '[data-testid=flight-dashboard]')).toEqual([]);
 
-    // An alarm while sharing: the red layer lies under the dashboard, its button still free.
+    // An alarm while sharing: the red layer covers the dashboard, so nothing hides its button.
     await impact(cdp);
     const overlay = page.getByRole('alertdialog', { name: 'APTIKTAS SMŪGIS!' });
     await overlay.waitFor({ timeout: 5_000 });
@@ -203,8 +182,8 @@ describe('flight dashboard', () => {
     const dashLayer = await page
       .getByTestId('dashboard-top')
       .evaluate((el) => Number(getComputedStyle(el).zIndex));
-    expect(dashLayer).toBeGreaterThan(overlayLayer);
-    await page.screenshot({ path: `${artifactsDir}sos-under-dashboard.png` });
+    expect(overlayLayer).toBeGreaterThan(dashLayer);
+    await page.screenshot({ path: `${artifactsDir}sos-over-dashboard.png` });
     expect(await axeViolations(page, '[role=alertdialog]')).toEqual([]);
     await overlay.getByRole('button', { name: 'ATŠAUKTI' }).click();
     await expectSnack(page, 'SOS atšauktas.');
