@@ -214,6 +214,33 @@ describe.runIf(dbAvailable)('ending a session', () => {
     },
   );
 
+  it('extend_session moves the end from now, also for a time that ran out in flight', async () => {
+    const server = await startServer();
+    const { token } = await server.startSession('Jonas', 30);
+    server.clock.advance(35 * 60_000);
+    await server.report(token, {}).catch(() => undefined);
+    expect(await server.activePilots('x')).toEqual([]);
+
+    const extended = await server.call('extend_session', { token, duration_minutes: 60 });
+    expect(extended.json).toEqual({
+      status: 'success',
+      data: { expiry: '14:35', expires_at: '2026-06-01T11:35:00.000Z' },
+    });
+    expect((await server.report(token, {})).status).toBe(200);
+    server.clock.advance(1500);
+    expect(await server.activePilots('x')).toHaveLength(1);
+
+    for (const minutes of [4, 241]) {
+      const refused = await server.call('extend_session', { token, duration_minutes: minutes });
+      expect(refused.json, String(minutes)).toMatchObject({ status: 'error' });
+    }
+    expect((await server.call('extend_session', { token, duration_minutes: '60' })).status).toBe(
+      400,
+    );
+    await server.call('stop_session', { token });
+    expect((await server.call('extend_session', { token, duration_minutes: 60 })).status).toBe(403);
+  });
+
   it('stop_session keeps no flight', async () => {
     const server = await startServer();
     const { token } = await server.startSession('Jonas');

@@ -9,6 +9,7 @@ export const actions = {
   update_location: 'POST',
   finish_flight: 'POST',
   stop_session: 'POST',
+  extend_session: 'POST',
   set_visibility: 'POST',
   get_active_pilots: 'GET',
   sos: 'POST',

@@ -17,6 +17,7 @@ import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
 import { WindowCounter } from '../plugins/external/rate_limit.js';
 import {
   activePilotsQuery,
+  extendSessionBody,
   finishFlightBody,
   setVisibilityBody,
   sosBody,
@@ -27,6 +28,7 @@ import {
 } from '../schemas/api.js';
 import type {
   ActivePilotsQuery,
+  ExtendSessionBody,
   FinishFlightBody,
   SetVisibilityBody,
   SosBody,
@@ -179,6 +181,27 @@ export async function trackingRoutes(
       if (closed === undefined) throw new HttpError(403, messages.sessionNotFound);
       app.activePilots.forgetSession(closed.id);
       return success({ ended_at: isoUtc(closed.closed_at ?? app.clock()) });
+    },
+  );
+
+  app.post<{ Body: ExtendSessionBody }>(
+    actionPath('extend_session'),
+    { schema: { body: extendSessionBody } },
+    async (request) => {
+      const minutes = request.body.duration_minutes;
+      if (minutes < 5 || minutes > 240) return refusal(messages.durationOutOfRange);
+      const now = app.clock();
+      // From now, as a new start would count it; a session whose time ran out in flight is
+      // taken back onto the maps.
+      const extended = await app.repos.sessions.extend(
+        tokenHash(request.body.token),
+        now + minutes * 60_000,
+      );
+      if (extended === undefined) throw new HttpError(403, messages.sessionNotFound);
+      return success({
+        expiry: wordTime(extended.expires_at, now, config.tzDisplay),
+        expires_at: isoUtc(extended.expires_at),
+      });
     },
   );
 

@@ -50,6 +50,9 @@ export const finishFlightBody = object({
 
 export const stopSessionBody = object({ token });
 
+/** A new end of the sharing period, counted from now. */
+export const extendSessionBody = object({ token, duration_minutes: integer() });
+
 /** Query of the live data: only the points with a fix time after `since`. */
 export const liveQuery = object({ since: optional(isoTime) });
 
@@ -109,6 +112,7 @@ export type StartSessionBody = Static<typeof startSessionBody>;
 export type UpdateLocationBody = Static<typeof updateLocationBody>;
 export type FinishFlightBody = Static<typeof finishFlightBody>;
 export type StopSessionBody = Static<typeof stopSessionBody>;
+export type ExtendSessionBody = Static<typeof extendSessionBody>;
 export type LiveQuery = Static<typeof liveQuery>;
 export type ActivePilotsQuery = Static<typeof activePilotsQuery>;
 export type SocialLoginBody = Static<typeof socialLoginBody>;

@@ -143,6 +143,20 @@ export class SessionsRepository {
     });
   }
 
+  /**
+   * Moves the end of a session that was not closed (running, or run out in flight) to
+   * `expiresAtMs`. Returns the session as it is now, or undefined when there was none to extend.
+   */
+  async extend(hash: string, expiresAtMs: number): Promise<SessionRow | undefined> {
+    return this.db
+      .updateTable('sessions')
+      .set({ expires_at: expiresAtMs })
+      .where('token_hash', '=', hash)
+      .where('closed_at', 'is', null)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
   /** Sets the mode of an open session; false when the session is not open. */
   async setVisibility(hash: string, visibility: Visibility, nowMs: number): Promise<boolean> {
     const result = await this.db
