@@ -1,4 +1,4 @@
-/** TavrinApp: the theme, the UI toolkit's host, and the map screen with the analysis screen over it. */
+/** TavrinApp: the theme, the UI toolkit's host, and the map screen with the logbook and analysis screens over it. */
 import { lazy, Suspense, useMemo } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -10,6 +10,7 @@ import { createTavrinTheme } from './theme';
 const FlightAnalysisPuslapis = lazy(
   () => import('./pages/flight_analysis_puslapis/FlightAnalysisPuslapis'),
 );
+const FlightLogPuslapis = lazy(() => import('./pages/flight_log_puslapis/FlightLogPuslapis'));
 
 export function TavrinApp() {
   const theme = useMemo(createTavrinTheme, []);
@@ -24,7 +25,18 @@ export function TavrinApp() {
       </div>
       {top?.name === 'analysis' && (
         <Suspense fallback={null}>
-          <FlightAnalysisPuslapis flightName={top.flightName} pilotName={top.pilotName} />
+          <FlightAnalysisPuslapis
+            // A new screen for another flight, not the last one's state.
+            key={top.flightId ?? 'recorder'}
+            flightName={top.flightName}
+            pilotName={top.pilotName}
+            flightId={top.flightId}
+          />
+        </Suspense>
+      )}
+      {top?.name === 'logbook' && (
+        <Suspense fallback={null}>
+          <FlightLogPuslapis />
         </Suspense>
       )}
       <UiHost />

@@ -13,6 +13,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import HomeIcon from '@mui/icons-material/Home';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import LinkIcon from '@mui/icons-material/Link';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
 import GroupRemoveIcon from '@mui/icons-material/GroupRemove';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import { platform } from '../platform';
@@ -112,6 +113,17 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
             <HomeIcon />
           </ListItemIcon>
           <ListItemText primary="Nustatyti namus" secondary="Privatumo ratas (500m)" />
+        </ListItemButton>
+        <ListItemButton
+          onClick={() => {
+            platform().ui.closeDrawer();
+            platform().ui.push({ name: 'logbook' });
+          }}
+        >
+          <ListItemIcon>
+            <MenuBookIcon />
+          </ListItemIcon>
+          <ListItemText primary="Skrydžių žurnalas" />
         </ListItemButton>
         <Divider />
         <ListItemButton onClick={() => void s._showCreateGroupDialog()}>

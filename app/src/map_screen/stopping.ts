@@ -4,6 +4,8 @@
  */
 import * as VarioService from '../services/vario_service';
 import * as ApiService from '../api_service';
+import * as AnalysisService from '../services/analysis_service';
+import * as FlightLogService from '../services/flight_log_service';
 import { platform } from '../platform';
 import { defaultFlightName } from '../lib/session_rules';
 import { keepSession } from './resume';
@@ -14,13 +16,14 @@ type StopAnswer = 'continue' | 'stop' | 'save' | 'analysis';
 export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<void> {
   if (s._token === null) return;
   const { ui, clock } = platform();
+  const defaultName = defaultFlightName(new Date(clock.nowMs()));
   const result = await ui.showDialog<StopAnswer>({
     title: 'Užbaigti skrydį?',
     fields: [
       {
         id: 'name',
         label: 'Skrydžio pavadinimas',
-        initialText: defaultFlightName(new Date(clock.nowMs())),
+        initialText: defaultName,
         keyboard: 'text',
       },
     ],
@@ -35,6 +38,8 @@ export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<v
   // Only the pilot's own choice keeps the flight going; the reports and the clock never paused.
   if (!s.mounted || result?.answer === 'continue') return;
   const name = (result?.texts.name ?? '').trim();
+  // A second dialog answered after another one ended the session keeps no second copy.
+  const ending = s._token !== null;
   if (result?.answer === 'analysis') {
     ui.push({ name: 'analysis', flightName: name, pilotName: s.nickname() });
   }
@@ -64,8 +69,22 @@ export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<v
     s._expiresAt = null;
   });
   void keepSession(s);
+  // After the stop, so the logbook has the recording's last point; it never holds the stop up.
+  if (ending) void keepInLogbook(name === '' ? defaultName : name, s.nickname());
   VarioService.stop();
   void platform()
     .wakeLock.release()
     .catch(() => undefined);
+}
+
+/** Keeps the recorded flight on the phone; a flight without points is not kept. */
+function keepInLogbook(name: string, pilot: string): Promise<number | undefined> {
+  const startedAtMs = AnalysisService.sessionStartMs();
+  if (startedAtMs === undefined) return Promise.resolve(undefined);
+  return FlightLogService.saveFlight({
+    name,
+    pilot,
+    startedAtMs,
+    points: AnalysisService.points(),
+  });
 }

@@ -285,7 +285,11 @@ export interface SheetSpec<V> {
 }
 
 /** The screens the app navigates between. */
-export type Route = { name: 'map' } | { name: 'analysis'; flightName: string; pilotName: string };
+export type Route =
+  | { name: 'map' }
+  /** The analysis of the last recording, or of the logbook's flight `flightId` when given. */
+  | { name: 'analysis'; flightName: string; pilotName: string; flightId?: number }
+  | { name: 'logbook' };
 
 export interface UiToolkit {
   /** Modal dialog; undefined when dismissed without an answer (back key, tap outside). */

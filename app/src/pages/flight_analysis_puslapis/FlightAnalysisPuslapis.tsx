@@ -13,6 +13,8 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
+import * as ApiService from '../../api_service';
+import * as FlightLogService from '../../services/flight_log_service';
 import { platform } from '../../platform';
 import { FlightAnalysisPuslapisState, type AnalysisSnapshot } from './state';
 import { useStableTrack } from './use_track';
@@ -25,17 +27,92 @@ import { ALTITUDE_BLUE, SPEED_ORANGE } from './profile_colors';
 export interface FlightAnalysisPuslapisProps {
   flightName: string;
   pilotName: string;
+  /** A flight of the logbook to show instead of the recorder's last one. */
+  flightId?: number;
 }
 
-export default function FlightAnalysisPuslapis({
+export default function FlightAnalysisPuslapis(props: FlightAnalysisPuslapisProps) {
+  return props.flightId === undefined ? (
+    <AnalysisScreen flightName={props.flightName} pilotName={props.pilotName} />
+  ) : (
+    <SavedFlightAnalysis {...props} flightId={props.flightId} />
+  );
+}
+
+type Loading =
+  { phase: 'loading' } | { phase: 'failed' } | { phase: 'ready'; saved: AnalysisSnapshot };
+
+/** A flight of the logbook: its points are read first, then shown as the recorder's would be. */
+function SavedFlightAnalysis({
   flightName,
   pilotName,
-}: FlightAnalysisPuslapisProps) {
+  flightId,
+}: FlightAnalysisPuslapisProps & { flightId: number }) {
+  const [loading, setLoading] = useState<Loading>({ phase: 'loading' });
+  useEffect(() => {
+    let live = true;
+    FlightLogService.loadFlight(flightId).then(
+      (flight) => {
+        if (!live) return;
+        if (!flight) platform().log.log(`Skrydis ${flightId} nerastas žurnale`);
+        setLoading(
+          flight
+            ? {
+                phase: 'ready',
+                saved: { points: flight.points, sessionStartMs: flight.startedAtMs },
+              }
+            : { phase: 'failed' },
+        );
+      },
+      (e: unknown) => {
+        platform().log.log(`Klaida atveriant skrydį: ${ApiService.failureText(e)}`);
+        if (live) setLoading({ phase: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [flightId]);
+  if (loading.phase === 'ready')
+    return <AnalysisScreen flightName={flightName} pilotName={pilotName} saved={loading.saved} />;
+  return (
+    <ScreenFrame title={flightName}>
+      <Notice>{loading.phase === 'failed' ? 'Nepavyko atverti skrydžio.' : ''}</Notice>
+    </ScreenFrame>
+  );
+}
+
+function AnalysisScreen({
+  flightName,
+  pilotName,
+  saved,
+}: FlightAnalysisPuslapisProps & { saved?: AnalysisSnapshot }) {
   // The statistics are computed here, once, before the first drawing.
-  const [s] = useState(() => new FlightAnalysisPuslapisState(flightName, pilotName));
+  const [s] = useState(() => new FlightAnalysisPuslapisState(flightName, pilotName, saved));
   useSyncExternalStore(s.subscribe, s.getVersion);
   useEffect(() => () => s.dispose(), [s]);
   const snapshot = s.snapshot();
+  return (
+    <ScreenFrame title={s.flightName} onExport={() => void s._showExportOptions(snapshot)}>
+      {snapshot.points.length === 0 ? (
+        <Notice>Nėra duomenų analizei</Notice>
+      ) : (
+        <AnalysisBody s={s} snapshot={snapshot} />
+      )}
+    </ScreenFrame>
+  );
+}
+
+/** The title bar with the way back and, once there is something to export, the share icon. */
+function ScreenFrame({
+  title,
+  onExport,
+  children,
+}: {
+  title: string;
+  onExport?: () => void;
+  children: React.ReactNode;
+}) {
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={2} sx={{ pt: 'env(safe-area-inset-top)' }}>
@@ -49,28 +126,27 @@ export default function FlightAnalysisPuslapis({
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, ml: 1 }}>
-            {`Skrydžio analizė: ${s.flightName}`}
+            {`Skrydžio analizė: ${title}`}
           </Typography>
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label="Eksportuoti"
-            onClick={() => void s._showExportOptions(snapshot)}
-          >
-            <ShareIcon />
-          </IconButton>
+          {onExport && (
+            <IconButton color="inherit" edge="end" aria-label="Eksportuoti" onClick={onExport}>
+              <ShareIcon />
+            </IconButton>
+          )}
         </Toolbar>
       </AppBar>
-      {snapshot.points.length === 0 ? (
-        <Box
-          component="main"
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <Typography>Nėra duomenų analizei</Typography>
-        </Box>
-      ) : (
-        <AnalysisBody s={s} snapshot={snapshot} />
-      )}
+      {children}
+    </Box>
+  );
+}
+
+function Notice({ children }: { children: React.ReactNode }) {
+  return (
+    <Box
+      component="main"
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Typography>{children}</Typography>
     </Box>
   );
 }

@@ -191,6 +191,40 @@ describe('analysis screen state', () => {
   });
 });
 
+describe('a flight of the logbook', () => {
+  it('is shown and exported instead of the recorder, with its own start, and does not grow', async () => {
+    record(FLIGHT);
+    const savedStart = START_MS - 86_400_000;
+    const saved = {
+      points: [
+        { elapsedSeconds: 0, altitude: 700, speed: 5, latitude: 46.1, longitude: 7.2 },
+        { elapsedSeconds: 20, altitude: 740, speed: 15, latitude: 46.11, longitude: 7.21 },
+      ],
+      sessionStartMs: savedStart,
+    };
+    const s = new FlightAnalysisPuslapisState('Vakar', 'Jonas', saved);
+    expect(s).toMatchObject({
+      _maxAltitude: 740,
+      _maxSpeed: 54,
+      _maxClimb: 2,
+      _flightDuration: 20,
+    });
+    AnalysisService.addPoint(2000, 50, 55, 26);
+    expect(s.snapshot()).toBe(saved);
+
+    const camera = cameraRecorder();
+    s._mapController = camera;
+    s._onChartTouched({ kind: 'start' }, { spots: [{ index: 1 }] });
+    expect(camera.moves).toEqual([[46.11, 7.21]]);
+
+    s._export('gpx', s.snapshot());
+    await vi.advanceTimersByTimeAsync(0);
+    const gpx = new TextDecoder().decode(fakes.share.shared[0]?.files[0]?.bytes);
+    expect(gpx.match(/<trkpt /g)).toHaveLength(2);
+    expect(gpx).toContain('<time>2026-12-19T09:00:20.000Z</time>');
+  });
+});
+
 describe('profile touches', () => {
   it.each<[string, number, ChartTouchKind | undefined]>([
     ['pointerdown', 1, 'start'],

@@ -2,7 +2,7 @@
  * The analysis screen's state: the statistics computed once when the screen opens, the point last
  * touched on a profile, the track map's controller, and the exports. Every drawing reads a fresh
  * snapshot of the recorder, so points recorded meanwhile reach the map and the profiles while the
- * statistics stay as first computed.
+ * statistics stay as first computed. A flight opened from the logbook is one fixed snapshot.
  */
 import { ScreenState } from '../../screen_state';
 import * as ApiService from '../../api_service';
@@ -58,6 +58,8 @@ export class FlightAnalysisPuslapisState extends ScreenState {
     readonly flightName: string,
     /** Written into the IGC pilot header. */
     readonly pilotName: string,
+    /** A flight from the logbook, shown instead of the recorder's; it does not grow. */
+    private readonly saved?: AnalysisSnapshot,
   ) {
     super();
     this._calculateStatistics();
@@ -68,9 +70,9 @@ export class FlightAnalysisPuslapisState extends ScreenState {
     this.markDisposed();
   }
 
-  /** The seven figures of the recorder's points as they are now; run once, before the first drawing. */
+  /** The seven figures of the points as they are now; run once, before the first drawing. */
   _calculateStatistics(): void {
-    const st = flightStatistics(AnalysisService.points());
+    const st = flightStatistics(this.snapshot().points);
     this._maxAltitude = st.maxAltitude;
     this._maxSpeed = st.maxSpeed;
     this._avgSpeed = st.avgSpeed;
@@ -82,6 +84,7 @@ export class FlightAnalysisPuslapisState extends ScreenState {
 
   /** A drawing's snapshot: the points and their session start read in the same moment. */
   snapshot(): AnalysisSnapshot {
+    if (this.saved) return this.saved;
     return { points: AnalysisService.points(), sessionStartMs: AnalysisService.sessionStartMs() };
   }
 
@@ -137,7 +140,7 @@ export class FlightAnalysisPuslapisState extends ScreenState {
     this.setState(() => (this._hoveredIndex = index));
     const controller = this._mapController;
     if (!controller) return;
-    const p = AnalysisService.points()[index];
+    const p = this.snapshot().points[index];
     if (p) controller.animateCamera(p.latitude, p.longitude);
   }
 

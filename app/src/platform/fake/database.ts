@@ -40,6 +40,8 @@ function run<T>(work: () => T): Promise<T> {
   });
 }
 
+const MEMORY = ':memory:/';
+
 export class NodeDatabaseFactory implements DatabaseFactory {
   private readonly open_ = new Map<string, Promise<Database>>();
   openCalls = 0;
@@ -51,8 +53,11 @@ export class NodeDatabaseFactory implements DatabaseFactory {
   getDatabasesPath(): Promise<string> {
     return Promise.resolve(this.directory);
   }
+  /** In memory, each file is a database of its own, as the files of a directory are. */
   join(directory: string, fileName: string): string {
-    return directory === ':memory:' ? ':memory:' : `${directory.replace(/\/$/, '')}/${fileName}`;
+    return directory === ':memory:'
+      ? `${MEMORY}${fileName}`
+      : `${directory.replace(/\/$/, '')}/${fileName}`;
   }
   open(
     path: string,
@@ -67,7 +72,7 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     const existing = this.open_.get(path);
     if (existing) return existing;
     const opening = (async () => {
-      const raw = new BetterSqlite3(path);
+      const raw = new BetterSqlite3(path.startsWith(MEMORY) ? ':memory:' : path);
       const db = new NodeDatabase(raw);
       try {
         await createIfNew(db, options.version, options.onCreate);
