@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { sunsetAt } from '../app/src/lib/sun';
 import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
+import { impact, overrideMotion as overrideMotionOf } from './support/motion';
 import { api, type RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 
@@ -55,32 +56,9 @@ async function expectSnack(page: Page, text: string): Promise<void> {
     .toBe(true);
 }
 
-/** Motion sensors under the test's control; Chromium fires `devicemotion` once all three read. */
-async function overrideMotion(context: BrowserContext, page: Page): Promise<CDPSession> {
-  // A grant for the origin replaces the one before: repeat what every pilot is given.
-  await context.grantPermissions(
-    ['accelerometer', 'gyroscope', 'geolocation', 'clipboard-read', 'clipboard-write'],
-    { origin: server.url },
-  );
-  const cdp = await context.newCDPSession(page);
-  for (const type of ['accelerometer', 'linear-acceleration', 'gyroscope'] as const) {
-    await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
-  }
-  return cdp;
-}
-
-/** A hard knock: 11.2 g of user acceleration, then the phone lying still again. */
-async function impact(cdp: CDPSession): Promise<void> {
-  const reading = (type: string, x: number, y: number, z: number) =>
-    cdp.send('Emulation.setSensorOverrideReadings', {
-      type: type as 'accelerometer',
-      reading: { xyz: { x, y, z } },
-    });
-  await reading('accelerometer', 0, 0, 9.81);
-  await reading('gyroscope', 0, 0, 0);
-  await reading('linear-acceleration', 60, 50, 0);
-  await new Promise((r) => setTimeout(r, 400));
-  await reading('linear-acceleration', 0, 0, 0);
+/** Motion sensors under the test's control. */
+function overrideMotion(context: BrowserContext, page: Page): Promise<CDPSession> {
+  return overrideMotionOf(context, page, server.url);
 }
 
 /** Entries of the active pilots list as `nickname` sees it. */
@@ -104,7 +82,7 @@ async function openDrawerRow(page: Page, row: string): Promise<void> {
 }
 
 describe('flight dashboard', () => {
-  it('reads clearly in both styles, stays above an alarm and stops the flight', async () => {
+  it('reads clearly in both styles, lies under an alarm and stops the flight', async () => {
     const context = await pilot();
     const page = await context.newPage();
     const cdp = await overrideMotion(context, page);
@@ -196,7 +174,7 @@ describe('flight dashboard', () => {
     await page.screenshot({ path: `${artifactsDir}dashboard-high-contrast.png` });
     expect(await axeViolations(page, '[data-testid=flight-dashboard]')).toEqual([]);
 
-    // An alarm while sharing: the red layer lies under the dashboard, its button still free.
+    // An alarm while sharing: the red layer covers the dashboard, so nothing hides its button.
     await impact(cdp);
     const overlay = page.getByRole('alertdialog', { name: 'APTIKTAS SMŪGIS!' });
     await overlay.waitFor({ timeout: 5_000 });
@@ -204,8 +182,8 @@ describe('flight dashboard', () => {
     const dashLayer = await page
       .getByTestId('dashboard-top')
       .evaluate((el) => Number(getComputedStyle(el).zIndex));
-    expect(dashLayer).toBeGreaterThan(overlayLayer);
-    await page.screenshot({ path: `${artifactsDir}sos-under-dashboard.png` });
+    expect(overlayLayer).toBeGreaterThan(dashLayer);
+    await page.screenshot({ path: `${artifactsDir}sos-over-dashboard.png` });
     expect(await axeViolations(page, '[role=alertdialog]')).toEqual([]);
     await overlay.getByRole('button', { name: 'ATŠAUKTI' }).click();
     await expectSnack(page, 'SOS atšauktas.');
