@@ -1,10 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
 import type { RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
+import {
+  download,
+  gpsbabelFixes,
+  gpxPoints,
+  haversineM,
+  statValue,
+  type GpxPoint,
+} from './support/track_files';
 
 let server: RunningServer;
 let browser: Browser;
@@ -15,52 +21,6 @@ afterAll(() => closeSuite(server, browser));
 /** Reports after the first: 260 × 15 s is a flight of 65 minutes, past the hour. */
 const FURTHER_REPORTS = 260;
 const REPORT_MS = 15_000;
-
-interface GpxPoint {
-  lat: number;
-  lon: number;
-  ele: number;
-  timeMs: number;
-}
-
-function gpxPoints(text: string): GpxPoint[] {
-  const re =
-    /<trkpt lat="([^"]+)" lon="([^"]+)"><ele>([^<]+)<\/ele><time>([^<]+)<\/time><\/trkpt>/g;
-  return [...text.matchAll(re)].map((m) => ({
-    lat: Number(m[1]),
-    lon: Number(m[2]),
-    ele: Number(m[3]),
-    timeMs: Date.parse(m[4] as string),
-  }));
-}
-
-/** Haversine on a sphere of 6378137 m, metres. */
-function haversineM(a: GpxPoint, b: GpxPoint): number {
-  const r = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * r) / 2) ** 2 +
-    Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lon - a.lon) * r) / 2) ** 2;
-  return 2 * 6378137 * Math.asin(Math.sqrt(h));
-}
-
-/** How many track points gpsbabel reads from a file of the given format. */
-function gpsbabelFixes(format: 'gpx' | 'igc', path: string): number {
-  const out = execFileSync('gpsbabel', ['-i', format, '-f', path, '-o', 'gpx', '-F', '-'], {
-    encoding: 'utf8',
-  });
-  return (out.match(/<trkpt /g) ?? []).length;
-}
-
-async function statValue(page: Page, label: string): Promise<string> {
-  return (await page.locator(`[data-stat="${label}"] > :nth-child(2)`).textContent()) ?? '';
-}
-
-async function download(page: Page, click: () => Promise<void>, name: string) {
-  const [file] = await Promise.all([page.waitForEvent('download'), click()]);
-  const path = `${artifactsDir}${name}`;
-  await file.saveAs(path);
-  return { path, suggested: file.suggestedFilename(), text: readFileSync(path, 'utf8') };
-}
 
 describe('flight analysis screen', () => {
   it('shows a replayed flight of over an hour, its profiles, the touched point and the exports', async () => {
