@@ -127,10 +127,10 @@ function overlap(
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
+/** Switches high contrast on in the drawer, and leaves the drawer open. */
 async function setHighContrast(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
   await page.getByRole('switch', { name: /Didelis kontrastas/ }).click();
-  await page.keyboard.press('Escape');
   await expect
     .poll(() => page.getByTestId('flight-dashboard').getAttribute('data-high-contrast'))
     .toBe('true');
@@ -157,6 +157,7 @@ describe('SOS countdown while sharing', () => {
     const overlay = page.getByRole('alertdialog', { name: 'APTIKTAS SMŪGIS!' });
     const cancel = overlay.getByRole('button', { name: 'ATŠAUKTI' });
 
+    // The last case also has the drawer open when the phone is hit.
     const cases = [...PHONES.map(([w, h]) => ({ w, h, hc: false })), { w: 320, h: 568, hc: true }];
     for (const { w, h, hc } of cases) {
       const label = `${w}x${h}${hc ? ' high contrast' : ''}`;
@@ -180,6 +181,7 @@ describe('SOS countdown while sharing', () => {
       await expectSnack(page, 'SOS atšauktas.');
       expect(await overlay.count()).toBe(0);
     }
+    await page.keyboard.press('Escape');
     // Past the time the last countdown would have ended: nothing went out.
     await page.waitForTimeout(12_000);
     expect(sosRequests).toEqual([]);
