@@ -33,7 +33,7 @@ function headline(delivery: SosDelivery, withPosition: boolean): string {
 
 function detail(delivery: SosDelivery, withdrawal: SosWithdrawal): string | null {
   if (withdrawal === 'failed') return SOS_CANCEL_FAILED;
-  if (delivery === 'failed') return 'Bandoma dar kartą kas 30 s.';
+  if (delivery === 'failed') return 'Bandoma dar kartą kas 30\u00a0s.';
   return null;
 }
 
