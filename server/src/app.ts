@@ -1,5 +1,6 @@
 // Builds the whole server from its settings, without listening, so tests can drive it with
 // inject() and index.ts can start it.
+import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -28,7 +29,32 @@ export interface BuildOptions {
   /** Where the JSON log lines go (stdout by default); false for none. */
   logStream?: NodeJS.WritableStream | false;
   logLevel?: string;
+  /** Time-outs of client connections; tests shorten them. */
+  timeouts?: Partial<ClientTimeouts>;
 }
+
+export interface ClientTimeouts {
+  /** Longest time to receive a whole request head. */
+  headersMs: number;
+  /** Longest time to receive a whole request, head and body. */
+  requestMs: number;
+  /** Longest silence on a connection before it is closed. */
+  idleMs: number;
+  /** How long an idle kept-alive connection stays open between requests. */
+  keepAliveMs: number;
+}
+
+// Every request is one small JSON exchange and nothing polls long, so a client that takes longer
+// than these is broken or hostile (slowloris): closing it keeps connections and memory for the
+// others. Node checks the head and request time-outs only at an interval; it is set to a fraction
+// of them so that they hold to within a few seconds.
+const DEFAULT_TIMEOUTS: ClientTimeouts = {
+  headersMs: 20_000,
+  requestMs: 30_000,
+  idleMs: 30_000,
+  // Longer than the idle time-outs of common proxies in front (60 s), which reuse connections.
+  keepAliveMs: 72_000,
+};
 
 const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -36,8 +62,18 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: loggerOptions(options),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, timeouts.headersMs / 4)),
+    },
+    clientErrorHandler: answerClientError,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: trustProxyOption(config.trustProxy),
     rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
@@ -116,6 +152,29 @@ function answerFor(error: FastifyError): { status: number; message: string } {
     return { status: error.statusCode, message: messages.malformed };
   }
   return { status: 500, message: messages.serverError };
+}
+
+/**
+ * Answers what Node refuses below the routes (a request too slow or a head too large) with the
+ * same envelope as every other answer, then closes the connection.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', messages.requestTooSlow]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', messages.tooLarge]
+        : [400, 'Bad Request', messages.malformed];
+  const body = JSON.stringify({ status: 'error', message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 class UnstorableError extends Error {}

@@ -269,6 +269,8 @@ describe.runIf(dbAvailable)('live page', () => {
         points: [
           { time: '2026-06-01T10:00:00.000Z', lat: 54.1, lng: 25.1, altitude: 500, speed: 36 },
         ],
+        thinned: false,
+        more: false,
       },
     });
     await server.call('sos', { nickname: 'Jonas', lat: null, lng: null, altitude: null, token });

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, inject } from 'vitest';
 import { buildApp } from '../src/app.js';
+import type { BuildOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 
 export const dbKind = process.env.TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
@@ -101,6 +102,7 @@ afterAll(async () => {
 export async function startServer(
   env: Record<string, string> = {},
   shared?: { databaseUrl: string; clock: TestServer['clock'] },
+  build: Pick<BuildOptions, 'timeouts'> = {},
 ): Promise<TestServer> {
   const databaseUrl = shared?.databaseUrl ?? (await freshDatabase());
   const clock = shared?.clock ?? {
@@ -122,7 +124,7 @@ export async function startServer(
     APP_DIST: appFixture(),
     ...env,
   });
-  const app = await buildApp(config, { clock: () => clock.now, logStream });
+  const app = await buildApp(config, { ...build, clock: () => clock.now, logStream });
   servers.push(app);
 
   const call = async (action: string, body?: unknown): Promise<Answer> => {

@@ -27,6 +27,7 @@ export const messages = {
   pointAheadOfServer: 'Taško laikas vėlesnis nei serverio laikas: patikrinkite telefono laikrodį',
   pointAfterEnd: 'Seansas baigtas: taško laikas vėlesnis nei jo pabaiga',
   databaseUnavailable: 'Serverio klaida, bandykite vėliau',
+  requestTooSlow: 'Užklausa siunčiama per lėtai: ryšys nutrauktas',
 } as const;
 
 export interface Success<T> {
