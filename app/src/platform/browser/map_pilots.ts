@@ -143,8 +143,12 @@ export class PilotsOnMap {
     for (const { marker } of this.groups.values()) marker.remove();
     this.groups.clear();
     this.popup.remove();
-    for (const layer of LAYERS) if (map.getLayer(layer)) map.removeLayer(layer);
-    for (const source of [CROWD, ALARMS]) if (map.getSource(source)) map.removeSource(source);
+    try {
+      for (const layer of LAYERS) if (map.getLayer(layer)) map.removeLayer(layer);
+      for (const source of [CROWD, ALARMS]) if (map.getSource(source)) map.removeSource(source);
+    } catch {
+      // The map went first, and its layers with it.
+    }
   }
 
   private readonly markStale = (): void => {
