@@ -190,7 +190,7 @@ function refuseUnstorable(_key: string, value: unknown): unknown {
 /** Fastify takes a hop count only as a function. */
 function trustProxyOption(
   setting: Config['trustProxy'],
-): boolean | string | ((address: string, hop: number) => boolean) {
+): false | string | ((address: string, hop: number) => boolean) {
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 

@@ -42,6 +42,23 @@ describe('loadConfig', () => {
     });
   });
 
+  it.each([
+    ['1', 1],
+    ['2', 2],
+    ['false', false],
+    ['127.0.0.1, 10.0.0.0/8', '127.0.0.1, 10.0.0.0/8'],
+    ['::1', '::1'],
+  ])('takes TRUST_PROXY=%s', (raw, want) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(want);
+  });
+
+  it.each(['true', 'TRUE', 'yes', 'on'])(
+    'refuses TRUST_PROXY=%s, which would let clients name their own address',
+    (raw) => {
+      expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY.*hop|number of proxies/s);
+    },
+  );
+
   it('names every wrong setting at once', () => {
     const env = {
       PORT: 'eighty',

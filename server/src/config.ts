@@ -26,8 +26,11 @@ export interface Config {
   mapTileOrigins: string[];
   allowReplay: boolean;
   corsOrigins: string[];
-  /** Passed to Fastify's `trustProxy`: false, true, a hop count or a list of addresses. */
-  trustProxy: boolean | number | string;
+  /**
+   * Passed to Fastify's `trustProxy`: false, a hop count or a list of proxy addresses. Never
+   * true: trusting every hop would let any client name its own address in X-Forwarded-For.
+   */
+  trustProxy: false | number | string;
   rateLimitPerMinute: number;
   tokenRateLimitPerMinute: number;
   /** `start_session` requests per client address in 10 minutes. */
@@ -171,11 +174,19 @@ function isHttpUrl(value: string): boolean {
 
 function trustProxySetting(raw: string | undefined, problems: string[]): Config['trustProxy'] {
   if (raw === undefined || ['false', '0', 'no', 'off'].includes(raw.toLowerCase())) return false;
-  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) {
+    // A client could then send any X-Forwarded-For and pass every per-address limit.
+    problems.push(
+      'TRUST_PROXY=true would believe any X-Forwarded-For a client sends and void every ' +
+        'per-address limit: give the number of proxies in front (1 for one reverse proxy) or ' +
+        'their addresses (e.g. 127.0.0.1,10.0.0.0/8)',
+    );
+    return false;
+  }
   if (/^\d+$/.test(raw)) return Number(raw);
   if (/^[0-9a-fA-F.:/, ]+$/.test(raw)) return raw;
   problems.push(
-    `TRUST_PROXY must be true, false, a hop count or a list of addresses, got "${raw}"`,
+    `TRUST_PROXY must be false, a hop count or a list of proxy addresses, got "${raw}"`,
   );
   return false;
 }

@@ -118,7 +118,7 @@ describe.runIf(dbAvailable)('rate limits', () => {
 
 describe.runIf(dbAvailable)('behind a proxy', () => {
   it('counts each forwarded client address separately when told to trust the proxy', async () => {
-    const server = await startServer({ RATE_LIMIT_PER_MINUTE: '1', TRUST_PROXY: 'true' });
+    const server = await startServer({ RATE_LIMIT_PER_MINUTE: '1', TRUST_PROXY: '1' });
     const from = (client: string) =>
       server.app.inject({
         url: '/api/api.php?action=get_active_pilots&nickname=x',
