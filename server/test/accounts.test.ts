@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
@@ -18,7 +19,22 @@ const FB_SECRET = 'fb-secret';
 let keys: Awaited<ReturnType<typeof generateKeyPair>>;
 let stranger: Awaited<ReturnType<typeof generateKeyPair>>;
 let base = '';
-const facebookTokens = new Map<string, { user_id: string; app_id: string }>();
+interface FacebookUser {
+  user_id: string;
+  app_id: string;
+  profile?: Record<string, unknown>;
+  /** Never answers: a provider that hangs. */
+  hang?: boolean;
+}
+const facebookTokens = new Map<string, FacebookUser>();
+/** debug_token calls per input token. */
+const facebookChecks = new Map<string, number>();
+const jonasOnFacebook = {
+  email: 'jonas@facebook.example',
+  first_name: 'Jonas',
+  last_name: 'Jonaitis',
+  picture: { data: { url: 'https://fb.example/jonas.jpg' } },
+};
 const stand = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
   if (url.pathname === '/certs') {
@@ -29,14 +45,33 @@ const stand = http.createServer((req, res) => {
     return;
   }
   if (url.pathname === '/graph/debug_token') {
-    const known = facebookTokens.get(url.searchParams.get('input_token') ?? '');
+    const input = url.searchParams.get('input_token') ?? '';
+    facebookChecks.set(input, (facebookChecks.get(input) ?? 0) + 1);
+    const known = facebookTokens.get(input);
+    if (known?.hang === true) return;
     const appAuth = url.searchParams.get('access_token') === `${FB_APP}|${FB_SECRET}`;
     res.setHeader('content-type', 'application/json');
     res.end(
       JSON.stringify({
-        data: appAuth && known ? { is_valid: true, ...known } : { is_valid: false },
+        data:
+          appAuth && known
+            ? { is_valid: true, app_id: known.app_id, user_id: known.user_id }
+            : { is_valid: false },
       }),
     );
+    return;
+  }
+  if (url.pathname === '/graph/me') {
+    const token = url.searchParams.get('access_token') ?? '';
+    const known = facebookTokens.get(token);
+    const proof = createHmac('sha256', FB_SECRET).update(token).digest('hex');
+    if (known === undefined || url.searchParams.get('appsecret_proof') !== proof) {
+      res.statusCode = 400;
+      res.end('{"error":{"message":"Invalid OAuth access token"}}');
+      return;
+    }
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ id: known.user_id, ...(known.profile ?? jonasOnFacebook) }));
     return;
   }
   res.statusCode = 404;
@@ -53,9 +88,22 @@ afterAll(() => new Promise<void>((resolve) => stand.close(() => resolve())));
 
 function googleToken(
   sub: string,
-  opts: { audience?: string; key?: typeof keys.privateKey; expired?: boolean } = {},
+  opts: {
+    audience?: string;
+    key?: typeof keys.privateKey;
+    expired?: boolean;
+    claims?: Record<string, unknown>;
+  } = {},
 ) {
-  return new SignJWT({ email: `${sub}@example.org` })
+  return new SignJWT(
+    opts.claims ?? {
+      email: `${sub}@example.org`,
+      email_verified: true,
+      given_name: 'Jonas',
+      family_name: 'Jonaitis',
+      picture: 'https://lh3.example/jonas.jpg',
+    },
+  )
     .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
     .setIssuer('https://accounts.google.com')
     .setAudience(opts.audience ?? GOOGLE_CLIENT)
@@ -80,6 +128,14 @@ const signInBody = (
   nickname: null,
   id_token: idToken,
 });
+
+function userRow(server: TestServer, providerId: string) {
+  return server.app.db
+    .selectFrom('users')
+    .select(['email', 'first_name', 'last_name', 'profile_picture'])
+    .where('provider_id', '=', providerId)
+    .executeTakeFirst();
+}
 
 async function configured(): Promise<TestServer> {
   return startServer({
@@ -109,10 +165,11 @@ describe.runIf(dbAvailable)('social_login', () => {
     expect(namesake.json).toMatchObject({ data: { nickname: 'Jonas2' } });
     const noName = await server.call(
       'social_login',
-      signInBody('google', 'g-3', await googleToken('g-3'), {
-        first: '',
-        email: 'ona@example.org',
-      }),
+      signInBody(
+        'google',
+        'g-3',
+        await googleToken('g-3', { claims: { email: 'ona@example.org', email_verified: true } }),
+      ),
     );
     expect(noName.json).toMatchObject({ data: { nickname: 'ona' } });
     const again = await server.call(
@@ -166,6 +223,86 @@ describe.runIf(dbAvailable)('social_login', () => {
       status: 'error',
       message: expect.stringMatching(/\S/) as unknown,
     });
+  });
+
+  it.each([
+    [
+      'google',
+      'g-7',
+      async () => googleToken('g-7'),
+      { email: 'g-7@example.org', picture: 'https://lh3.example/jonas.jpg' },
+    ],
+    [
+      'facebook',
+      'fb-7',
+      () => {
+        facebookTokens.set('fb-token-7', { user_id: 'fb-7', app_id: FB_APP });
+        return Promise.resolve('fb-token-7');
+      },
+      { email: 'jonas@facebook.example', picture: 'https://fb.example/jonas.jpg' },
+    ],
+  ])('stores the profile %s gives, not the one the app sent', async (provider, id, token, want) => {
+    const server = await configured();
+    const body = {
+      ...signInBody(provider, id, await token(), {
+        email: 'boss@example.org',
+        first: 'Mallory',
+        last: 'M',
+      }),
+      profile_picture: 'https://evil.example/x.jpg',
+    };
+    expect((await server.call('social_login', body)).json).toMatchObject({
+      data: { nickname: 'Jonas', new_user: true },
+    });
+    expect(await userRow(server, id)).toEqual({
+      email: want.email,
+      first_name: 'Jonas',
+      last_name: 'Jonaitis',
+      profile_picture: want.picture,
+    });
+  });
+
+  it('stores nothing the provider did not give, and no address it did not verify', async () => {
+    const server = await configured();
+    const token = await googleToken('g-8', {
+      claims: {
+        email: 'boss@example.org',
+        email_verified: false,
+        picture: 'http://plain.example/p',
+      },
+    });
+    const answer = await server.call('social_login', signInBody('google', 'g-8', token));
+    expect(answer.json).toMatchObject({ data: { nickname: 'Pilotas' } });
+    expect(await userRow(server, 'g-8')).toEqual({
+      email: '',
+      first_name: '',
+      last_name: '',
+      profile_picture: null,
+    });
+  });
+
+  it('asks Facebook about a token once within a few minutes, and again after', async () => {
+    const server = await configured();
+    facebookTokens.set('fb-token-c', { user_id: 'fb-c', app_id: FB_APP });
+    const signIn = (id: string) =>
+      server.call('social_login', signInBody('facebook', id, 'fb-token-c'));
+    expect((await signIn('fb-c')).json).toMatchObject({ status: 'success' });
+    expect((await signIn('fb-c')).json).toMatchObject({ status: 'success' });
+    // The cached check still belongs to its own user only.
+    expect((await signIn('fb-other')).json).toMatchObject({ status: 'error' });
+    expect(facebookChecks.get('fb-token-c')).toBe(1);
+    server.clock.advance(6 * 60_000);
+    expect((await signIn('fb-c')).json).toMatchObject({ status: 'success' });
+    expect(facebookChecks.get('fb-token-c')).toBe(2);
+  });
+
+  it('gives up on a Facebook that does not answer within 5 s', { timeout: 15_000 }, async () => {
+    const server = await configured();
+    facebookTokens.set('fb-token-h', { user_id: 'fb-h', app_id: FB_APP, hang: true });
+    const started = Date.now();
+    const answer = await server.call('social_login', signInBody('facebook', 'fb-h', 'fb-token-h'));
+    expect(answer.json).toMatchObject({ status: 'error' });
+    expect(Date.now() - started).toBeLessThan(7000);
   });
 
   it('refuses both providers when they are not configured', async () => {

@@ -26,7 +26,7 @@ import { actionPath } from './api_paths.js';
 const GROUP_NAME_MAX = 60;
 
 export async function accountRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
-  const verifier = new SignInVerifier(opts.config);
+  const verifier = new SignInVerifier(opts.config, app.clock);
 
   app.post<{ Body: SocialLoginBody }>(
     actionPath('social_login'),
@@ -40,15 +40,9 @@ export async function accountRoutes(app: FastifyInstance, opts: { config: Config
           check.reason === 'unconfigured' ? messages.signInUnavailable : messages.signInRejected,
         );
       }
+      // The e-mail, name and picture the app sent are not checked by anybody: the provider's are.
       const user = await app.repos.users.signIn(
-        {
-          provider: body.provider,
-          providerId: body.provider_id,
-          email: body.email,
-          firstName: body.first_name,
-          lastName: body.last_name,
-          profilePicture: body.profile_picture,
-        },
+        { provider: body.provider, providerId: body.provider_id, ...check.profile },
         app.clock(),
       );
       return success({ nickname: user.nickname, provider: body.provider, new_user: user.isNew });

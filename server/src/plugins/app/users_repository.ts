@@ -2,9 +2,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 
+/** An account whose id and profile come from its provider's own check, never from the app. */
 export interface VerifiedAccount {
   provider: 'google' | 'facebook';
   providerId: string;
+  /** "" when the provider gave none (or, for Google, one it has not verified). */
   email: string;
   firstName: string;
   lastName: string;
@@ -53,7 +55,14 @@ export class UsersRepository {
   private async touch(account: VerifiedAccount, nowMs: number): Promise<string | undefined> {
     const row = await this.db
       .updateTable('users')
-      .set({ last_login_at: nowMs, email: account.email, profile_picture: account.profilePicture })
+      // The provider's profile is the current one: a changed name or picture follows it.
+      .set({
+        last_login_at: nowMs,
+        email: account.email,
+        first_name: account.firstName,
+        last_name: account.lastName,
+        profile_picture: account.profilePicture,
+      })
       .where('provider', '=', account.provider)
       .where('provider_id', '=', account.providerId)
       .returning('nickname')
