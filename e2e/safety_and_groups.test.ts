@@ -3,7 +3,13 @@
  * the real server: motion through the DevTools sensor overrides, pilots as browser contexts.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Page,
+  Response as PageResponse,
+} from 'playwright-core';
 import { sunsetAt } from '../app/src/lib/sun';
 import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
 import { impact, overrideMotion as overrideMotionOf } from './support/motion';
@@ -61,15 +67,40 @@ function overrideMotion(context: BrowserContext, page: Page): Promise<CDPSession
   return overrideMotionOf(context, page, server.url);
 }
 
-/** Entries of the active pilots list as `nickname` sees it. */
-async function seenBy(nickname: string): Promise<{ nickname: string; sos?: boolean }[]> {
-  const r = await api(
-    server,
-    'get_active_pilots',
-    undefined,
-    `&nickname=${encodeURIComponent(nickname)}`,
+/** Entries of the active pilots list as `nickname` sees it, from the phone with `deviceKey`. */
+async function seenBy(
+  nickname: string,
+  deviceKey?: string,
+): Promise<{ nickname: string; sos?: boolean }[]> {
+  if (deviceKey === undefined) {
+    const r = await api(
+      server,
+      'get_active_pilots',
+      undefined,
+      `&nickname=${encodeURIComponent(nickname)}`,
+    );
+    return r.json as { nickname: string; sos?: boolean }[];
+  }
+  const r = await fetch(
+    `${server.url}/api/api.php?action=get_active_pilots&nickname=${encodeURIComponent(nickname)}`,
+    { headers: { 'X-Device-Key': deviceKey } },
   );
-  return r.json as { nickname: string; sos?: boolean }[];
+  return (await r.json()) as { nickname: string; sos?: boolean }[];
+}
+
+/** The nicknames of an active pilots answer. */
+async function namesIn(answer: Promise<PageResponse>): Promise<string[]> {
+  return ((await (await answer).json()) as { nickname: string }[]).map((p) => p.nickname);
+}
+
+/** The device key the app keeps on this phone, once it has made it. */
+async function deviceKeyOf(page: Page): Promise<string> {
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('device_key')), { timeout: 20_000 })
+    .toMatch(/^"[0-9a-f]{64}"$/);
+  return JSON.parse(
+    (await page.evaluate(() => localStorage.getItem('device_key'))) ?? '',
+  ) as string;
 }
 
 async function openDrawerRow(page: Page, row: string): Promise<void> {
@@ -253,8 +284,12 @@ describe('groups and visibility', () => {
   it('a group member sees a pilot in group mode, others do not, and in Ghost Mode nobody does', async () => {
     const a = await openApp(await pilot(), 'Aistė');
     const b = await openApp(await pilot(), 'Benas');
-    const seenByB = async () => (await seenBy('Benas')).some((p) => p.nickname === 'Aistė');
-    const seenByC = async () => (await seenBy('Cezaris')).some((p) => p.nickname === 'Aistė');
+    const keyA = await deviceKeyOf(a);
+    const keyB = await deviceKeyOf(b);
+    expect(keyB).not.toBe(keyA);
+    const seenByB = async () => (await seenBy('Benas', keyB)).some((p) => p.nickname === 'Aistė');
+    // The nickname alone, as any phone could send it.
+    const seenByName = async () => (await seenBy('Benas')).some((p) => p.nickname === 'Aistė');
 
     // A creates the group and reads the code.
     await openDrawerRow(a, 'Sukurti grupę');
@@ -290,13 +325,26 @@ describe('groups and visibility', () => {
     expect(await a.locator('.MuiSnackbarContent-message').count()).toBe(0);
     await a.keyboard.press('Escape');
     await a.waitForTimeout(400);
+    // Watched from outside while A starts and reports: A must never be listed, not even once.
+    let watching = true;
+    let everListed = false;
+    const watcher = (async () => {
+      while (watching) {
+        if ((await seenByName()) || (await seenByB())) everListed = true;
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    })();
+    const started = a.waitForRequest((r) => r.url().includes('action=start_session'));
     await startSharing(a);
-    await expectSnack(a, 'Matomumas pakeisted į: private');
-    // The first report has been answered once the dashboard shows its altitude.
+    expect((await started).postDataJSON()).toMatchObject({ visibility: 'private' });
+    // The first report has been answered once the dashboard shows its altitude; then another.
     await expect
       .poll(() => a.locator('[data-metric="ALTITUDE (m)"]').textContent(), { timeout: 20_000 })
       .not.toBe('0');
-    expect([await seenByB(), await seenByC()]).toEqual([false, false]);
+    await a.waitForRequest((r) => r.url().includes('action=update_location'), { timeout: 20_000 });
+    watching = false;
+    await watcher;
+    expect(everListed).toBe(false);
 
     // Group mode while sharing: B joins with the code typed loosely and sees A at once.
     await openDrawerRow(a, 'Matomumas');
@@ -315,27 +363,60 @@ describe('groups and visibility', () => {
       await route.continue();
     });
     const joinButton = join.getByRole('button', { name: 'Prisijungti' });
+    // The refresh that follows the join carries B's device key and lists A.
+    const refreshed = b.waitForResponse(
+      (r) =>
+        r.url().includes('action=get_active_pilots') &&
+        r.request().headers()['x-device-key'] === keyB &&
+        joins > 0,
+    );
     await joinButton.click();
     expect(await joinButton.isDisabled()).toBe(true);
     await joinButton.click({ force: true });
     await expectSnack(b, 'Prisijungta prie grupės!');
     expect(joins).toBe(1);
-    await b.locator('.tavrin-pin[aria-label^="Aistė"]').waitFor({ state: 'attached' });
-    expect([await seenByB(), await seenByC()]).toEqual([true, false]);
+    expect(await namesIn(refreshed)).toContain('Aistė');
+    expect([await seenByB(), await seenByName()]).toEqual([true, false]);
 
-    // C, in no group, opens the map now: A is not on it.
+    // C types B's nickname on a phone of its own: the group is not C's, and A is not on its map.
     const cContext = await pilot();
     const c = await cContext.newPage();
     const listed = c.waitForResponse((r) => r.url().includes('action=get_active_pilots'));
-    await openApp(cContext, 'Cezaris', c);
-    const cList = (await (await listed).json()) as { nickname: string }[];
-    expect(cList.map((p) => p.nickname)).not.toContain('Aistė');
-    expect(await c.locator('.tavrin-pin[aria-label^="Aistė"]').count()).toBe(0);
+    await openApp(cContext, 'Benas', c);
+    expect(await namesIn(listed)).not.toContain('Aistė');
+    const keyC = await deviceKeyOf(c);
+    expect(keyC).not.toBe(keyB);
+    expect((await seenBy('Benas', keyC)).map((p) => p.nickname)).not.toContain('Aistė');
+    expect(await c.locator('[data-marker-id][aria-label^="Aistė"]').count()).toBe(0);
 
-    // Ghost Mode again: nobody.
-    await openDrawerRow(a, 'Matomumas');
-    await sheet.getByText('Ghost Mode (tik aš matau kitus)').click();
-    await expectSnack(a, 'Matomumas pakeisted į: private');
-    await expect.poll(async () => [await seenByB(), await seenByC()]).toEqual([false, false]);
+    // B leaves the group from the menu (on the smallest phone), and A is gone from B's map.
+    await b.setViewportSize({ width: 320, height: 568 });
+    await expect.poll(() => snack(b).count(), { timeout: 20_000 }).toBe(0);
+    await openDrawerRow(b, 'Palikti grupę');
+    const leave = b.locator('.MuiDrawer-paper').last();
+    await leave.getByText('Palikti grupę', { exact: true }).waitFor();
+    await leave.getByText('Ąžuolų sparnai').waitFor();
+    await b.waitForTimeout(300);
+    await leave.evaluate((el) => el.setAttribute('data-test-sheet', ''));
+    expect(await axeViolations(b, '[data-test-sheet]')).toEqual([]);
+    expect((await leave.getByRole('button').first().boundingBox())?.height).toBeGreaterThanOrEqual(
+      48,
+    );
+    await b.screenshot({ path: `${artifactsDir}leave-group-sheet.png` });
+    let left = false;
+    b.on('response', (r) => {
+      if (r.url().includes('action=leave_group')) left = true;
+    });
+    const afterLeaving = b.waitForResponse(
+      (r) => left && r.url().includes('action=get_active_pilots'),
+    );
+    await leave.getByText('Ąžuolų sparnai').click();
+    await expectSnack(b, 'Palikote grupę „Ąžuolų sparnai“.');
+    // The app refreshes at once; the server's list may take a moment to forget the membership.
+    await afterLeaving;
+    await expect.poll(seenByB, { timeout: 10_000 }).toBe(false);
+    // Nothing left to leave.
+    await openDrawerRow(b, 'Palikti grupę');
+    await expectSnack(b, 'Nesate jokioje grupėje.');
   });
 });
