@@ -27,6 +27,8 @@ export interface SessionsTable {
   /** metres */
   last_altitude: number | null;
   last_fix_at: number | null;
+  /** Number of the session's last change the active list shows, from one rising sequence. */
+  change_seq: ColumnType<number, number | undefined, number>;
 }
 
 export interface PointsTable {
@@ -100,6 +102,12 @@ export interface SosAlertsTable {
   cancelled_at: number | null;
 }
 
+/** One counter per kind of change that leaves no row to mark (a member leaving a group). */
+export interface ListChangesTable {
+  name: string;
+  seq: number;
+}
+
 export interface Database {
   sessions: SessionsTable;
   points: PointsTable;
@@ -108,6 +116,7 @@ export interface Database {
   groups: GroupsTable;
   group_members: GroupMembersTable;
   sos_alerts: SosAlertsTable;
+  list_changes: ListChangesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -5,9 +5,14 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Database, Dialect } from '../db/schema.js';
 import { initial } from './001_initial.js';
 import { deviceKeys } from './002_device_keys.js';
+import { changeSeq } from './003_change_seq.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect), '002_device_keys': deviceKeys };
+  return {
+    '001_initial': initial(dialect),
+    '002_device_keys': deviceKeys,
+    '003_change_seq': changeSeq(dialect),
+  };
 }
 
 /** Brings the schema up to date; several instances starting together take turns on a lock. */

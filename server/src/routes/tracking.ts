@@ -12,7 +12,7 @@ import {
 } from '../lib/answers.js';
 import { deviceKeyHash, randomId, sessionSosId, tokenHash } from '../lib/secrets.js';
 import { isoUtc, wordTime } from '../lib/time.js';
-import { SOS_WINDOW_MS } from '../plugins/app/active_pilots.js';
+import { SOS_WINDOW_MS, parseBbox } from '../plugins/app/active_pilots.js';
 import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
 import { WindowCounter } from '../plugins/external/rate_limit.js';
 import {
@@ -225,14 +225,29 @@ export async function trackingRoutes(
     // The list body is made once per snapshot, its gzip too; compressing it per request would not be.
     { schema: { querystring: activePilotsQuery }, compress: false },
     async (request: FastifyRequest<{ Querystring: ActivePilotsQuery }>, reply: FastifyReply) => {
+      const { bbox: boxText } = request.query;
+      const bbox = boxText === undefined ? undefined : parseBbox(boxText);
+      if (boxText !== undefined && bbox === undefined)
+        throw new HttpError(400, `${messages.malformed}: bbox`);
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
       // The key comes in a header, never in the address: addresses end up in logs and caches.
-      const list = await app.activePilots.forViewer(deviceKeyHash(request.headers['x-device-key']));
+      const list = await app.activePilots.forViewer(
+        deviceKeyHash(request.headers['x-device-key']),
+        bbox,
+        gzip,
+      );
+      // Kept, but asked about every time: an unchanged list costs a 304 and no body. Private:
+      // what a phone sees depends on its device key.
       reply
-        .header('cache-control', 'no-store')
+        .header('cache-control', 'private, no-cache')
         .header('vary', 'accept-encoding, x-device-key')
+        .header('etag', list.etag)
         .type('application/json');
-      if (list.json.length > 1024 && acceptsGzip(request.headers['accept-encoding'])) {
-        return reply.header('content-encoding', 'gzip').send(list.gzip());
+      if (matchesEtag(request.headers['if-none-match'], list.etag)) {
+        return reply.code(304).send();
+      }
+      if (list.json.length > 1024 && gzip) {
+        return reply.header('content-encoding', 'gzip').send(await list.gzip());
       }
       return reply.send(list.json);
     },
@@ -297,6 +312,14 @@ export async function trackingRoutes(
       return success({ cancelled: true });
     },
   );
+}
+
+/** Whether an If-None-Match header names this (weak) ETag; the comparison is weak. */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === bare);
 }
 
 function acceptsGzip(header: string | string[] | undefined): boolean {

@@ -59,6 +59,8 @@ export const liveQuery = object({ since: optional(isoTime) });
 export const activePilotsQuery = object({
   action: string(),
   nickname: string({ maxLength: 1000 }),
+  /** The phone's map view: west,south,east,north in degrees. */
+  bbox: optional(string({ maxLength: 200 })),
 });
 
 export const socialLoginBody = object({

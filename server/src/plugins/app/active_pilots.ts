@@ -1,205 +1,437 @@
-// The active pilots list, read by every app every 30 seconds. Each instance keeps a snapshot,
-// rebuilt from the database at most once a second, in which every entry's JSON is written once;
-// a request only picks the entries its device key may see. The snapshot is a cache: all that
-// matters lives in the database, so any number of instances can serve the list.
-import { gzipSync } from 'node:zlib';
+// The active pilots list, read by every app every 30 seconds. Each instance keeps the list in
+// memory and brings it up to date at most once a second by reading only the sessions changed
+// since its last look (their change numbers), so a rebuild costs what changed, not what is
+// listed, and instances sharing one database do not each scan it. Each entry's JSON is written
+// once per change; a request only picks the entries its device key and map view may see. All
+// that matters lives in the database: the list is a cache, and any number of instances serve it.
+import { createHash } from 'node:crypto';
+import { gzip as gzipCallback, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import type { Dialect } from '../../db/schema.js';
 import type { Clock } from '../../lib/time.js';
 import { isoUtc } from '../../lib/time.js';
 import type { LivePilotRow, MembershipRow, PilotsRepository, SosRow } from './pilots_repository.js';
 
+const gzipAsync = promisify(gzipCallback);
+
 /** How long a distress call marks its pilot and shows it to everybody. */
 export const SOS_WINDOW_MS = 30 * 60_000;
 
+/**
+ * How far back in time a rebuild reads changes again. PostgreSQL hands out change numbers when
+ * a statement runs, and transactions commit in any order, so a number below the newest one seen
+ * may still become visible; a write batch commits within milliseconds of taking its number.
+ * SQLite commits one writer at a time, in the order of its numbers.
+ */
+const LOOKBACK_MS: Record<Dialect, number> = { sqlite: 0, postgres: 3000 };
+
+/** Bodies smaller than this are gzipped on the event loop: handing them over costs more. */
+const GZIP_INLINE_BYTES = 32 * 1024;
+
+/** Grid of the map-view lookups: cells of half a degree. */
+const CELLS_PER_DEGREE = 2;
+
+/** A map view: west, south, east, north in degrees; west > east crosses the antimeridian. */
+export interface Bbox {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
 interface Entry {
-  sessionId: number | null;
-  /** Hash of the device key that started the session: its groups are the pilot's groups. */
-  deviceKeyHash: string | null;
+  /** Place in the list: sessions by id, then SOS calls without a listed session. */
+  order: number;
   /** Shown to every requester: public mode, or a recent SOS. */
   everyone: boolean;
-  /** Shown to members of the pilot's groups ("group" mode). */
-  group: boolean;
-  json: string;
+  /** In "group" mode: the hash of the device key whose groups see the entry. */
+  groupKey: string | null;
+  sos: boolean;
+  lat: number;
+  lng: number;
+  json: Buffer;
+  /** Short hash of `json`: a list's ETag is made of its entries' tags. */
+  tag: Buffer;
+}
+
+interface Pilot {
+  row: LivePilotRow;
+  entry: Entry;
+  /** What the JSON was made from. */
+  made: string;
+  cell: number;
 }
 
 export interface ListBody {
-  /** The JSON, encoded once: a string body would be measured and encoded again per request. */
   json: Buffer;
-  /** Gzip of `json`, made on first demand. */
-  gzip(): Buffer;
+  /** Weak ETag of the JSON, the same for its gzip and on every instance with the same list. */
+  etag: string;
+  gzip(): Promise<Buffer>;
 }
 
-class Snapshot {
-  private readonly publicBody: ListBody;
-  private readonly perViewer = new Map<string, ListBody>();
-  /** Group-mode entries each viewer may see, by the hash of the viewer's device key. */
-  private readonly groupViews: Map<string, Set<number>>;
+type View = Set<string>;
 
-  constructor(
-    readonly builtAt: number,
-    private readonly entries: Entry[],
-    private readonly memberships: MembershipRow[],
-  ) {
-    this.publicBody = body(entries.filter((entry) => entry.everyone));
-    this.groupViews = groupViews(entries, memberships);
-  }
-
-  get openSessions(): number {
-    return this.entries.filter((entry) => entry.sessionId !== null).length;
-  }
-
-  forViewer(deviceKeyHash: string | undefined): ListBody {
-    const visible = deviceKeyHash === undefined ? undefined : this.groupViews.get(deviceKeyHash);
-    if (deviceKeyHash === undefined || visible === undefined) return this.publicBody;
-    let cached = this.perViewer.get(deviceKeyHash);
-    if (cached === undefined) {
-      cached = body(this.entries.filter((entry, i) => entry.everyone || visible.has(i)));
-      this.perViewer.set(deviceKeyHash, cached);
-    }
-    return cached;
-  }
-
-  /** The same snapshot without one session's entry: a closed session leaves at once. */
-  without(sessionId: number): Snapshot {
-    const entries = this.entries.filter((entry) => entry.sessionId !== sessionId);
-    return new Snapshot(this.builtAt, entries, this.memberships);
-  }
-}
+const canSee = (entry: Entry, view: View | undefined) =>
+  entry.everyone || (entry.groupKey !== null && view?.has(entry.groupKey) === true);
 
 export class ActivePilots {
-  private snapshot: Snapshot | null = null;
-  private rebuilding: Promise<Snapshot> | null = null;
+  private readonly pilots = new Map<number, Pilot>();
+  private readonly grid = new Map<number, Set<Pilot>>();
+  /** Listed pilots with a standing call. */
+  private readonly calling = new Set<Pilot>();
+  /** SOS calls of pilots who are not (or no longer) on the list. */
+  private standalone: Entry[] = [];
+  /** The entries in list order, remade when one comes or goes. */
+  private ordered: Entry[] | null = null;
+  /** The group-mode pilots by the hash of their device key. */
+  private readonly sharers = new Map<string, Set<Pilot>>();
+  private sharersChanged = false;
+  /** Whose group-mode pilots each viewer may see, by the hash of the viewer's device key. */
+  private groupViews = new Map<string, View>();
+  private groupsMark = -1;
+  /** The newest change number read at each rebuild, for the next ones to start from. */
+  private marks: { at: number; seq: number }[] = [];
   /** Sessions closed here, by the rebuild count at their closing. */
-  private closedHere = new Map<number, number>();
-  /** Each session's entry JSON of the last rebuild; most pilots move only every 15 s. */
-  private entryJsons: EntryJsons = new Map();
+  private readonly closedHere = new Map<number, number>();
+
+  /** Bumped whenever the list changes: the cached bodies below belong to one version. */
+  private version = 0;
+  private bodiesVersion = -1;
+  private publicBody: ListBody | null = null;
+  private publicBodies = 0;
+  private readonly perViewer = new Map<string, ListBody>();
+  /** The newest whole public list whose gzip is made: served while the next one's is made. */
+  private lastGzipped: { body: ListBody; served: ListBody; number: number } | null = null;
+
+  private builtAt = -Infinity;
+  private rebuilding: Promise<void> | null = null;
+  private built = false;
   rebuilds = 0;
+  /** Session rows read by the rebuilds: it follows the changes, not the pilots listed. */
+  rowsRead = 0;
 
   constructor(
     private readonly repository: PilotsRepository,
     private readonly clock: Clock,
     private readonly maxAgeMs = 1000,
+    private readonly dialect: Dialect = 'sqlite',
   ) {}
 
   /**
    * The list as the phone with this device key hash may see it; without one (or for a phone in
-   * no group of a sharing pilot), the public pilots and the SOS calls.
+   * no group of a sharing pilot), the public pilots and the SOS calls. With a map view, only
+   * the pilots inside it, but every SOS call and the viewer's group pilots wherever they are.
+   * `wantsGzip` lets the whole list answer with the previous version while its gzip is made.
    */
-  async forViewer(deviceKeyHash: string | undefined): Promise<ListBody> {
-    return (await this.current()).forViewer(deviceKeyHash);
+  async forViewer(
+    deviceKeyHash: string | undefined,
+    bbox?: Bbox,
+    wantsGzip = false,
+  ): Promise<ListBody> {
+    await this.current();
+    if (this.bodiesVersion !== this.version) {
+      this.bodiesVersion = this.version;
+      this.publicBody = null;
+      this.perViewer.clear();
+    }
+    const view = deviceKeyHash === undefined ? undefined : this.groupViews.get(deviceKeyHash);
+    if (bbox !== undefined) return this.inBox(bbox, view);
+    if (view === undefined || deviceKeyHash === undefined) return this.wholePublic(wantsGzip);
+    let cached = this.perViewer.get(deviceKeyHash);
+    if (cached === undefined) {
+      cached = listBody(this.entries().filter((entry) => canSee(entry, view)));
+      this.perViewer.set(deviceKeyHash, cached);
+    }
+    return cached;
   }
 
   async openSessions(): Promise<number> {
-    return (await this.current()).openSessions;
+    await this.current();
+    return this.pilots.size;
   }
 
-  /** Drops a closed session from this instance's snapshot without waiting for the next rebuild. */
+  /** Drops a closed session from this instance's list without waiting for the next rebuild. */
   forgetSession(sessionId: number): void {
     this.closedHere.set(sessionId, this.rebuilds);
-    if (this.snapshot !== null) this.snapshot = this.snapshot.without(sessionId);
+    this.remove(sessionId);
   }
 
-  private async current(): Promise<Snapshot> {
-    const snapshot = this.snapshot;
-    if (snapshot !== null && this.clock() - snapshot.builtAt < this.maxAgeMs) return snapshot;
+  private wholePublic(wantsGzip: boolean): ListBody {
+    if (this.publicBody === null) {
+      const body = listBody(this.entries().filter((entry) => entry.everyone));
+      this.publicBody = body;
+      const number = ++this.publicBodies;
+      if (body.json.length >= GZIP_INLINE_BYTES) {
+        // Made on the libuv pool; until it is done, gzip requests get the last one made.
+        void body.gzip().then(
+          (gzip) => {
+            if (this.lastGzipped !== null && this.lastGzipped.number > number) return;
+            const ready = Promise.resolve(gzip);
+            const served = { json: body.json, etag: body.etag, gzip: () => ready };
+            this.lastGzipped = { body, served, number };
+          },
+          () => undefined,
+        );
+      }
+    }
+    const last = this.lastGzipped;
+    if (wantsGzip && last !== null && last.body !== this.publicBody) return last.served;
+    return this.publicBody;
+  }
+
+  private inBox(bbox: Bbox, view: View | undefined): ListBody {
+    const picked = new Set<Entry>();
+    const take = (pilot: Pilot) => {
+      const { entry } = pilot;
+      if (canSee(entry, view) && inside(bbox, entry.lat, entry.lng)) picked.add(entry);
+    };
+    const cells = cellsOf(bbox);
+    if (cells.count > this.grid.size) {
+      for (const pilot of this.pilots.values()) take(pilot);
+    } else {
+      for (const [latCell, fromLng, toLng] of cells.ranges)
+        for (let lngCell = fromLng; lngCell <= toLng; lngCell += 1)
+          for (const pilot of this.grid.get(cellKey(latCell, lngCell)) ?? []) take(pilot);
+    }
+    for (const pilot of this.calling) picked.add(pilot.entry);
+    for (const entry of this.standalone) picked.add(entry);
+    for (const key of view ?? [])
+      for (const pilot of this.sharers.get(key) ?? []) picked.add(pilot.entry);
+    return listBody([...picked].sort((a, b) => a.order - b.order));
+  }
+
+  private entries(): Entry[] {
+    if (this.ordered === null) {
+      const sessions = [...this.pilots.values()].map((pilot) => pilot.entry);
+      sessions.sort((a, b) => a.order - b.order);
+      this.ordered = [...sessions, ...this.standalone];
+    }
+    return this.ordered;
+  }
+
+  private async current(): Promise<void> {
+    if (this.built && this.clock() - this.builtAt < this.maxAgeMs) return;
     // One rebuild at a time; everybody asking meanwhile waits for the same one.
     this.rebuilding ??= this.rebuild().finally(() => {
       this.rebuilding = null;
     });
     try {
-      return await this.rebuilding;
+      await this.rebuilding;
     } catch (error) {
       // A database hiccup should not blank every pilot's map: serve the last list if there is one.
-      if (snapshot !== null) return snapshot;
-      throw error;
+      if (!this.built) throw error;
     }
   }
 
-  private async rebuild(): Promise<Snapshot> {
+  private async rebuild(): Promise<void> {
     const now = this.clock();
     const generation = this.rebuilds;
-    const [pilots, sos, memberships] = await Promise.all([
-      this.repository.livePilots(now),
-      this.repository.sosSince(now - SOS_WINDOW_MS),
-      this.repository.membershipsOfGroupSharers(now),
-    ]);
-    const jsons: EntryJsons = new Map();
-    let snapshot = new Snapshot(
-      now,
-      buildEntries(pilots, sos, { previous: this.entryJsons, next: jsons }),
-      memberships,
-    );
-    this.entryJsons = jsons;
-    // A session closed while these rows were read may still be among them.
-    for (const [sessionId, closedAt] of this.closedHere) {
-      if (closedAt < generation) this.closedHere.delete(sessionId);
-      else snapshot = snapshot.without(sessionId);
+    const lookback = LOOKBACK_MS[this.dialect];
+    const from = this.marks.findLast((mark) => mark.at <= now - lookback);
+    let rows: LivePilotRow[];
+    let newest: number;
+    if (from === undefined) {
+      // The first look, or still within the look-back of it: everything open.
+      newest = await this.repository.lastChange();
+      rows = await this.repository.livePilots(now);
+    } else {
+      rows = await this.repository.changedPilots(from.seq);
+      newest = this.marks[this.marks.length - 1]?.seq ?? from.seq;
     }
+    const [sos, groupsMark] = await Promise.all([
+      this.repository.sosSince(now - SOS_WINDOW_MS),
+      this.repository.groupsMark(),
+    ]);
+    this.rowsRead += rows.length;
+
+    for (const [sessionId, closedAt] of this.closedHere)
+      if (closedAt < generation) this.closedHere.delete(sessionId);
+    if (from === undefined) {
+      const kept = new Set(rows.map((row) => row.id));
+      for (const id of [...this.pilots.keys()]) if (!kept.has(id)) this.remove(id);
+    }
+    for (const row of rows) {
+      if (row.change_seq > newest) newest = row.change_seq;
+      // A session closed while these rows were read may still be among them, open.
+      if (this.closedHere.has(row.id)) this.remove(row.id);
+      else this.apply(row, now);
+    }
+    for (const pilot of [...this.pilots.values()])
+      if (pilot.row.expires_at <= now) this.remove(pilot.row.id);
+    this.applySos(sos);
+
+    if (this.sharersChanged || groupsMark !== this.groupsMark) {
+      const memberships = await this.repository.membershipsAround([...this.sharers.keys()]);
+      this.groupViews = groupViews(memberships, new Set(this.sharers.keys()));
+      this.groupsMark = groupsMark;
+      this.sharersChanged = false;
+      this.version += 1;
+    }
+
+    this.marks.push({ at: now, seq: newest });
+    // Only the newest mark old enough to start from is needed, and those after it.
+    const start = this.marks.findLastIndex((mark) => mark.at <= now - lookback);
+    if (start > 0) this.marks = this.marks.slice(start);
+    this.builtAt = now;
+    this.built = true;
     this.rebuilds += 1;
-    this.snapshot = snapshot;
-    return snapshot;
+  }
+
+  /** Brings one session's entry in line with its row. */
+  private apply(row: LivePilotRow, now: number): void {
+    const known = this.pilots.get(row.id);
+    if (known !== undefined && known.row.change_seq >= row.change_seq) return;
+    if (row.closed_at !== null || row.expires_at <= now) {
+      this.remove(row.id);
+      return;
+    }
+    if (known === undefined) {
+      const pilot: Pilot = {
+        row,
+        entry: pilotEntry(row, false),
+        made: made(row, false),
+        cell: -1,
+      };
+      this.pilots.set(row.id, pilot);
+      this.place(pilot);
+      this.share(pilot, true);
+      this.ordered = null;
+    } else {
+      this.share(known, false);
+      known.row = row;
+      this.refresh(known, known.entry.sos);
+      this.share(known, true);
+      this.place(known);
+    }
+    this.version += 1;
+  }
+
+  /** Remakes a pilot's entry when what it shows changed. */
+  private refresh(pilot: Pilot, sos: boolean): void {
+    const now = made(pilot.row, sos);
+    if (now !== pilot.made) {
+      Object.assign(pilot.entry, pilotEntry(pilot.row, sos));
+      pilot.made = now;
+    }
+    const { visibility, device_key_hash: key } = pilot.row;
+    pilot.entry.everyone = visibility === 'public' || sos;
+    pilot.entry.groupKey = visibility === 'group' ? key : null;
+  }
+
+  private remove(sessionId: number): void {
+    const pilot = this.pilots.get(sessionId);
+    if (pilot === undefined) return;
+    this.pilots.delete(sessionId);
+    this.calling.delete(pilot);
+    const cell = this.grid.get(pilot.cell);
+    cell?.delete(pilot);
+    if (cell?.size === 0) this.grid.delete(pilot.cell);
+    this.share(pilot, false);
+    this.ordered = null;
+    this.version += 1;
+  }
+
+  private place(pilot: Pilot): void {
+    const cell = cellKey(latCellOf(pilot.row.last_lat), lngCellOf(pilot.row.last_lng));
+    if (cell === pilot.cell) return;
+    const old = this.grid.get(pilot.cell);
+    old?.delete(pilot);
+    if (old?.size === 0) this.grid.delete(pilot.cell);
+    const next = this.grid.get(cell) ?? new Set<Pilot>();
+    next.add(pilot);
+    this.grid.set(cell, next);
+    pilot.cell = cell;
+  }
+
+  /** Adds or takes a group-mode pilot to or from its device key's sessions. */
+  private share(pilot: Pilot, on: boolean): void {
+    const key = pilot.row.device_key_hash;
+    if (pilot.row.visibility !== 'group' || key === null) return;
+    const sessions = this.sharers.get(key);
+    if (on) {
+      if (sessions !== undefined) sessions.add(pilot);
+      else {
+        this.sharers.set(key, new Set([pilot]));
+        this.sharersChanged = true;
+      }
+    } else if (sessions?.delete(pilot) === true && sessions.size === 0) {
+      this.sharers.delete(key);
+      this.sharersChanged = true;
+    }
+  }
+
+  /** Marks the pilots with a standing call and remakes the calls' own entries. */
+  private applySos(rows: SosRow[]): void {
+    const calling = new Set<Pilot>();
+    const standalone = new Map<string, SosRow[]>();
+    for (const row of rows) {
+      const pilot = row.session_id === null ? undefined : this.pilots.get(row.session_id);
+      if (pilot !== undefined) {
+        calling.add(pilot);
+        continue;
+      }
+      // One entry per session or nickname.
+      const key = row.session_id !== null ? `s${row.session_id}` : `n${row.nickname}`;
+      const group = standalone.get(key) ?? [];
+      group.push(row);
+      standalone.set(key, group);
+    }
+    for (const pilot of [...this.calling, ...calling]) {
+      const sos = calling.has(pilot);
+      if (sos === pilot.entry.sos) continue;
+      this.refresh(pilot, sos);
+      if (sos) this.calling.add(pilot);
+      else this.calling.delete(pilot);
+      this.version += 1;
+    }
+    const entries = standaloneEntries([...standalone.values()]);
+    const same =
+      entries.length === this.standalone.length &&
+      entries.every((entry, i) => entry.json.equals(this.standalone[i]?.json ?? Buffer.alloc(0)));
+    if (!same) {
+      this.standalone = entries;
+      this.ordered = null;
+      this.version += 1;
+    }
   }
 }
 
-/** Session id → the entry's JSON and what it was made from. */
-type EntryJsons = Map<number, { made: string; json: string }>;
+function made(row: LivePilotRow, sos: boolean): string {
+  // The live position moves only with a newer fix, so its time stands for all its fields.
+  return `${row.last_fix_at} ${sos} ${row.marker_id} ${row.nickname}`;
+}
 
-/**
- * Entries of the list in a stable order: sessions by age, then SOS calls without one. A
- * session's JSON is taken from `cache.previous` when its row has not changed since.
- */
-export function buildEntries(
-  pilots: LivePilotRow[],
-  sos: SosRow[],
-  cache: { previous: EntryJsons; next: EntryJsons } = { previous: new Map(), next: new Map() },
-): Entry[] {
-  const bySession = new Map<number, LivePilotRow>();
-  for (const pilot of pilots) bySession.set(pilot.id, pilot);
+function pilotEntry(row: LivePilotRow, sos: boolean): Entry {
+  const json = Buffer.from(
+    entryJson({
+      shareToken: row.marker_id,
+      nickname: row.nickname,
+      lat: row.last_lat,
+      lng: row.last_lng,
+      speedMs: row.last_speed,
+      altitudeM: row.last_altitude,
+      heading: row.last_heading,
+      lastSeenMs: row.last_fix_at,
+      sos,
+    }),
+  );
+  return {
+    order: row.id,
+    everyone: row.visibility === 'public' || sos,
+    groupKey: row.visibility === 'group' ? row.device_key_hash : null,
+    sos,
+    lat: row.last_lat,
+    lng: row.last_lng,
+    json,
+    tag: tagOf(json),
+  };
+}
 
-  const sosSessions = new Set<number>();
-  // Distress calls of pilots who are not (or no longer) sharing, one per session or nickname.
-  const standalone = new Map<string, { rows: SosRow[] }>();
-  for (const row of sos) {
-    if (row.session_id !== null && bySession.has(row.session_id)) {
-      sosSessions.add(row.session_id);
-      continue;
-    }
-    const key = row.session_id !== null ? `s${row.session_id}` : `n${row.nickname}`;
-    const group = standalone.get(key) ?? { rows: [] };
-    group.rows.push(row);
-    standalone.set(key, group);
-  }
-
-  const entries: Entry[] = pilots.map((pilot) => {
-    const sosActive = sosSessions.has(pilot.id);
-    // The live position moves only with a newer fix, so its time stands for all its fields.
-    const made = `${pilot.last_fix_at} ${sosActive} ${pilot.marker_id} ${pilot.nickname}`;
-    const kept = cache.previous.get(pilot.id);
-    const json =
-      kept?.made === made
-        ? kept.json
-        : entryJson({
-            shareToken: pilot.marker_id,
-            nickname: pilot.nickname,
-            lat: pilot.last_lat,
-            lng: pilot.last_lng,
-            speedMs: pilot.last_speed,
-            altitudeM: pilot.last_altitude,
-            heading: pilot.last_heading,
-            lastSeenMs: pilot.last_fix_at,
-            sos: sosActive,
-          });
-    cache.next.set(pilot.id, { made, json });
-    return {
-      sessionId: pilot.id,
-      deviceKeyHash: pilot.device_key_hash,
-      everyone: pilot.visibility === 'public' || sosActive,
-      group: pilot.visibility === 'group' && !sosActive,
-      json,
-    };
-  });
-
-  for (const { rows } of standalone.values()) {
-    // rows are newest first; the oldest call's id keeps the marker steady across repeated calls.
+/** Entries of calls without a listed session, each group's rows newest first. */
+function standaloneEntries(groups: SosRow[][]): Entry[] {
+  const entries: Entry[] = [];
+  for (const rows of groups) {
+    // The oldest call's id keeps the marker steady across repeated calls.
     const newest = rows[0];
     const oldest = rows[rows.length - 1];
     if (newest === undefined || oldest === undefined) continue;
@@ -209,12 +441,8 @@ export function buildEntries(
     // A call with no position from anywhere cannot be put on a map; it stays recorded.
     if (lat === null || lng === null) continue;
     const nickname = newest.nickname !== '' ? newest.nickname : (newest.session_nickname ?? '');
-    entries.push({
-      sessionId: null,
-      deviceKeyHash: null,
-      everyone: true,
-      group: false,
-      json: entryJson({
+    const json = Buffer.from(
+      entryJson({
         shareToken: newest.session_marker_id ?? `sos-${oldest.marker_id}`,
         nickname,
         lat,
@@ -225,6 +453,16 @@ export function buildEntries(
         lastSeenMs: newest.created_at,
         sos: true,
       }),
+    );
+    entries.push({
+      order: Number.MAX_SAFE_INTEGER - 1e6 + entries.length,
+      everyone: true,
+      groupKey: null,
+      sos: true,
+      lat,
+      lng,
+      json,
+      tag: tagOf(json),
     });
   }
   return entries;
@@ -265,34 +503,103 @@ export function roundHalfAway(value: number, digits: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
-function body(entries: Entry[]): ListBody {
-  const json = Buffer.from(`[${entries.map((entry) => entry.json).join(',')}]`);
-  let gzip: Buffer | null = null;
-  return { json, gzip: () => (gzip ??= gzipSync(json)) };
+function tagOf(json: Buffer): Buffer {
+  return createHash('sha1').update(json).digest().subarray(0, 9);
 }
 
-function groupViews(entries: Entry[], memberships: MembershipRow[]): Map<string, Set<number>> {
-  const groupsOf = new Map<string, number[]>();
-  const membersOf = new Map<number, string[]>();
-  const push = <K, V>(map: Map<K, V[]>, key: K, value: V) => {
-    const list = map.get(key);
-    if (list === undefined) map.set(key, [value]);
-    else list.push(value);
-  };
-  for (const { group_id, device_key_hash } of memberships) {
-    push(groupsOf, device_key_hash, group_id);
-    push(membersOf, group_id, device_key_hash);
-  }
-  const views = new Map<string, Set<number>>();
-  entries.forEach((entry, index) => {
-    if (!entry.group || entry.deviceKeyHash === null) return;
-    for (const groupId of groupsOf.get(entry.deviceKeyHash) ?? []) {
-      for (const viewer of membersOf.get(groupId) ?? []) {
-        const view = views.get(viewer) ?? new Set<number>();
-        view.add(index);
-        views.set(viewer, view);
-      }
-    }
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+function listBody(entries: Entry[]): ListBody {
+  const parts: Buffer[] = [OPEN];
+  const tags = createHash('sha1');
+  entries.forEach((entry, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(entry.json);
+    tags.update(entry.tag);
   });
+  parts.push(CLOSE);
+  const json = Buffer.concat(parts);
+  const etag = `W/"${tags.digest('base64url').slice(0, 22)}"`;
+  let gzip: Promise<Buffer> | null = null;
+  return {
+    json,
+    etag,
+    gzip: () =>
+      (gzip ??=
+        json.length < GZIP_INLINE_BYTES ? Promise.resolve(gzipSync(json)) : gzipAsync(json)),
+  };
+}
+
+/** Each member of a sharing pilot's groups, with the device keys of the pilots it may see. */
+function groupViews(memberships: MembershipRow[], sharerKeys: Set<string>): Map<string, View> {
+  const membersOf = new Map<number, string[]>();
+  for (const { group_id, device_key_hash } of memberships) {
+    const members = membersOf.get(group_id);
+    if (members === undefined) membersOf.set(group_id, [device_key_hash]);
+    else members.push(device_key_hash);
+  }
+  const views = new Map<string, View>();
+  for (const members of membersOf.values()) {
+    const sharing = members.filter((key) => sharerKeys.has(key));
+    if (sharing.length === 0) continue;
+    for (const viewer of members) {
+      const view = views.get(viewer) ?? new Set<string>();
+      for (const key of sharing) view.add(key);
+      views.set(viewer, view);
+    }
+  }
   return views;
+}
+
+/**
+ * Reads `west,south,east,north` in degrees; undefined when it is not four numbers within the
+ * globe with the south below the north.
+ */
+export function parseBbox(text: string): Bbox | undefined {
+  const parts = text.split(',');
+  if (parts.length !== 4) return undefined;
+  const numbers = parts.map((part) => (/^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(part) ? +part : NaN));
+  const [west, south, east, north] = numbers as [number, number, number, number];
+  const lng = (value: number) => value >= -180 && value <= 180;
+  const lat = (value: number) => value >= -90 && value <= 90;
+  if (!lng(west) || !lng(east) || !lat(south) || !lat(north) || south > north) return undefined;
+  return { west, south, east, north };
+}
+
+function inside(bbox: Bbox, lat: number, lng: number): boolean {
+  if (lat < bbox.south || lat > bbox.north) return false;
+  return bbox.west <= bbox.east
+    ? lng >= bbox.west && lng <= bbox.east
+    : lng >= bbox.west || lng <= bbox.east;
+}
+
+const LAT_CELLS = 180 * CELLS_PER_DEGREE;
+const LNG_CELLS = 360 * CELLS_PER_DEGREE;
+// The north pole and 180° east close the last row and column rather than open new ones.
+const latCellOf = (lat: number) =>
+  Math.min(LAT_CELLS - 1, Math.floor((lat + 90) * CELLS_PER_DEGREE));
+const lngCellOf = (lng: number) =>
+  Math.min(LNG_CELLS - 1, Math.floor((lng + 180) * CELLS_PER_DEGREE));
+const cellKey = (latCell: number, lngCell: number) => latCell * LNG_CELLS + lngCell;
+
+/** The grid cells a view covers: per row of latitude, one or two (across 180°) column ranges. */
+function cellsOf(bbox: Bbox): { count: number; ranges: [number, number, number][] } {
+  const columns: [number, number][] =
+    bbox.west <= bbox.east
+      ? [[lngCellOf(bbox.west), lngCellOf(bbox.east)]]
+      : [
+          [lngCellOf(bbox.west), LNG_CELLS - 1],
+          [0, lngCellOf(bbox.east)],
+        ];
+  const ranges: [number, number, number][] = [];
+  let count = 0;
+  for (let latCell = latCellOf(bbox.south); latCell <= latCellOf(bbox.north); latCell += 1)
+    for (const [from, to] of columns) {
+      if (from > to) continue;
+      ranges.push([latCell, from, to]);
+      count += to - from + 1;
+    }
+  return { count, ranges };
 }

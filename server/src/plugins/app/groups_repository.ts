@@ -1,6 +1,6 @@
 // Groups and their members. A membership belongs to a phone (the hash of its device key); the
 // nickname is only the name the group shows for it, since anyone can type any nickname.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { inviteCode } from '../../lib/secrets.js';
 
@@ -33,6 +33,7 @@ export class GroupsRepository {
             joined_at: nowMs,
           })
           .execute();
+        await markGroupsChanged(trx);
         return true;
       });
       // A clash is rare, and the next draw almost surely differs.
@@ -44,18 +45,21 @@ export class GroupsRepository {
   async join(code: string, member: Member, nowMs: number): Promise<{ name: string } | undefined> {
     const group = await this.byCode(code);
     if (group === undefined) return undefined;
-    await this.db
-      .insertInto('group_members')
-      .values({
-        group_id: group.id,
-        device_key_hash: member.deviceKeyHash,
-        nickname: member.nickname,
-        joined_at: nowMs,
-      })
-      .onConflict((oc) =>
-        oc.columns(['group_id', 'device_key_hash']).doUpdateSet({ nickname: member.nickname }),
-      )
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('group_members')
+        .values({
+          group_id: group.id,
+          device_key_hash: member.deviceKeyHash,
+          nickname: member.nickname,
+          joined_at: nowMs,
+        })
+        .onConflict((oc) =>
+          oc.columns(['group_id', 'device_key_hash']).doUpdateSet({ nickname: member.nickname }),
+        )
+        .execute();
+      await markGroupsChanged(trx);
+    });
     return { name: group.name };
   }
 
@@ -63,11 +67,14 @@ export class GroupsRepository {
   async leave(code: string, deviceKeyHash: string): Promise<{ name: string } | undefined> {
     const group = await this.byCode(code);
     if (group === undefined) return undefined;
-    await this.db
-      .deleteFrom('group_members')
-      .where('group_id', '=', group.id)
-      .where('device_key_hash', '=', deviceKeyHash)
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      const left = await trx
+        .deleteFrom('group_members')
+        .where('group_id', '=', group.id)
+        .where('device_key_hash', '=', deviceKeyHash)
+        .executeTakeFirst();
+      if (left.numDeletedRows > 0n) await markGroupsChanged(trx);
+    });
     return { name: group.name };
   }
 
@@ -78,4 +85,13 @@ export class GroupsRepository {
       .where('invite_code', '=', code)
       .executeTakeFirst();
   }
+}
+
+/** Tells the active list's rebuilds, in the same commit, that who sees whom may have changed. */
+async function markGroupsChanged(trx: Transaction<Database>): Promise<void> {
+  await trx
+    .updateTable('list_changes')
+    .set((eb) => ({ seq: eb('seq', '+', 1) }))
+    .where('name', '=', 'groups')
+    .execute();
 }

@@ -1,14 +1,17 @@
-// The three reads from which the active pilots list is rebuilt. Who may see whom is decided
+// The reads from which the active pilots list is kept up to date. Who may see whom is decided
 // from these rows in the snapshot, never per request.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 
 export interface LivePilotRow {
   id: number;
+  change_seq: number;
   marker_id: string;
   nickname: string;
   device_key_hash: string | null;
   visibility: string;
+  expires_at: number;
+  closed_at: number | null;
   last_lat: number;
   last_lng: number;
   last_speed: number;
@@ -37,30 +40,62 @@ export interface MembershipRow {
   device_key_hash: string;
 }
 
+const PILOT_COLUMNS = [
+  'id',
+  'change_seq',
+  'marker_id',
+  'nickname',
+  'device_key_hash',
+  'visibility',
+  'expires_at',
+  'closed_at',
+  'last_lat',
+  'last_lng',
+  'last_speed',
+  'last_heading',
+  'last_altitude',
+  'last_fix_at',
+] as const;
+
+// Keeps one statement's bound values well under SQLite's and PostgreSQL's limits.
+const KEYS_PER_READ = 500;
+
 export class PilotsRepository {
   constructor(private readonly db: Kysely<Database>) {}
+
+  /** The newest change number so far; 0 before any. */
+  async lastChange(): Promise<number> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.max('change_seq').as('seq'))
+      .executeTakeFirst();
+    return Number(row?.seq ?? 0);
+  }
 
   /** Open sessions that have reported a position, oldest session first. */
   async livePilots(nowMs: number): Promise<LivePilotRow[]> {
     const rows = await this.db
       .selectFrom('sessions')
-      .select([
-        'id',
-        'marker_id',
-        'nickname',
-        'device_key_hash',
-        'visibility',
-        'last_lat',
-        'last_lng',
-        'last_speed',
-        'last_heading',
-        'last_altitude',
-        'last_fix_at',
-      ])
+      .select(PILOT_COLUMNS)
       .where('closed_at', 'is', null)
       .where('expires_at', '>', nowMs)
       .where('last_fix_at', 'is not', null)
       .orderBy('id')
+      .execute();
+    return rows as LivePilotRow[];
+  }
+
+  /**
+   * Sessions with a position whose last change is numbered above `afterSeq`, whatever their
+   * state now (a closed one is to be taken off the list), in the order of their changes.
+   */
+  async changedPilots(afterSeq: number): Promise<LivePilotRow[]> {
+    const rows = await this.db
+      .selectFrom('sessions')
+      .select(PILOT_COLUMNS)
+      .where('change_seq', '>', afterSeq)
+      .where('last_fix_at', 'is not', null)
+      .orderBy('change_seq')
       .execute();
     return rows as LivePilotRow[];
   }
@@ -91,24 +126,34 @@ export class PilotsRepository {
       .execute();
   }
 
-  /**
-   * Every membership of every group that has a member sharing in "group" mode right now, the
-   * member being the phone whose device key started the session.
-   */
-  async membershipsOfGroupSharers(nowMs: number): Promise<MembershipRow[]> {
-    return this.db
-      .selectFrom('group_members')
-      .select(['group_id', 'device_key_hash'])
-      .where('group_id', 'in', (eb) =>
-        eb
-          .selectFrom('group_members as m')
-          .innerJoin('sessions as s', 's.device_key_hash', 'm.device_key_hash')
-          .select('m.group_id')
-          .where('s.visibility', '=', 'group')
-          .where('s.closed_at', 'is', null)
-          .where('s.expires_at', '>', nowMs)
-          .where('s.last_fix_at', 'is not', null),
-      )
-      .execute();
+  /** The count of group membership changes: a member joining, leaving, a group made. */
+  async groupsMark(): Promise<number> {
+    const row = await this.db
+      .selectFrom('list_changes')
+      .select('seq')
+      .where('name', '=', 'groups')
+      .executeTakeFirst();
+    return Number(row?.seq ?? 0);
+  }
+
+  /** Every membership of every group that one of these phones belongs to. */
+  async membershipsAround(deviceKeyHashes: string[]): Promise<MembershipRow[]> {
+    const rows: MembershipRow[] = [];
+    for (let i = 0; i < deviceKeyHashes.length; i += KEYS_PER_READ) {
+      const keys = deviceKeyHashes.slice(i, i + KEYS_PER_READ);
+      rows.push(
+        ...(await this.db
+          .selectFrom('group_members')
+          .select(['group_id', 'device_key_hash'])
+          .where('group_id', 'in', (eb) =>
+            eb
+              .selectFrom('group_members as m')
+              .select('m.group_id')
+              .where('m.device_key_hash', 'in', keys),
+          )
+          .execute()),
+      );
+    }
+    return rows;
   }
 }

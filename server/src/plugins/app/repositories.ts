@@ -28,7 +28,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app, opts: { clock: Clock; snapshotMaxAgeMs: number }) => {
-    const sessions = new SessionsRepository(app.db);
+    const sessions = new SessionsRepository(app.db, app.dialect);
     app.decorate('clock', opts.clock);
     app.decorate('repos', {
       sessions,
@@ -40,7 +40,12 @@ export default fp(
     app.decorate('locations', locations);
     app.decorate(
       'activePilots',
-      new ActivePilots(new PilotsRepository(app.db), opts.clock, opts.snapshotMaxAgeMs),
+      new ActivePilots(
+        new PilotsRepository(app.db),
+        opts.clock,
+        opts.snapshotMaxAgeMs,
+        app.dialect,
+      ),
     );
     // Answer every queued report before the database closes.
     app.addHook('preClose', () => locations.flush());

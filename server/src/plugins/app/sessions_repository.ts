@@ -1,12 +1,13 @@
 // Sharing sessions, their track points and the flights kept from them.
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
-import type { Database, PointsTable, SessionsTable } from '../../db/schema.js';
+import type { Database, Dialect, PointsTable, SessionsTable } from '../../db/schema.js';
 import type { Visibility } from '../../schemas/api.js';
 
-export type SessionRow = Omit<SessionsTable, 'id' | 'visibility'> & {
+export type SessionRow = Omit<SessionsTable, 'id' | 'visibility' | 'change_seq'> & {
   id: number;
   visibility: string;
+  change_seq: number;
 };
 
 export interface NewSession {
@@ -35,8 +36,22 @@ export function isOpen(
   return session.closed_at === null && session.expires_at > nowMs;
 }
 
+/**
+ * The next number of the changes the active list follows. Every write that changes what a map
+ * shows of a session sets it, so the list's rebuilds read only those sessions.
+ */
+export function nextChange(dialect: Dialect) {
+  return dialect === 'postgres'
+    ? sql<number>`nextval('session_changes')`
+    : // One writer at a time: the largest so far (read from the index) plus one cannot clash.
+      sql<number>`(select coalesce(max(change_seq), 0) + 1 from sessions)`;
+}
+
 export class SessionsRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
 
   async create(session: NewSession): Promise<number> {
     const row = await this.db
@@ -103,7 +118,8 @@ export class SessionsRepository {
     await sql`
       update sessions set
         last_lat = v.column2, last_lng = v.column3, last_speed = v.column4,
-        last_heading = v.column5, last_altitude = v.column6, last_fix_at = v.column7
+        last_heading = v.column5, last_altitude = v.column6, last_fix_at = v.column7,
+        change_seq = ${nextChange(this.dialect)}
       from (values ${rows}) as v
       where sessions.id = v.column1
         and (sessions.last_fix_at is null or sessions.last_fix_at < v.column7)
@@ -122,7 +138,11 @@ export class SessionsRepository {
     return this.db.transaction().execute(async (trx) => {
       const closed = await trx
         .updateTable('sessions')
-        .set({ closed_at: nowMs, close_reason: flightName === null ? 'stopped' : 'finished' })
+        .set({
+          closed_at: nowMs,
+          close_reason: flightName === null ? 'stopped' : 'finished',
+          change_seq: nextChange(this.dialect),
+        })
         .where('token_hash', '=', hash)
         .where('closed_at', 'is', null)
         .returningAll()
@@ -150,7 +170,7 @@ export class SessionsRepository {
   async extend(hash: string, expiresAtMs: number): Promise<SessionRow | undefined> {
     return this.db
       .updateTable('sessions')
-      .set({ expires_at: expiresAtMs })
+      .set({ expires_at: expiresAtMs, change_seq: nextChange(this.dialect) })
       .where('token_hash', '=', hash)
       .where('closed_at', 'is', null)
       .returningAll()
@@ -161,7 +181,7 @@ export class SessionsRepository {
   async setVisibility(hash: string, visibility: Visibility, nowMs: number): Promise<boolean> {
     const result = await this.db
       .updateTable('sessions')
-      .set({ visibility })
+      .set({ visibility, change_seq: nextChange(this.dialect) })
       .where('token_hash', '=', hash)
       .where('closed_at', 'is', null)
       .where('expires_at', '>', nowMs)
