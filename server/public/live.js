@@ -4,6 +4,7 @@ import { Map, Marker, setWorkerUrl } from '/vendor/maplibre-gl/maplibre-gl.mjs';
 
 const REFRESH_MS = 15_000;
 const STALE_MS = 2 * 60_000;
+const BLANK_STYLE = '/styles/blank.json';
 const shareId = decodeURIComponent(location.pathname.split('/').filter(Boolean).pop() ?? '');
 
 const el = (id) => document.getElementById(id);
@@ -23,7 +24,7 @@ let framed = false;
 let track = [];
 
 async function start() {
-  let styleUrl = '/styles/blank.json';
+  let styleUrl = BLANK_STYLE;
   try {
     const config = await (await fetch('/config.json')).json();
     if (typeof config.mapStyleUrl === 'string') styleUrl = config.mapStyleUrl;
@@ -31,7 +32,19 @@ async function start() {
     // The blank style still shows the track.
   }
   map = new Map({ container: 'map', style: styleUrl, center: [25.2797, 54.6872], zoom: 11 });
+  // A style that cannot be had (no signal, its server down) would leave the page waiting for
+  // ever: the blank one still shows the track and the pilot.
+  let loaded = false;
+  map.on('error', (event) => {
+    // A tile that fails is no reason; only the style itself.
+    const failed = event.error?.url;
+    if (loaded || styleUrl === BLANK_STYLE || failed !== new URL(styleUrl, location.href).href)
+      return;
+    styleUrl = BLANK_STYLE;
+    map.setStyle(BLANK_STYLE);
+  });
   map.on('load', () => {
+    loaded = true;
     map.addSource('track', { type: 'geojson', data: line([]) });
     map.addLayer({
       id: 'track',
