@@ -152,6 +152,38 @@ describe.runIf(dbAvailable)('positions', () => {
     expect((answer.json as { status: string }).status).toBe(status === 200 ? 'success' : 'error');
   });
 
+  it.each([
+    // The phone's clock runs 5 min fast: its 09:45 start is our 09:40.
+    ['a start 20 min back, corrected by the clock gap', -20 * 60_000, 5 * 60_000, -25 * 60_000],
+    ['a start further back than 12 h, held at 12 h', -20 * 3_600_000, 0, -12 * 3_600_000],
+    ['a start ahead of now, held at now', 10 * 60_000, 0, 0],
+  ])(
+    'opens a session from the flight start it names: %s',
+    async (_case, startOffset, clockAhead, openedAt) => {
+      const server = await startServer();
+      const { token, expires_at: expiresAt } = await server.startSession('Jonas', 30, {
+        started_at: iso(T0 + startOffset),
+        sent_at: iso(T0 + clockAhead),
+      });
+      // Expiry counts from now; the window reaches back to the start − 2 min.
+      expect(expiresAt).toBe(iso(T0 + 30 * 60_000));
+      const at = (offset: number) => server.report(token, { timestamp: iso(T0 + offset) });
+      expect((await at(openedAt - 120_000)).status).toBe(200);
+      expect((await at(openedAt - 120_001)).status).toBe(422);
+    },
+  );
+
+  it('refuses a malformed flight start with 400', async () => {
+    const server = await startServer();
+    const answer = await server.call('start_session', {
+      unique_id: 'iphone_1',
+      nickname: 'Jonas',
+      duration_minutes: 30,
+      started_at: 'yesterday',
+    });
+    expect(answer.status).toBe(400);
+  });
+
   it('refuses an unknown token with 403', async () => {
     const server = await startServer();
     const answer = await server.report('no-such-token', {});

@@ -40,6 +40,26 @@ import type {
 import { actionPath } from './api_paths.js';
 
 const FLIGHT_NAME_MAX = 100;
+/** A flight started without signal may be this old when the server first hears of it, ms. */
+export const START_BACKDATE_MAX_MS = 12 * 3_600_000;
+
+/**
+ * A session's start: the flight's own start, on the phone's clock corrected by the gap between
+ * its clock and ours at sending, within the last 12 hours; now when the phone names none.
+ */
+function flightStart(
+  startedAt: string | undefined,
+  sentAt: string | undefined,
+  now: number,
+): number {
+  if (startedAt === undefined) return now;
+  const at = Date.parse(startedAt);
+  if (!Number.isFinite(at)) throw new HttpError(400, `${messages.malformed}: started_at`);
+  const sent = sentAt === undefined ? now : Date.parse(sentAt);
+  if (!Number.isFinite(sent)) throw new HttpError(400, `${messages.malformed}: sent_at`);
+  const corrected = at + (now - sent);
+  return Math.min(now, Math.max(now - START_BACKDATE_MAX_MS, corrected));
+}
 
 export async function trackingRoutes(
   app: FastifyInstance,
@@ -71,6 +91,9 @@ export async function trackingRoutes(
       if (minutes < 5 || minutes > 240) return refusal(messages.durationOutOfRange);
 
       const now = app.clock();
+      const startedAt = flightStart(request.body.started_at, request.body.sent_at, now);
+      // The sharing period runs from now: a flight that waited long for signal still gets the
+      // time the pilot chose on the maps.
       const expiresAt = now + minutes * 60_000;
       const token = randomId(256);
       const shareId = randomId(144);
@@ -83,7 +106,7 @@ export async function trackingRoutes(
         nickname,
         deviceKeyHash: deviceKeyHash(request.body.device_key) ?? null,
         visibility,
-        startedAt: now,
+        startedAt,
         expiresAt,
       });
       return success({

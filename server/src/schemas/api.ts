@@ -26,6 +26,13 @@ export const startSessionBody = object({
   device_key: optional(deviceKey),
   /** The mode the session is opened in, so it is never public for a moment. */
   visibility: optional(literal(...visibilityModes)),
+  /**
+   * When the flight began on the phone's clock, for a session opened after a start without
+   * signal: its positions from before the server was reached belong to it.
+   */
+  started_at: optional(isoTime),
+  /** The phone's clock when it sent the request: the server corrects `started_at` by it. */
+  sent_at: optional(isoTime),
 });
 
 export const updateLocationBody = object({
