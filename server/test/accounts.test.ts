@@ -281,6 +281,14 @@ describe.runIf(dbAvailable)('social_login', () => {
     });
   });
 
+  it('takes the first word of the full name where no given name comes', async () => {
+    const server = await configured();
+    const token = await googleToken('g-9', { claims: { name: 'Rūta Marija Jonaitė' } });
+    const answer = await server.call('social_login', signInBody('google', 'g-9', token));
+    expect(answer.json).toMatchObject({ data: { nickname: 'Rūta' } });
+    expect(await userRow(server, 'g-9')).toMatchObject({ first_name: 'Rūta', last_name: '' });
+  });
+
   it('asks Facebook about a token once within a few minutes, and again after', async () => {
     const server = await configured();
     facebookTokens.set('fb-token-c', { user_id: 'fb-c', app_id: FB_APP });

@@ -83,8 +83,7 @@ export class SignInVerifier {
       profile: {
         // An address Google has not verified could be anybody's.
         email: payload.email_verified === true ? text(payload.email, EMAIL_MAX) : '',
-        firstName: text(payload.given_name, NAME_MAX),
-        lastName: text(payload.family_name, NAME_MAX),
+        ...names(payload.given_name, payload.family_name, payload.name),
         profilePicture: pictureUrl(payload.picture),
       },
     };
@@ -119,7 +118,7 @@ export class SignInVerifier {
       if (!valid) return { ok: false, reason: 'rejected' };
 
       const me = new URL(`${facebookGraphUrl}/me`);
-      me.searchParams.set('fields', 'id,email,first_name,last_name,picture.type(large)');
+      me.searchParams.set('fields', 'id,email,name,first_name,last_name,picture.type(large)');
       me.searchParams.set('access_token', accessToken);
       // Proves the call comes from the app's own server, as Facebook recommends for server calls.
       me.searchParams.set(
@@ -133,8 +132,7 @@ export class SignInVerifier {
       const picture = (user.picture as { data?: { url?: unknown } } | undefined)?.data?.url;
       const profile: ProviderProfile = {
         email: text(user.email, EMAIL_MAX),
-        firstName: text(user.first_name, NAME_MAX),
-        lastName: text(user.last_name, NAME_MAX),
+        ...names(user.first_name, user.last_name, user.name),
         profilePicture: pictureUrl(picture),
       };
       // Never past the token's own end.
@@ -159,6 +157,14 @@ export class SignInVerifier {
 
 function text(value: unknown, max: number): string {
   return typeof value === 'string' ? cutText(value.trim(), max) : '';
+}
+
+/** The given and family names, or, where the provider gave only a full name, its first word. */
+function names(given: unknown, family: unknown, full: unknown) {
+  const firstName = text(given, NAME_MAX);
+  const lastName = text(family, NAME_MAX);
+  if (firstName !== '' || lastName !== '') return { firstName, lastName };
+  return { firstName: text(text(full, NAME_MAX).split(/\s+/)[0], NAME_MAX), lastName: '' };
 }
 
 /** An https address of a picture, or null: anything else is not shown to anybody. */
