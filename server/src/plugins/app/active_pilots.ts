@@ -101,7 +101,8 @@ export class ActivePilots {
   private publicBodies = 0;
   private readonly perViewer = new Map<string, ListBody>();
   /** The newest whole public list whose gzip is made: served while the next one's is made. */
-  private lastGzipped: { body: ListBody; served: ListBody; number: number } | null = null;
+  private lastGzipped: { body: ListBody; served: ListBody; number: number; at: number } | null =
+    null;
 
   private builtAt = -Infinity;
   private rebuilding: Promise<void> | null = null;
@@ -161,6 +162,7 @@ export class ActivePilots {
       const body = listBody(this.entries().filter((entry) => entry.everyone));
       this.publicBody = body;
       const number = ++this.publicBodies;
+      const at = this.builtAt;
       if (body.json.length >= GZIP_INLINE_BYTES) {
         // Made on the libuv pool; until it is done, gzip requests get the last one made.
         void body.gzip().then(
@@ -168,14 +170,16 @@ export class ActivePilots {
             if (this.lastGzipped !== null && this.lastGzipped.number > number) return;
             const ready = Promise.resolve(gzip);
             const served = { json: body.json, etag: body.etag, gzip: () => ready };
-            this.lastGzipped = { body, served, number };
+            this.lastGzipped = { body, served, number, at };
           },
           () => undefined,
         );
       }
     }
     const last = this.lastGzipped;
-    if (wantsGzip && last !== null && last.body !== this.publicBody) return last.served;
+    // Only a list of the last rebuilds stands in: asked for rarely, the list waits for its gzip.
+    const recent = last !== null && this.builtAt - last.at <= 2 * this.maxAgeMs;
+    if (wantsGzip && recent && last.body !== this.publicBody) return last.served;
     return this.publicBody;
   }
 

@@ -1,8 +1,6 @@
 // Group commit for position reports. Every report is answered only once its point is durable,
 // but the reports that arrive while one commit is being written share the next commit, so the
 // cost of a synchronous commit is paid once per batch rather than once per pilot.
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../lib/time.js';
 import { isOpen, pointKey } from './sessions_repository.js';
 import type { NewPoint, SessionRow, SessionsRepository } from './sessions_repository.js';
@@ -61,7 +59,6 @@ export class LocationWriter {
   batchedReports = 0;
 
   constructor(
-    private readonly db: Kysely<Database>,
     private readonly sessions: SessionsRepository,
     private readonly clock: Clock,
   ) {}
@@ -101,11 +98,10 @@ export class LocationWriter {
 
   private async commit(batch: Pending[]): Promise<LocationOutcome[]> {
     const now = this.clock();
-    return this.db.transaction().execute(async (trx) => {
+    return this.sessions.pointBatch(async (io) => {
       const hashes = [...new Set(batch.map((item) => item.report.tokenHash))];
       const byHash = new Map<string, SessionRow>();
-      for (const row of await this.sessions.findManyByTokenHash(trx, hashes))
-        byHash.set(row.token_hash, row);
+      for (const row of await io.findManyByTokenHash(hashes)) byHash.set(row.token_hash, row);
 
       const outcomes: (LocationOutcome | null)[] = [];
       const rows: NewPoint[] = [];
@@ -139,7 +135,7 @@ export class LocationWriter {
         outcomes.push(null);
       }
 
-      const inserted = await this.sessions.insertPoints(trx, rows);
+      const inserted = await io.insertPoints(rows);
       const newest = new Map<number, NewPoint>();
       for (const row of rows) {
         const key = pointKey(row.session_id, row.fix_at);
@@ -151,7 +147,7 @@ export class LocationWriter {
         const best = newest.get(row.session_id);
         if (best === undefined || best.fix_at < row.fix_at) newest.set(row.session_id, row);
       }
-      await this.sessions.advanceLivePositions(trx, [...newest.values()]);
+      await io.advanceLivePositions([...newest.values()]);
       return outcomes.map((outcome) => outcome ?? { kind: 'unknown' });
     });
   }

@@ -36,7 +36,7 @@ export default fp(
       users: new UsersRepository(app.db),
       sos: new SosRepository(app.db),
     });
-    const locations = new LocationWriter(app.db, sessions, opts.clock);
+    const locations = new LocationWriter(sessions, opts.clock);
     app.decorate('locations', locations);
     app.decorate(
       'activePilots',

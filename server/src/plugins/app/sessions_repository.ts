@@ -1,7 +1,9 @@
 // Sharing sessions, their track points and the flights kept from them.
+import type SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Dialect, PointsTable, SessionsTable } from '../../db/schema.js';
+import { sqliteOf } from '../../db/connect.js';
 import type { Visibility } from '../../schemas/api.js';
 
 export type SessionRow = Omit<SessionsTable, 'id' | 'visibility' | 'change_seq'> & {
@@ -47,7 +49,116 @@ export function nextChange(dialect: Dialect) {
       sql<number>`(select coalesce(max(change_seq), 0) + 1 from sessions)`;
 }
 
+/** The reads and writes of one batch of position reports, inside its transaction. */
+export interface PointBatch {
+  findManyByTokenHash(hashes: string[]): Promise<SessionRow[]>;
+  insertPoints(points: NewPoint[]): Promise<Set<string>>;
+  advanceLivePositions(points: NewPoint[]): Promise<void>;
+}
+
+/**
+ * A batch on SQLite through statements prepared once: one row at a time costs microseconds,
+ * the same work built and prepared per batch costs more than the commit itself.
+ */
+class SqlitePointBatches {
+  private readonly begin;
+  private readonly commit;
+  private readonly rollback;
+  private readonly find;
+  private readonly insert;
+  private readonly advance;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
+    this.begin = sqlite.prepare('begin immediate');
+    this.commit = sqlite.prepare('commit');
+    this.rollback = sqlite.prepare('rollback');
+    this.find = sqlite.prepare('select * from sessions where token_hash = ?');
+    this.insert = sqlite.prepare(
+      `insert into points (session_id, fix_at, lat, lng, speed, heading, altitude, received_at)
+       values (?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
+    );
+    this.advance = sqlite.prepare(
+      `update sessions set last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?,
+         last_altitude = ?, last_fix_at = ?,
+         change_seq = (select coalesce(max(change_seq), 0) + 1 from sessions)
+       where id = ? and (last_fix_at is null or last_fix_at < ?)`,
+    );
+  }
+
+  run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
+    // Holding the query builder's connection keeps its own transactions out of this one.
+    return this.db.connection().execute(async () => {
+      this.begin.run();
+      try {
+        const result = await work({
+          findManyByTokenHash: (hashes) =>
+            Promise.resolve(
+              hashes.flatMap((hash) => (this.find.get(hash) as SessionRow | undefined) ?? []),
+            ),
+          insertPoints: (points) => {
+            const inserted = new Set<string>();
+            for (const p of points) {
+              const done = this.insert.run(
+                p.session_id,
+                p.fix_at,
+                p.lat,
+                p.lng,
+                p.speed,
+                p.heading,
+                p.altitude,
+                p.received_at,
+              );
+              if (done.changes > 0) inserted.add(pointKey(p.session_id, p.fix_at));
+            }
+            return Promise.resolve(inserted);
+          },
+          advanceLivePositions: (points) => {
+            for (const p of points)
+              this.advance.run(
+                p.lat,
+                p.lng,
+                p.speed,
+                p.heading,
+                p.altitude,
+                p.fix_at,
+                p.session_id,
+                p.fix_at,
+              );
+            return Promise.resolve();
+          },
+        });
+        this.commit.run();
+        return result;
+      } catch (error) {
+        if (this.sqlite.inTransaction) this.rollback.run();
+        throw error;
+      }
+    });
+  }
+}
+
 export class SessionsRepository {
+  private sqliteBatches: SqlitePointBatches | null | undefined;
+
+  /** Runs `work` on a batch of position reports in one transaction. */
+  async pointBatch<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
+    if (this.sqliteBatches === undefined) {
+      const sqlite = sqliteOf(this.db);
+      this.sqliteBatches = sqlite === undefined ? null : new SqlitePointBatches(this.db, sqlite);
+    }
+    if (this.sqliteBatches !== null) return this.sqliteBatches.run(work);
+    return this.db.transaction().execute((trx) =>
+      work({
+        findManyByTokenHash: (hashes) => this.findManyByTokenHash(trx, hashes),
+        insertPoints: (points) => this.insertPoints(trx, points),
+        advanceLivePositions: (points) => this.advanceLivePositions(trx, points),
+      }),
+    );
+  }
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
