@@ -39,6 +39,21 @@ beforeAll(async () => {
       res.end(JSON.stringify({ data: { is_valid: valid, app_id: FB_APP_ID, user_id: 'fb-77' } }));
       return;
     }
+    if (url.pathname === '/graph/me') {
+      // The profile the server stores comes from here, not from what the app sent.
+      graphChecks.push(`me:${url.searchParams.get('access_token') ?? ''}`);
+      res.end(
+        JSON.stringify({
+          id: 'fb-77',
+          email: 'jonas@example.lt',
+          name: 'Jonas Jonaitis',
+          first_name: 'Jonas',
+          last_name: 'Jonaitis',
+          picture: { data: { url: 'https://platform-lookaside.fbsbx.com/p.jpg' } },
+        }),
+      );
+      return;
+    }
     res.end(JSON.stringify({ keys: [jwk] }));
   });
   await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
@@ -258,9 +273,10 @@ describe('sign-in with Facebook', () => {
       if (r.url().includes('action=social_login')) logins.push(r.postDataJSON());
     });
     await page.getByRole('button', { name: 'Facebook' }).click();
-    const seen = await seenSnacks(page, 'Sveiki sugrįžę, jonas!');
+    // The nickname comes from the first name Facebook gives the server.
+    const seen = await seenSnacks(page, 'Sveiki sugrįžę, Jonas!');
     expect(seen[0]).toBe('Jungiamasi prie Facebook...');
-    expect(await page.getByLabel('Piloto pseudonimas').inputValue()).toBe('jonas');
+    expect(await page.getByLabel('Piloto pseudonimas').inputValue()).toBe('Jonas');
     expect(await page.evaluate(() => (window as unknown as { fbCalls: string[] }).fbCalls)).toEqual(
       [`init:${FB_APP_ID}`, 'login:public_profile,email', 'api:/me?name,email,picture.width(200)'],
     );
@@ -276,7 +292,7 @@ describe('sign-in with Facebook', () => {
         id_token: 'fb-access-1',
       },
     ]);
-    expect(graphChecks).toEqual(['fb-access-1']);
+    expect(graphChecks).toEqual(['fb-access-1', 'me:fb-access-1']);
   });
 });
 
