@@ -10,6 +10,7 @@
 // limits must be raised). Only 127.0.0.1 is ever addressed.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -41,15 +42,43 @@ const scenarios = String(args.scenarios ?? 'a,b,c,d').split(',');
 const duration = Number(args.duration ?? (quick ? 3 : 10));
 const connections = Number(args.connections ?? 100);
 const stepSeconds = Number(args['step-seconds'] ?? (quick ? 20 : 180));
-const pilotSteps = String(
-  args.pilots ?? (quick ? '1000,3000' : '2500,5000,10000,15000,20000,30000,40000'),
-)
+const pilotSteps = String(args.pilots ?? (quick ? '1000,3000' : '1000,3000,10000,20000,40000'))
   .split(',')
   .map(Number);
 const instanceCounts = String(args.instances ?? (quick ? '1,2' : '1,2,4'))
   .split(',')
   .map(Number);
 const P99_LIMIT_MS = 100;
+// Past this the step is no longer a measure of the server but of its queue: the growth stops.
+const GIVE_UP_P99_MS = 3000;
+
+/** CPU seconds (user + system) a process has used so far. */
+function cpuSecondsOf(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** The whole list as the app's gzip poll gets it without a map view: its size in bytes. */
+function wholeListBytes(url) {
+  return new Promise((resolve) => {
+    const request = http.get(
+      `${url}/api/api.php?action=get_active_pilots&nickname=bench`,
+      { headers: { 'accept-encoding': 'gzip' } },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk) => (bytes += chunk.length));
+        response.on('end', () => resolve(bytes));
+        response.on('error', () => resolve(NaN));
+      },
+    );
+    request.on('error', () => resolve(NaN));
+  });
+}
 
 const plan = cpuPlan(1, 1);
 const baselineCpu = [plan.others[0] ?? plan.loaders[0]];
@@ -191,9 +220,10 @@ async function closedLoop() {
  * The mixed day against `url`: each step adds pilots up to N and runs open loop for the step's
  * length; stops at the first step whose p99 passes the limit. Yields the largest N held.
  */
-async function mixedDay(url, label) {
+async function mixedDay(url, label, servers) {
   const tokens = [];
   let held = 0;
+  let failed = false;
   const loaders = Math.max(1, Math.min(plan.loaders.length, 4));
   for (const pilots of pilotSteps) {
     const more = await openSessions(url, pilots - tokens.length, { prefix: `D${tokens.length}` });
@@ -204,6 +234,7 @@ async function mixedDay(url, label) {
       nickname: `D${index}`,
     }));
     const startAt = Date.now() + 1000;
+    const cpuBefore = servers.map((server) => cpuSecondsOf(server.child?.pid));
     const shares = await Promise.all(
       Array.from({ length: loaders }, (_, k) => {
         const child = fork(path.join(here, 'lib', 'open_loop.mjs'), [], { stdio: 'inherit' });
@@ -221,39 +252,56 @@ async function mixedDay(url, label) {
         });
       }),
     );
+    const cpu = servers.reduce(
+      (sum, server, i) => sum + cpuSecondsOf(server.child?.pid) - (cpuBefore[i] ?? NaN),
+      0,
+    );
+    const rss = servers.reduce((sum, server) => sum + Number(rssOf(server).replace(/,/g, '')), 0);
+    const pollCount = shares.reduce((sum, s) => sum + s.polls.length, 0);
+    const pollBytes = shares.reduce((sum, s) => sum + s.pollBytes, 0);
+    const notModified = shares.reduce((sum, s) => sum + s.notModified, 0);
+    const whole = await wholeListBytes(url);
     const updates = shares.flatMap((s) => s.updates).sort((a, b) => a - b);
     const polls = shares.flatMap((s) => s.polls).sort((a, b) => a - b);
     const everything = [...updates, ...polls].sort((a, b) => a - b);
     const errors = shares.reduce((sum, s) => sum + s.errors + s.unfinished, 0);
     const p99 = percentile(everything, 0.99);
     const ok = p99 <= P99_LIMIT_MS && errors <= everything.length / 1000;
-    rows.push({
-      scenario: `${label}, ${fmt(pilots)} pilots, ${stepSeconds} s`,
+    growth.push({
+      setup: label,
+      pilots: fmt(pilots),
       'req/s': fmt(everything.length / stepSeconds),
       'p50 ms': fmt(percentile(everything, 0.5), 1),
       'p99 ms': `${fmt(p99, 1)} (post ${fmt(percentile(updates, 0.99), 1)}, list ${fmt(percentile(polls, 0.99), 1)})`,
-      errors,
-      target: 'p99 ≤ 100 ms',
-      met: verdict(ok),
+      failures: errors,
+      'CPU % of a core per 1,000 pilots': fmt(((cpu / stepSeconds) * 100 * 1000) / pilots, 2),
+      'bytes/poll, view (304s)': `${fmt(pollBytes / Math.max(1, pollCount))} (${fmt((notModified / Math.max(1, pollCount)) * 100)} %)`,
+      'bytes/poll, whole list': fmt(whole),
+      'rss MB': fmt(rss),
+      'MB per 1,000': fmt((rss / pilots) * 1000, 1),
+      held: verdict(ok),
     });
-    printTable('so far', rows.slice(-1));
-    if (!ok) break;
-    held = pilots;
+    printTable('so far', growth.slice(-1));
+    if (ok && !failed) held = pilots;
+    else failed = true;
+    if (p99 > GIVE_UP_P99_MS || errors > everything.length / 100) break;
   }
   return held;
 }
 
 const held = [];
+const growth = [];
 
 async function mixedDaySqlite() {
   const server = await startOne();
   cleanups.push(server.stop);
-  const n = await mixedDay(server.url, '(c) mixed day, 1 instance');
+  const db = process.env.DATABASE_URL?.startsWith('postgres') ? 'PostgreSQL' : 'SQLite';
+  const n = await mixedDay(server.url, `(c) 1 instance, ${db}`, [server]);
   held.push({
-    setup: `1 instance, ${process.env.DATABASE_URL?.startsWith('postgres') ? 'PostgreSQL' : 'SQLite'}`,
+    setup: `1 instance, ${db}`,
     'largest N held': fmt(n),
-    target: '≥ 10,000',
-    met: verdict(n >= 10_000),
+    target: '≥ 20,000',
+    met: verdict(n >= 20_000),
   });
   await cleanup();
 }
@@ -265,7 +313,7 @@ async function scaleOut() {
   const nginxCpus = cpus.others.slice(pgCpus.length).slice(0, 2);
   const cluster = await startPostgres(pgCpus);
   cleanups.push(cluster.stop);
-  let previous = 0;
+  let one = 0;
   for (const count of instanceCounts) {
     const databaseUrl = await createDatabase(cluster.url, `bench_${count}`);
     const instances = [];
@@ -284,14 +332,18 @@ async function scaleOut() {
       nginxCpus.length > 0 ? nginxCpus : cpus.loaders,
     );
     cleanups.push(proxy.stop);
-    const n = await mixedDay(proxy.url, `(d) ${count} instance${count > 1 ? 's' : ''}, PostgreSQL`);
+    const n = await mixedDay(
+      proxy.url,
+      `(d) ${count} instance${count > 1 ? 's' : ''}, PostgreSQL`,
+      instances,
+    );
+    if (count === 1) one = n;
     held.push({
       setup: `${count} behind nginx, PostgreSQL`,
       'largest N held': fmt(n),
-      target: count > 1 ? 'more than with one fewer' : '',
-      met: count > 1 ? verdict(n > previous) : '',
+      target: count === 4 ? '≥ 3 × one instance' : '',
+      met: count === 4 ? verdict(n >= 3 * one && n > 0) : '',
     });
-    previous = n;
     await proxy.stop();
     for (const instance of instances) await instance.stop();
   }
@@ -312,6 +364,7 @@ try {
   await cleanup();
 }
 printTable(`Results (${cores} cores)`, rows);
+printTable('Mixed day growth (polls: gzip, If-None-Match, a 60 × 40 km view)', growth);
 printTable('Mixed day: the most pilots held with p99 ≤ 100 ms', held);
 // A keep-alive socket left open must not keep the bench alive.
 process.exit(0);

@@ -279,12 +279,15 @@ export async function openSessions(baseUrl, count, { place = true, prefix = 'Pil
   return tokens;
 }
 
-/** A plausible fix for pilot i somewhere over Lithuania. */
+/**
+ * A plausible fix for pilot i: the pilots are spread over the flying sites of Europe (36–60° N,
+ * 10° W–30° E), so that a phone's map view holds a share of them as it would on a busy day.
+ */
 export function positionOf(i, token, fixAt) {
   return {
     token,
-    lat: 54 + ((i * 7919) % 10_000) / 5000,
-    lng: 23 + ((i * 104_729) % 10_000) / 3000,
+    lat: 36 + (((i * 7919) % 10_000) / 10_000) * 24,
+    lng: -10 + (((i * 104_729) % 10_000) / 10_000) * 40,
     speed: 9.5,
     heading: (i * 37) % 360,
     altitude: 800 + (i % 900),

@@ -3,10 +3,14 @@
 // every 30 s on its own schedule, whatever the server's answers do, and every latency counts
 // from the moment the request was due, so that queueing anywhere shows in the figures.
 import http from 'node:http';
+import { positionOf } from './harness.mjs';
 
 const POST_EVERY_MS = 15_000;
 const POLL_EVERY_MS = 30_000;
 const TIMEOUT_MS = 10_000;
+// A phone's view padded by half a screen on every side: about 60 × 40 km at 50° N.
+const VIEW_LNG = 0.84;
+const VIEW_LAT = 0.36;
 
 process.once('message', async (job) => {
   const result = await run(job);
@@ -20,6 +24,8 @@ async function run({ url, pilots, startAt, stepMs }) {
   const polls = [];
   let errors = 0;
   let inFlight = 0;
+  let pollBytes = 0;
+  let notModified = 0;
 
   // Each pilot's own phase within the period; sorted so that a tick fires what is due in order.
   const posts = pilots
@@ -29,7 +35,7 @@ async function run({ url, pilots, startAt, stepMs }) {
     .map((pilot) => ({ pilot, phase: Math.random() * POLL_EVERY_MS }))
     .sort((a, b) => a.phase - b.phase);
 
-  const send = (due, options, payload, into) => {
+  const send = (due, options, payload, into, onResponse) => {
     inFlight += 1;
     const finish = (ok) => {
       inFlight -= 1;
@@ -39,8 +45,13 @@ async function run({ url, pilots, startAt, stepMs }) {
     const request = http.request(
       { hostname: target.hostname, port: target.port, agent, timeout: TIMEOUT_MS, ...options },
       (response) => {
-        response.on('data', () => undefined);
-        response.on('end', () => finish(response.statusCode === 200));
+        onResponse?.(response);
+        response.on('data', (chunk) => {
+          if (into === polls) pollBytes += chunk.length;
+        });
+        response.on('end', () =>
+          finish(response.statusCode === 200 || response.statusCode === 304),
+        );
         response.on('error', () => finish(false));
       },
     );
@@ -50,16 +61,11 @@ async function run({ url, pilots, startAt, stepMs }) {
   };
 
   const post = (due, { token, index }) => {
+    const fix = positionOf(index, token, Date.now());
+    // A slow drift, a few hundred metres per report.
+    const drift = ((Date.now() / POST_EVERY_MS) % 20) / 1000;
     const body = Buffer.from(
-      JSON.stringify({
-        token,
-        lat: 54 + (index % 1000) / 500,
-        lng: 23 + (index % 997) / 300,
-        speed: 9.5,
-        heading: 180,
-        altitude: 900 + (index % 500),
-        timestamp: new Date(Date.now()).toISOString(),
-      }),
+      JSON.stringify({ ...fix, lat: fix.lat + drift, lng: fix.lng + drift }),
     );
     send(
       due,
@@ -72,16 +78,30 @@ async function run({ url, pilots, startAt, stepMs }) {
       updates,
     );
   };
-  const poll = (due, { nickname }) => {
+  // The app's poll: gzip, the ETag of its last answer, and its map view around the pilot.
+  const etags = new Map();
+  const poll = (due, { nickname, index, token }) => {
+    const { lat, lng } = positionOf(index, token, 0);
+    const bbox = [lng - VIEW_LNG / 2, lat - VIEW_LAT / 2, lng + VIEW_LNG / 2, lat + VIEW_LAT / 2]
+      .map((value) => value.toFixed(4))
+      .join(',');
+    const etag = etags.get(index);
     send(
       due,
       {
         method: 'GET',
-        path: `/api/api.php?action=get_active_pilots&nickname=${encodeURIComponent(nickname)}`,
-        headers: { 'accept-encoding': 'gzip' },
+        path: `/api/api.php?action=get_active_pilots&nickname=${encodeURIComponent(nickname)}&bbox=${bbox}`,
+        headers: {
+          'accept-encoding': 'gzip',
+          ...(etag === undefined ? {} : { 'if-none-match': etag }),
+        },
       },
       undefined,
       polls,
+      (response) => {
+        if (typeof response.headers.etag === 'string') etags.set(index, response.headers.etag);
+        if (response.statusCode === 304) notModified += 1;
+      },
     );
   };
 
@@ -118,5 +138,5 @@ async function run({ url, pilots, startAt, stepMs }) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   agent.destroy();
-  return { updates, polls, errors, unfinished: inFlight };
+  return { updates, polls, errors, unfinished: inFlight, pollBytes, notModified };
 }
