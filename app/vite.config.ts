@@ -85,6 +85,33 @@ export default defineConfig({
           /^\/config\.json/,
           /^\/healthz/,
           /^\/metrics/,
+          /^\/tiles\//,
+        ],
+        // The default map for a start with no signal: its style as last seen (checked again when
+        // online), and the tiles, relief, fonts and icons of the places lately seen, within bounds.
+        runtimeCaching: [
+          {
+            urlPattern: /^https:\/\/tiles\.openfreemap\.org\/(styles\/[^/]+|planet)$/,
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'map-style',
+              expiration: { maxEntries: 20 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            urlPattern: /^https:\/\/tiles\.openfreemap\.org\//,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'map-tiles',
+              expiration: {
+                maxEntries: 2000,
+                maxAgeSeconds: 30 * 24 * 60 * 60,
+                purgeOnQuotaError: true,
+              },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
         ],
         cleanupOutdatedCaches: true,
         // The first install controls the open page at once, so it works offline without a reload.

@@ -75,7 +75,10 @@ async function main() {
     if (!fs.existsSync(path.join(repoRoot, 'app/dist/index.html')))
       throw new Error('No built app: run "npm run build -w app" first');
     dataDir = scratchDir('tavrin-lighthouse-');
-    server = await startTavrin({ databaseUrl: `sqlite:${path.join(dataDir, 'tracking.db')}` });
+    server = await startTavrin({
+      databaseUrl: `sqlite:${path.join(dataDir, 'tracking.db')}`,
+      env: { MAP_STYLE_URL: '/styles/blank.json' },
+    });
     url = `${server.url}/`;
   }
 

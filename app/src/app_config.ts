@@ -4,7 +4,10 @@
  */
 
 export interface AppConfig {
-  /** MapLibre style address. */
+  /**
+   * MapLibre style address, or `pmtiles://` and the address of the server's own Protomaps archive,
+   * which the app draws with the basemap style it carries.
+   */
   mapStyleUrl: string;
   /** Google OAuth client id; null when sign-in with Google is not configured. */
   googleClientId: string | null;
@@ -16,8 +19,11 @@ export interface AppConfig {
 
 export const BUNDLED_STYLE_URL = '/styles/blank.json';
 
+/** The server's default: OpenFreeMap's key-free vector style of OpenStreetMap data. */
+export const DEFAULT_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
+
 export const DEFAULT_CONFIG: AppConfig = {
-  mapStyleUrl: BUNDLED_STYLE_URL,
+  mapStyleUrl: DEFAULT_STYLE_URL,
   googleClientId: null,
   facebookAppId: null,
   allowReplay: false,

@@ -46,6 +46,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ALLOW_REPLAY: 'true',
       RATE_LIMIT_PER_MINUTE: '100000',
       TOKEN_RATE_LIMIT_PER_MINUTE: '100000',
+      // The tests never reach the internet: the bundled blank map unless a test serves its own.
+      MAP_STYLE_URL: '/styles/blank.json',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

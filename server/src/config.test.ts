@@ -10,7 +10,7 @@ describe('loadConfig', () => {
       databaseUrl: 'sqlite:./data/tracking.db',
       publicUrl: 'http://localhost:8080',
       tzDisplay: 'Europe/Vilnius',
-      mapStyleUrl: '/styles/blank.json',
+      mapStyleUrl: 'https://tiles.openfreemap.org/styles/liberty',
       allowReplay: false,
       corsOrigins: [],
       trustProxy: false,

@@ -1,11 +1,15 @@
 // Settings come from the environment only, and every one is checked before the server starts:
 // a typo in an operator's setting should stop the start with a message naming it, not surface
 // later as a strange answer.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The server package's folder, whether running from `src/` or from `dist/`. */
 export const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** OpenFreeMap's key-free vector style of OpenStreetMap data: the map shows the ground unset. */
+export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
 
 export interface Config {
   port: number;
@@ -22,6 +26,8 @@ export interface Config {
   facebookAppSecret: string | null;
   facebookGraphUrl: string;
   mapStyleUrl: string;
+  /** A self-hosted Protomaps archive the app draws instead of the style, or null. */
+  mapPmtiles: { file: string; urlPath: string } | null;
   /** Extra origins the map needs (tile, glyph and sprite servers of the style). */
   mapTileOrigins: string[];
   allowReplay: boolean;
@@ -120,7 +126,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     problems.push('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together');
   }
 
-  const mapStyleUrl = text('MAP_STYLE_URL') ?? '/styles/blank.json';
+  const mapStyleUrl = text('MAP_STYLE_URL') ?? DEFAULT_MAP_STYLE_URL;
   if (!mapStyleUrl.startsWith('/') && !isHttpUrl(mapStyleUrl)) {
     problems.push(
       `MAP_STYLE_URL must be a path on this site or an http(s) address, got "${mapStyleUrl}"`,
@@ -139,6 +145,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     facebookAppSecret,
     facebookGraphUrl: httpUrl('FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/v19.0'),
     mapStyleUrl,
+    mapPmtiles: pmtilesSetting(text('MAP_PMTILES'), cwd, problems),
     mapTileOrigins: origins('MAP_TILE_ORIGINS'),
     allowReplay: bool('ALLOW_REPLAY', false),
     corsOrigins: origins('CORS_ORIGINS'),
@@ -170,6 +177,32 @@ function isHttpUrl(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The archive's file, checked at start, and the one address it is served at: named after the file,
+ * with anything outside a plain file name's letters replaced.
+ */
+function pmtilesSetting(
+  raw: string | undefined,
+  cwd: string,
+  problems: string[],
+): Config['mapPmtiles'] {
+  if (raw === undefined) return null;
+  const file = path.resolve(cwd, raw);
+  if (!file.endsWith('.pmtiles')) {
+    problems.push(`MAP_PMTILES must name a .pmtiles file, got "${raw}"`);
+    return null;
+  }
+  try {
+    if (!fs.statSync(file).isFile()) throw new Error('not a file');
+    fs.accessSync(file, fs.constants.R_OK);
+  } catch {
+    problems.push(`MAP_PMTILES must name a readable file, got "${raw}" (${file})`);
+    return null;
+  }
+  const name = path.basename(file).replace(/[^A-Za-z0-9._-]/g, '-');
+  return { file, urlPath: `/tiles/${name}` };
 }
 
 function trustProxySetting(raw: string | undefined, problems: string[]): Config['trustProxy'] {

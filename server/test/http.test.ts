@@ -177,7 +177,7 @@ describe.runIf(dbAvailable)('site', () => {
     const server = await startServer({ GOOGLE_CLIENT_ID: 'gid.apps', ALLOW_REPLAY: 'true' });
     const config = await server.app.inject('/config.json');
     expect(config.body).toBe(
-      '{"mapStyleUrl":"/styles/blank.json","googleClientId":"gid.apps","facebookAppId":null,"allowReplay":true}',
+      '{"mapStyleUrl":"https://tiles.openfreemap.org/styles/liberty","mapPmtilesUrl":null,"googleClientId":"gid.apps","facebookAppId":null,"allowReplay":true}',
     );
     expect((await server.app.inject('/healthz')).json()).toEqual({ status: 'ok' });
     const { token } = await server.startSession('Jonas');

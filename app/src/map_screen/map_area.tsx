@@ -1,5 +1,6 @@
 /** The full-screen map of the map screen: the other pilots, the own-position dot and its button. */
 import { memo, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -21,6 +22,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
   );
   const [own, setOwn] = useState<{ latitude: number; longitude: number } | null>(null);
   const [watching, setWatching] = useState(false);
+  const [baseMap, setBaseMap] = useState(true);
   const location = platform().location;
 
   // The dot follows the device only with a permission already given: the app never prompts by itself.
@@ -61,7 +63,41 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         ownPosition={own}
         onReady={(controller) => (s._zemelapioValdiklis = controller)}
         controlsTopPx={sharing ? DASHBOARD_BAND_PX : 0}
+        onBaseMap={setBaseMap}
       />
+      {/* Pins, the track and the buttons still work on the blank map: this says why it is bare. */}
+      <Box
+        aria-live="polite"
+        sx={{
+          position: 'absolute',
+          // Below the map's sources, which open at the top-left corner, between its buttons.
+          top: 72 + (sharing ? DASHBOARD_BAND_PX : 0),
+          left: 72,
+          right: 72,
+          display: 'flex',
+          justifyContent: 'center',
+          zIndex: 1,
+          pointerEvents: 'none',
+        }}
+      >
+        {!baseMap && (
+          <Box
+            sx={{
+              px: 1.5,
+              py: 0.75,
+              borderRadius: 2,
+              bgcolor: 'rgb(32 33 36 / 0.88)',
+              color: '#ffffff',
+              fontSize: 14,
+              lineHeight: 1.3,
+              textAlign: 'center',
+              boxShadow: 1,
+            }}
+          >
+            Žemėlapis nepasiekiamas
+          </Box>
+        )}
+      </Box>
       <Fab
         size="medium"
         color="default"

@@ -23,6 +23,7 @@ const NOT_APP = [
   '/metrics',
   '/vendor/',
   '/live-assets/',
+  '/tiles/',
 ];
 
 export async function siteRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
@@ -57,11 +58,17 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config })
     reply.header('cache-control', 'no-cache');
     return {
       mapStyleUrl: config.mapStyleUrl,
+      mapPmtilesUrl: config.mapPmtiles?.urlPath ?? null,
       googleClientId: config.googleClientId,
       facebookAppId: config.facebookAppId,
       allowReplay: config.allowReplay,
     };
   });
+
+  if (config.mapPmtiles) {
+    const { file, urlPath } = config.mapPmtiles;
+    app.get(urlPath, (request, reply) => sendArchive(file, request, reply));
+  }
 
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -100,6 +107,69 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config })
     }
     return reply.code(404).send({ status: 'error', message: messages.notFound });
   });
+}
+
+const ARCHIVE_TYPE = 'application/vnd.pmtiles';
+
+/**
+ * The map archive, whole or one byte range of it. The file is the one the operator named: nothing
+ * of the request takes part in finding it. A browser checks a kept copy by its ETag, and a client
+ * reading an archive replaced under it sees a new tag and starts over. One range per request is
+ * all a tile reader asks for; a list of ranges, or one that is malformed or past the end, gets 416.
+ */
+async function sendArchive(
+  file: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(file);
+  } catch {
+    return reply.code(404).send({ status: 'error', message: messages.notFound });
+  }
+  const size = stat.size;
+  const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  reply.header('accept-ranges', 'bytes');
+  reply.header('etag', etag);
+  reply.header('last-modified', stat.mtime.toUTCString());
+  reply.header('cache-control', 'public, max-age=3600, must-revalidate');
+
+  const header = request.headers.range;
+  const ifRange = request.headers['if-range'];
+  const ranged = header !== undefined && (ifRange === undefined || ifRange === etag);
+  if (!ranged) {
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    // Its own type: compression, which would take a generic binary type, must not touch it.
+    reply.type(ARCHIVE_TYPE);
+    reply.header('content-length', size);
+    return reply.send(fs.createReadStream(file));
+  }
+  const range = byteRange(header, size);
+  if (range === undefined) {
+    reply.header('content-range', `bytes */${size}`);
+    return reply.code(416).send({ status: 'error', message: 'Range Not Satisfiable' });
+  }
+  const [start, end] = range;
+  reply.code(206).type(ARCHIVE_TYPE);
+  reply.header('content-range', `bytes ${start}-${end}/${size}`);
+  reply.header('content-length', end - start + 1);
+  return reply.send(fs.createReadStream(file, { start, end }));
+}
+
+/** First and last byte of a single `bytes=` range within `size`; undefined when there is none. */
+export function byteRange(header: string, size: number): [number, number] | undefined {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '') || size === 0) return undefined;
+  const first = m[1] === '' ? undefined : Number(m[1]);
+  const last = m[2] === '' ? undefined : Number(m[2]);
+  if (first === undefined) {
+    // bytes=-N: the last N bytes.
+    if (last === undefined || last === 0) return undefined;
+    return [Math.max(0, size - last), size - 1];
+  }
+  if (first >= size || (last !== undefined && last < first)) return undefined;
+  return [first, Math.min(last ?? size - 1, size - 1)];
 }
 
 /** Hashed build output may be kept for a year; anything with a fixed name must be revalidated. */

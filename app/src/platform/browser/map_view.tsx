@@ -12,7 +12,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
 import type { FeatureCollection } from 'geojson';
 import type { MapController, MapMarker } from '../types';
-import { resolveStyle } from './map_style';
+import { resolveStyle, watchBaseMap } from './map_style';
 import { infoWindow, markerLabel, pinElement, tintPin } from './map_pins';
 import { PilotsOnMap } from './map_pilots';
 
@@ -69,6 +69,8 @@ const LOCALE: Record<string, string> = {
   'NavigationControl.ZoomIn': 'Priartinti',
   'NavigationControl.ZoomOut': 'Nutolinti',
   'Popup.Close': 'Uždaryti',
+  'AttributionControl.ToggleAttribution': 'Žemėlapio šaltiniai',
+  'AttributionControl.MapFeedback': 'Pranešti apie žemėlapio klaidą',
 };
 
 export interface RouteLine {
@@ -99,6 +101,8 @@ export interface MapViewProps {
   label: string;
   /** Space kept free above the map's own buttons, px (for a band drawn over the map's top). */
   controlsTopPx?: number;
+  /** Told whether the base map shows: false while the blank style or failing tiles stand in. */
+  onBaseMap?: (available: boolean) => void;
 }
 
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
@@ -116,24 +120,28 @@ export function MapView(props: MapViewProps) {
     const el = container.current;
     if (!el) return;
     let created: MapLibreMap | undefined;
+    let stopWatching: (() => void) | undefined;
     let cancelled = false;
     const p = initial.current;
     void Promise.all([afterFirstPaint().then(loadMapLibre), resolveStyle(p.styleUrl)]).then(
-      ([maplibre, style]) => {
+      ([maplibre, base]) => {
         if (cancelled) return;
         lib.current = maplibre;
+        base.install(maplibre);
         created = new maplibre.Map({
           container: el,
-          style,
+          style: base.style,
           center: [p.center.longitude, p.center.latitude],
           zoom: p.zoom,
           bearing: 0,
           pitch: 0,
           pitchWithRotate: p.tilt !== false,
           touchPitch: p.tilt !== false,
-          attributionControl: { compact: true },
+          attributionControl: false,
           locale: LOCALE,
         });
+        // The map's sources at the top: the screen's own panels cover the bottom corners.
+        created.addControl(new maplibre.AttributionControl({ compact: true }), 'top-left');
         created.addControl(
           new maplibre.NavigationControl({
             showCompass: true,
@@ -145,6 +153,9 @@ export function MapView(props: MapViewProps) {
         created.on('load', () => {
           setLoaded(true);
         });
+        stopWatching = watchBaseMap(created, maplibre, p.styleUrl, base, (available) =>
+          p.onBaseMap?.(available),
+        );
         setMap(created);
         const controller: MapController = {
           animateCamera: (latitude, longitude) =>
@@ -155,6 +166,7 @@ export function MapView(props: MapViewProps) {
     );
     return () => {
       cancelled = true;
+      stopWatching?.();
       created?.remove();
     };
   }, []);

@@ -8,6 +8,8 @@ import type { Config } from '../../config.js';
 const SELF = "'self'";
 
 export function contentSecurityPolicy(config: Config): Record<string, string[] | null> {
+  // The style's own origin: OpenFreeMap's default keeps its TileJSON, tiles, relief, glyphs and
+  // sprites there. Other styles name theirs in MAP_TILE_ORIGINS; a self-hosted archive is 'self'.
   const map = unique([
     ...(config.mapStyleUrl.startsWith('/') ? [] : [new URL(config.mapStyleUrl).origin]),
     ...config.mapTileOrigins,
