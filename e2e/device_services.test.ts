@@ -90,15 +90,15 @@ describe('device services in Chromium', () => {
     const fixTime = new Date().toISOString();
     await page.evaluate(
       ([t, at]) =>
-        (window as unknown as Win).device.OfflineService.storeLocation(
-          t,
-          54.7001,
-          25.3002,
-          5,
-          90,
-          812,
-          at,
-        ),
+        (window as unknown as Win).device.OfflineService.storeLocation({
+          token: t,
+          lat: 54.7001,
+          lng: 25.3002,
+          speed: 5,
+          heading: 90,
+          altitude: 812,
+          timestamp: at,
+        }),
       [token, fixTime] as const,
     );
 

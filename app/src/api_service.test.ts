@@ -135,6 +135,15 @@ describe('startSession', () => {
   });
 });
 
+const REPORT: ApiService.PositionReport = {
+  token: 'tok',
+  lat: 54,
+  lng: 25,
+  speed: 1,
+  heading: 2,
+  altitude: 3,
+};
+
 describe('position reports', () => {
   it('writes doubles in their shortest form, zero as 0.0, the fix time and the sending time last', async () => {
     server.answer = json(200, { status: 'success' });
@@ -171,7 +180,7 @@ describe('position reports', () => {
     [503, false, false, ['Klaida atnaujinant vietą: HTTP 503']],
   ])('status %i: settled %s, session closed %s', async (status, settled, sessionClosed, lines) => {
     server.answer = { status, body: '' };
-    const outcome = await ApiService.reportLocation('tok', 54, 25, 1, 2, 3);
+    const outcome = await ApiService.sendPosition(REPORT);
     expect(outcome).toEqual({ settled, sessionClosed });
     await expect(ApiService.updateLocation('tok', 54, 25, 1, 2, 3)).resolves.toBe(settled);
     expect(log.lines).toEqual([...lines, ...lines]);
@@ -179,7 +188,7 @@ describe('position reports', () => {
 
   it('keeps the position when there is no connection', async () => {
     unreachable();
-    await expect(ApiService.reportLocation('tok', 54, 25, 1, 2, 3)).resolves.toEqual({
+    await expect(ApiService.sendPosition(REPORT)).resolves.toEqual({
       settled: false,
       sessionClosed: false,
     });
@@ -194,6 +203,68 @@ describe('position reports', () => {
     expect(log.lines).toEqual([
       'Klaida atnaujinant vietą: RangeError: Cannot write "lat" as a JSON number: NaN',
     ]);
+  });
+});
+
+describe('startSession for a flight already under way', () => {
+  it('names the flight start and the sending time on the phone clock', async () => {
+    server.answer = json(200, { status: 'success', data: { token: 't1' } });
+    await ApiService.startSession('iphone_1', 'Jonas', 30, 'group', nowMs - 600_000);
+    expect(JSON.parse(server.requests[0]?.bodyText ?? '')).toMatchObject({
+      visibility: 'group',
+      started_at: '2026-12-20T14:54:05.123Z',
+      sent_at: '2026-12-20T15:04:05.123Z',
+    });
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['no connection', unreachable, true],
+    ['status 503', () => (server.answer = { status: 503, body: '' }), true],
+    ['status 429', () => (server.answer = { status: 429, body: '' }), true],
+    [
+      'a page that is not the server',
+      () => (server.answer = { status: 200, body: '<html>' }),
+      true,
+    ],
+    ['a list body', () => (server.answer = json(200, [])), true],
+    [
+      'a refusal',
+      () => (server.answer = json(200, { status: 'error', message: 'Per daug' })),
+      false,
+    ],
+    ['status 400', () => (server.answer = json(400, { status: 'error' })), false],
+  ])('%s: unreachable %s', async (_, arrange, expected) => {
+    arrange();
+    expect(ApiService.isUnreachable(await startFailure())).toBe(expected);
+  });
+});
+
+describe('extendSession', () => {
+  it.each<[string, ScriptedAnswer, ApiService.ExtendOutcome]>([
+    [
+      'more time',
+      json(200, {
+        status: 'success',
+        data: { expiry: '15:40', expires_at: '2026-12-20T13:40:00Z' },
+      }),
+      { kind: 'extended', expiresAt: '2026-12-20T13:40:00Z', expiry: '15:40' },
+    ],
+    [
+      'a refusal',
+      json(200, { status: 'error', message: 'Netinkama trukmė' }),
+      { kind: 'refused', message: 'Netinkama trukmė' },
+    ],
+    ['a closed session', json(403, { status: 'error', message: 'x' }), { kind: 'closed' }],
+    ['a server error', { status: 500, body: '' }, { kind: 'failed' }],
+  ])('%s', async (_, answer, outcome) => {
+    server.answer = answer;
+    await expect(ApiService.extendSession('tok', 45)).resolves.toEqual(outcome);
+    expect(server.requests[0]?.bodyText).toBe('{"token":"tok","duration_minutes":45}');
+  });
+
+  it('no connection fails without raising', async () => {
+    unreachable();
+    await expect(ApiService.extendSession('tok', 30)).resolves.toEqual({ kind: 'failed' });
   });
 });
 

@@ -27,11 +27,44 @@ export const REQUEST_TIMEOUT_MS = 20000;
 
 /** A failure raised by this module; its text form is "Exception: " + message. */
 export class ApiError extends Error {
-  constructor(message: string) {
+  /**
+   * @param unreachable the server was not reached or could not answer (an error status of its
+   *   own, or an answer that is not the server's), as opposed to a refusal it gave.
+   */
+  constructor(
+    message: string,
+    readonly unreachable = false,
+  ) {
     super(message);
     // So that String(e) gives the same text form as failureText(e).
     this.name = 'Exception';
   }
+}
+
+/**
+ * Whether a failure says the server could not be reached (no network, a time-out, a 5xx, a
+ * captive portal's page) rather than that it refused: a flight can then go on on the phone.
+ */
+export function isUnreachable(e: unknown): boolean {
+  return !(e instanceof ApiError) || e.unreachable;
+}
+
+/** One position as it goes to the server, live or from the offline buffer. */
+export interface PositionReport {
+  /** The session token. */
+  readonly token: string;
+  /** Degrees. */
+  readonly lat: number;
+  /** Degrees. */
+  readonly lng: number;
+  /** Ground speed, m/s. */
+  readonly speed: number;
+  /** Degrees from north. */
+  readonly heading: number;
+  /** Metres. */
+  readonly altitude: number;
+  /** The fix time, ISO 8601 UTC; absent in reports kept by an older version of the app. */
+  readonly timestamp?: string;
 }
 
 /** The text form of a failure, as the console lines and the status line show it. */
@@ -103,6 +136,15 @@ function post(action: string, fields: Fields): Promise<HttpResponse> {
   });
 }
 
+/** The answer must be the server's own: JSON with a status. */
+function readAnswer(response: HttpResponse): JsonObject {
+  try {
+    return readObject(response);
+  } catch (e) {
+    throw e instanceof ApiError ? new ApiError(e.message, true) : e;
+  }
+}
+
 function readJson(response: HttpResponse): JsonValue {
   return decodeJson(answerText(response.headers['content-type'], response.body));
 }
@@ -127,25 +169,36 @@ function nullableDouble(value: number | null): JsonBodyValue {
 
 /**
  * Opens a sharing session in the given visibility mode (the answer's `visibility` confirms it).
- * Raises on every failure, after printing it.
+ * `startedAtMs`, for a flight that began before the server could be reached, is when it began on
+ * this clock: the session then takes its positions from then on. Raises on every failure, after
+ * printing it; `isUnreachable` tells a server not reached from one that refused.
  */
 export async function startSession(
   uniqueId: string,
   nickname: string,
   durationMinutes: number,
   visibility = 'public',
+  startedAtMs?: number,
 ): Promise<StartSessionData | undefined> {
   const url = actionUrl('start_session');
   try {
-    const response = await post('start_session', [
+    const fields: Fields = [
       ['unique_id', uniqueId],
       ['nickname', nickname],
       ['duration_minutes', integer(durationMinutes)],
       ['device_key', await deviceKey()],
       ['visibility', visibility],
-    ]);
-    if (response.status !== 200) throw new ApiError(`Ryšio klaida: ${response.status}`);
-    const body = readObject(response);
+    ];
+    if (startedAtMs !== undefined) {
+      fields.push(['started_at', isoUtc(startedAtMs)]);
+      fields.push(['sent_at', isoUtc(platform().clock.nowMs())]);
+    }
+    const response = await post('start_session', fields);
+    if (response.status !== 200) {
+      const s = response.status;
+      throw new ApiError(`Ryšio klaida: ${s}`, s >= 500 || s === 408 || s === 429);
+    }
+    const body = readAnswer(response);
     if (body.status === 'success') return optionalObject(body.data);
     const message = body.message;
     throw new ApiError(
@@ -160,8 +213,8 @@ export async function startSession(
 }
 
 /**
- * Sends one position; `timestamp` is the fix time, ISO 8601 UTC, and `sent_at` the clock's time
- * of this sending, by which the server corrects a phone clock that is off. Yields `settled`.
+ * Sends one position; `timestamp` is the fix time, ISO 8601 UTC. Yields `settled`. The fixed
+ * signature of the app's first servers; `sendPosition` takes the report as one value.
  */
 export async function updateLocation(
   token: string,
@@ -172,31 +225,26 @@ export async function updateLocation(
   altitude: number,
   timestamp?: string,
 ): Promise<boolean> {
-  const outcome = await reportLocation(token, lat, lng, speed, heading, altitude, timestamp);
+  const outcome = await sendPosition({ token, lat, lng, speed, heading, altitude, timestamp });
   return outcome.settled;
 }
 
-/** The same request, telling a closed session apart. */
-export async function reportLocation(
-  token: string,
-  lat: number,
-  lng: number,
-  speed: number,
-  heading: number,
-  altitude: number,
-  timestamp?: string,
-): Promise<UpdateLocationOutcome> {
+/**
+ * Sends one position with `sent_at`, the clock's time of this sending, by which the server
+ * corrects a phone clock that is off; tells a closed session apart.
+ */
+export async function sendPosition(report: PositionReport): Promise<UpdateLocationOutcome> {
   const log = platform().log;
   try {
     const fields: Fields = [
-      ['token', token],
-      ['lat', double(lat)],
-      ['lng', double(lng)],
-      ['speed', double(speed)],
-      ['heading', double(heading)],
-      ['altitude', double(altitude)],
+      ['token', report.token],
+      ['lat', double(report.lat)],
+      ['lng', double(report.lng)],
+      ['speed', double(report.speed)],
+      ['heading', double(report.heading)],
+      ['altitude', double(report.altitude)],
     ];
-    if (timestamp !== undefined) fields.push(['timestamp', timestamp]);
+    if (report.timestamp !== undefined) fields.push(['timestamp', report.timestamp]);
     fields.push(['sent_at', isoUtc(platform().clock.nowMs())]);
     const { status } = await post('update_location', fields);
     // A 5xx or 429 means the server did not store the point: it must stay buffered for a later
@@ -208,6 +256,49 @@ export async function reportLocation(
   } catch (e) {
     log.log(`Klaida atnaujinant vietą: ${failureText(e)}`);
     return { settled: false, sessionClosed: false };
+  }
+}
+
+/** What came of asking for more sharing time. */
+export type ExtendOutcome =
+  | { readonly kind: 'extended'; readonly expiresAt: string | null; readonly expiry: JsonValue }
+  /** The server refused, with its message for the pilot. */
+  | { readonly kind: 'refused'; readonly message: string }
+  /** The session is closed or unknown to the server. */
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'failed' };
+
+/** Asks for `durationMinutes` more sharing time from now; never raises. */
+export async function extendSession(
+  token: string,
+  durationMinutes: number,
+): Promise<ExtendOutcome> {
+  const log = platform().log;
+  try {
+    const response = await post('extend_session', [
+      ['token', token],
+      ['duration_minutes', integer(durationMinutes)],
+    ]);
+    if (response.status === 403) return { kind: 'closed' };
+    if (response.status !== 200) {
+      log.log(`Klaida pratęsiant dalinimąsi: HTTP ${response.status}`);
+      return { kind: 'failed' };
+    }
+    const body = readObject(response);
+    if (body.status !== 'success') {
+      const m = body.message;
+      return { kind: 'refused', message: typeof m === 'string' ? m : 'Serverio klaida' };
+    }
+    const data = optionalObject(body.data);
+    const at = data?.expires_at;
+    return {
+      kind: 'extended',
+      expiresAt: typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? at : null,
+      expiry: data?.expiry ?? null,
+    };
+  } catch (e) {
+    log.log(`Klaida pratęsiant dalinimąsi: ${failureText(e)}`);
+    return { kind: 'failed' };
   }
 }
 

@@ -21,8 +21,17 @@ export function takeSpeed(s: ZemelapioPuslapisState, fix: PositionFix): number |
   return estimate.speedMs;
 }
 
+/**
+ * Whether a check may count at all: not while a start or a stop is under way, and not while the
+ * pilot is busy with something else over the map (a dialog, a sheet, the analysis or the
+ * logbook), where a moving phone must not open a start over it.
+ */
+function mayCheck(s: ZemelapioPuslapisState): boolean {
+  return s._phase !== 'starting' && s._phase !== 'stopping' && !platform().ui.isAnythingOpen();
+}
+
 export async function checkAutoStartStop(s: ZemelapioPuslapisState): Promise<void> {
-  if (!s._autoStartEnabled) return;
+  if (!s._autoStartEnabled || !mayCheck(s)) return;
   const location = platform().location;
   let speedMs: number | null;
   try {
@@ -34,7 +43,7 @@ export async function checkAutoStartStop(s: ZemelapioPuslapisState): Promise<voi
   } catch {
     return;
   }
-  if (!s.mounted) return;
+  if (!s.mounted || !mayCheck(s)) return;
   // An unknown speed counts neither way: it ends a run of slow checks and of fast ones alike.
   const speedKmh = speedMs === null ? NaN : speedMs * 3.6;
   if (s._isSharing) {

@@ -12,14 +12,16 @@ import * as VoiceService from '../services/voice_service';
 import { platform } from '../platform';
 import { distanceBetweenM } from '../lib/geo';
 import { speedKmhOf } from '../lib/ground_speed';
-import { climbRateMs, isoUtc, reachesAnnouncementMark } from '../lib/session_rules';
+import { addClimbSample, climbRateOf } from '../lib/climb';
+import { isoUtc, reachesAnnouncementMark } from '../lib/session_rules';
+import type { PositionFix } from '../platform/types';
 import { takeSpeed } from './auto_start';
 import { keepSession } from './resume';
 import type { ZemelapioPuslapisState } from './state';
 import { resendPendingVisibility } from './visibility';
 
 export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<void> {
-  if (s._token === null) return;
+  if (reportKey(s) === null) return;
   const log = platform().log;
   try {
     const fix = await platform().location.getCurrentPosition('high');
@@ -28,8 +30,10 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
       log.log('Vieta paslėpta (Privatumo ratas)');
       return;
     }
+    // Read again: the session may have stopped, or reached the server, while the fix came.
+    const key = reportKey(s);
+    if (key === null) throw new Error('Dalinimasis sustabdytas');
     const token = s._token;
-    if (token === null) throw new Error('Dalinimasis sustabdytas');
 
     const speedMs = takeSpeed(s, fix);
     // The server and the recorder take numbers: an unknown speed goes as 0.0.
@@ -38,70 +42,46 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
     // and a later report answered sooner would come before it in the recording.
     AnalysisService.addPoint(fix.altitudeM, sentSpeedMs, fix.latitude, fix.longitude);
 
-    const timestamp = isoUtc(fix.timestampMs);
-    // Until the server has confirmed the mode the pilot chose, the position is not sent at all.
-    const live = await resendPendingVisibility(s);
+    const report: ApiService.PositionReport = {
+      token: key,
+      lat: fix.latitude,
+      lng: fix.longitude,
+      speed: sentSpeedMs,
+      heading: fix.headingDeg,
+      altitude: fix.altitudeM,
+      timestamp: isoUtc(fix.timestampMs),
+    };
+    // Until the server has opened the session and confirmed the mode the pilot chose, the
+    // position is not sent at all.
+    const live = token !== null && (await resendPendingVisibility(s));
     if (!s.mounted) return;
     const outcome = live
-      ? await ApiService.reportLocation(
-          token,
-          fix.latitude,
-          fix.longitude,
-          sentSpeedMs,
-          fix.headingDeg,
-          fix.altitudeM,
-          timestamp,
-        )
+      ? await ApiService.sendPosition(report)
       : { settled: false, sessionClosed: false };
     if (!s.mounted) return;
     if (!outcome.settled) {
       // Not delivered: keep it, so the flight's track on the server has no hole.
-      await OfflineService.storeLocation(
-        token,
-        fix.latitude,
-        fix.longitude,
-        sentSpeedMs,
-        fix.headingDeg,
-        fix.altitudeM,
-        timestamp,
-      ).catch((e: unknown) => log.log(`Klaida išsaugant vietą: ${ApiService.failureText(e)}`));
+      await OfflineService.storeLocation(report).catch((e: unknown) =>
+        log.log(`Klaida išsaugant vietą: ${ApiService.failureText(e)}`),
+      );
       if (!s.mounted) return;
     }
     if (outcome.sessionClosed && !s._sessionClosedShown) {
       s._sessionClosedShown = true;
       s._showSnack('Dalinimosi laikas baigėsi');
     }
-    OfflineService.syncData().catch((e: unknown) =>
-      log.log(`Sinchronizavimo klaida: ${ApiService.failureText(e)}`),
-    );
-    s.setState(() => {
-      s._speedKmh = speedKmhOf(speedMs);
-      s._altitude = fix.altitudeM;
-      s._heightAboveTakeoff = s._altitude - s._takeoffAltitude;
-      const previous = s._lastPosition;
-      if (reachesAnnouncementMark(previous?.timestampMs ?? null, fix.timestampMs)) {
-        VoiceService.announceTelemetry(s._altitude, s._speedKmh).catch((e: unknown) =>
-          log.log(`Klaida skelbiant telemetriją: ${ApiService.failureText(e)}`),
-        );
-      }
-      let climbNow: number | undefined;
-      if (previous !== null) {
-        s._distanceKm +=
-          distanceBetweenM(previous.latitude, previous.longitude, fix.latitude, fix.longitude) /
-          1000;
-        // On the flight's own clock: a replay played faster delivers its fixes closer together.
-        climbNow = climbRateMs(
-          previous.altitudeM,
-          previous.flightTimeMs ?? previous.timestampMs,
-          fix.altitudeM,
-          fix.flightTimeMs ?? fix.timestampMs,
-        );
-        if (climbNow !== undefined) s._climbRate = climbNow;
-      }
-      // The variometer follows this report's climb; none computed (first report, same time) is 0.
-      VarioService.updateClimb(climbNow ?? 0);
-      s._lastPosition = fix;
-    });
+    OfflineService.syncData()
+      .catch((e: unknown) => log.log(`Sinchronizavimo klaida: ${ApiService.failureText(e)}`))
+      .finally(() => void countWaiting(s));
+
+    followFix(s, fix, speedMs);
+    const previous = s._lastReported;
+    s._lastReported = fix;
+    if (reachesAnnouncementMark(previous?.timestampMs ?? null, fix.timestampMs)) {
+      VoiceService.announceTelemetry(s._altitude, s._speedKmh).catch((e: unknown) =>
+        log.log(`Klaida skelbiant telemetriją: ${ApiService.failureText(e)}`),
+      );
+    }
     void keepSession(s);
 
     // Before the map is up (a resumed session's first report) it will come up on this fix.
@@ -109,4 +89,62 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
   } catch (e) {
     log.log(`Klaida siunčiant vietą: ${ApiService.failureText(e)}`);
   }
+}
+
+/** What the running session's positions are filed under: its token, or a local placeholder. */
+function reportKey(s: ZemelapioPuslapisState): string | null {
+  return s._token ?? s._localId;
+}
+
+/** Counts the positions of the running session that wait on the phone, for the status line. */
+export async function countWaiting(s: ZemelapioPuslapisState): Promise<void> {
+  const key = reportKey(s);
+  if (key === null) return;
+  try {
+    const n = await OfflineService.pendingCount(key);
+    if (s.mounted && reportKey(s) === key && n !== s._waitingReports)
+      s.setState(() => (s._waitingReports = n));
+  } catch {
+    // The count is only shown; the buffer logs its own failures.
+  }
+}
+
+/**
+ * The instruments follow one fix of the running session: speed, altitude, height, distance and
+ * the smoothed climb, which the variometer takes at once. A fix older than the latest, or inside
+ * the privacy circle, changes nothing. `speedMs` is the speed a report already took for it.
+ */
+export function followFix(
+  s: ZemelapioPuslapisState,
+  fix: PositionFix,
+  speedMs?: number | null,
+): void {
+  if (!s.mounted || !s._isSharing) return;
+  const previous = s._lastPosition;
+  if (previous !== null && fix.timestampMs < previous.timestampMs) return;
+  if (SafetyService.isInsidePrivacyCircle(fix.latitude, fix.longitude)) return;
+  const speed = speedMs === undefined ? takeSpeed(s, fix) : speedMs;
+  s.setState(() => {
+    s._speedKmh = speedKmhOf(speed);
+    // Without an altitude the last one known stays, and is shown as unknown until one comes.
+    if (fix.altitudeKnown !== false) {
+      s._altitude = fix.altitudeM;
+      s._altitudeKnown = true;
+      // On the flight's own clock: a replay played faster delivers its fixes closer together.
+      s._climbWindow = addClimbSample(s._climbWindow, {
+        timeMs: fix.flightTimeMs ?? fix.timestampMs,
+        altitudeM: fix.altitudeM,
+      });
+    }
+    s._heightAboveTakeoff = s._altitude - s._takeoffAltitude;
+    if (previous !== null) {
+      s._distanceKm +=
+        distanceBetweenM(previous.latitude, previous.longitude, fix.latitude, fix.longitude) / 1000;
+    }
+    const climb = climbRateOf(s._climbWindow);
+    if (climb !== undefined) s._climbRate = climb;
+    // The variometer follows every fix; before a climb can be had (the first fix) it is level.
+    VarioService.updateClimb(climb ?? 0);
+    s._lastPosition = fix;
+  });
 }

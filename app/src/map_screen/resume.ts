@@ -7,27 +7,33 @@ import * as AnalysisService from '../services/analysis_service';
 import type { FlightDataPoint } from '../services/analysis_service';
 import { platform } from '../platform';
 import type { PositionFix } from '../platform/types';
-import { runSession } from './sharing';
+import { restoreSession, type PendingStart } from './session';
 import type { ZemelapioPuslapisState } from './state';
-import { holdReports } from './visibility';
 
 const SESSION_KEY = 'tavrin.session';
 const RECORDING_KEY = 'tavrin.recording';
 
-interface KeptSession {
-  token: string;
+/** A flight started without signal is taken up again this long after its start, ms. */
+const LOCAL_RESUME_MS = 12 * 3_600_000;
+
+export interface KeptSession {
+  /** Null for a flight the server has not opened yet (`localId`, `pendingStart` then say which). */
+  token: string | null;
+  localId?: string | null;
+  pendingStart?: PendingStart | null;
   shareUrl: string | null;
   markerId: string | null;
-  expiresAt: string;
+  /** Null for a flight the server has not opened yet. */
+  expiresAt: string | null;
   statusText: string;
   flightStartMs: number;
   fuelAtStart: number;
   fuelPerHour: number;
   fuelLeft: number;
   takeoffAltitude: number;
-  distanceKm: number;
   /** Absent in a session kept by an older version of the app. */
   takeoffPosition?: { latitude: number; longitude: number } | null;
+  distanceKm: number;
   climbRate: number;
   lastPosition: PositionFix | null;
   visibility: string;
@@ -44,9 +50,14 @@ interface KeptRecording {
 export async function keepSession(s: ZemelapioPuslapisState): Promise<void> {
   const prefs = platform().preferences;
   try {
-    if (s._token !== null && s._flightStart !== null && s._expiresAt !== null) {
+    const running =
+      s._flightStart !== null &&
+      ((s._token !== null && s._expiresAt !== null) || (s._token === null && s._localId !== null));
+    if (running && s._flightStart !== null) {
       const kept: KeptSession = {
         token: s._token,
+        localId: s._localId,
+        pendingStart: s._pendingStart,
         shareUrl: s._shareUrl,
         markerId: s._markerId,
         expiresAt: s._expiresAt,
@@ -56,12 +67,12 @@ export async function keepSession(s: ZemelapioPuslapisState): Promise<void> {
         fuelPerHour: s._fuelPerHour,
         fuelLeft: s._fuelLeft,
         takeoffAltitude: s._takeoffAltitude,
+        takeoffPosition: s._takeoffPosition,
         distanceKm: s._distanceKm,
         climbRate: s._climbRate,
         lastPosition: s._lastPosition,
-        takeoffPosition: s._takeoffPosition,
         visibility: s._visibility,
-        visibilityPending: s._visibilityPendingFor === s._token,
+        visibilityPending: s._token !== null && s._visibilityPendingFor === s._token,
       };
       await prefs.setString(SESSION_KEY, JSON.stringify(kept));
     } else {
@@ -98,34 +109,16 @@ export async function resumeSession(s: ZemelapioPuslapisState): Promise<void> {
     return;
   }
   if (!s.mounted || kept === undefined) return;
-  const expiresMs = Date.parse(kept.expiresAt);
-  if (!(expiresMs > clock.nowMs()) || typeof kept.token !== 'string' || s._token !== null) {
+  const now = clock.nowMs();
+  const local =
+    kept.token === null && typeof kept.localId === 'string' && kept.pendingStart != null;
+  const alive = local
+    ? now - kept.flightStartMs < LOCAL_RESUME_MS
+    : typeof kept.token === 'string' && Date.parse(kept.expiresAt ?? '') > now;
+  if (!alive || s._phase !== 'idle') {
     await prefs.remove(SESSION_KEY).catch(() => undefined);
     return;
   }
-  const session = kept;
-  s.setState(() => {
-    s._token = session.token;
-    s._shareUrl = session.shareUrl;
-    s._markerId = session.markerId;
-    s._expiresAt = session.expiresAt;
-    s._isSharing = true;
-    s._statusText = session.statusText;
-    s._flightStart = session.flightStartMs;
-    s._fuelAtStart = session.fuelAtStart;
-    s._fuelPerHour = session.fuelPerHour;
-    s._fuelLeft = session.fuelLeft;
-    s._takeoffAltitude = session.takeoffAltitude;
-    s._distanceKm = session.distanceKm;
-    s._climbRate = session.climbRate;
-    s._lastPosition = session.lastPosition;
-    s._visibility = session.visibility;
-    s._takeoffPosition = session.takeoffPosition ?? null;
-    s._sessionClosedShown = false;
-    // A session kept before this was noted counts as unconfirmed unless it is public.
-    if (session.visibilityPending ?? session.visibility !== 'public') holdReports(s, session.token);
-  });
+  restoreSession(s, kept);
   s._showSnack('Skrydis atkurtas');
-  // An unconfirmed mode is sent again with each report until the server takes it.
-  runSession(s);
 }

@@ -74,8 +74,8 @@ describe('starting a session', () => {
     ['a refusal without one', () => jsonResponse({ status: 'error' }), 'Serverio klaida'],
     [
       'another HTTP status',
-      () => jsonResponse({ status: 'success', data: { token: 't' } }, 500),
-      'Ryšio klaida: 500',
+      () => jsonResponse({ status: 'success', data: { token: 't' } }, 404),
+      'Ryšio klaida: 404',
     ],
   ])('shows %s in the status line, with the recorder emptied', async (_name, answer, status) => {
     h = startScreen();
@@ -98,15 +98,18 @@ describe('starting a session', () => {
     expect(h.s._token).toBeNull();
   });
 
-  it('closes the session a second start replaces', async () => {
+  it('a second start while one is under way opens no second dialog and changes nothing', async () => {
     h = startScreen();
-    await startSession(h);
-    h.answers.set('start_session', () =>
-      jsonResponse({ status: 'success', data: { token: 'tok-2', expiry: '15:00' } }),
-    );
-    await startSession(h);
-    expect(h.s._token).toBe('tok-2');
-    expect(h.actions('stop_session').map((c) => c.body)).toEqual([{ token: 'tok-1' }]);
+    const first = h.s._pradetiDalinimasi();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.s._pradetiDalinimasi();
+    expect(h.fakes.ui.dialogs).toHaveLength(1);
+    expect(h.s._phase).toBe('starting');
+    await h.fakes.ui.openDialog('Skrydžio nustatymai').press('Pradėti');
+    await first;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.s._phase).toBe('sharing');
+    expect(h.actions('start_session')).toHaveLength(1);
   });
 });
 

@@ -2,17 +2,34 @@
 import * as ApiService from '../api_service';
 import * as AnalysisService from '../services/analysis_service';
 import { platform } from '../platform';
-import { jsonValueText } from '../lib/json_text';
 import { shortestDoubleText } from '../lib/number_text';
 import { decimalOr, uniqueSessionId } from '../lib/session_rules';
 import { keepSession } from './resume';
-import { FLIGHT_INFO_PERIOD_MS, SEND_PERIOD_MS, type ZemelapioPuslapisState } from './state';
-import { holdReports, openedInMode } from './visibility';
+import {
+  abandonStart,
+  beginLocal,
+  beginShared,
+  claimStart,
+  runSession,
+  type PendingStart,
+} from './session';
+import type { ZemelapioPuslapisState } from './state';
 
 const DEFAULT_FUEL_L = 10;
 const DEFAULT_FUEL_PER_HOUR_L = 3.5;
 
 export async function pradetiDalinimasi(s: ZemelapioPuslapisState): Promise<void> {
+  // One start at a time, and none while a session runs or stops: an automatic start over a
+  // manual one's dialog opens no second dialog.
+  if (!claimStart(s)) return;
+  try {
+    await start(s);
+  } finally {
+    abandonStart(s);
+  }
+}
+
+async function start(s: ZemelapioPuslapisState): Promise<void> {
   const nickname = s.nickname();
   if (nickname === '') {
     s._showSnack('Įveskite pseudonimą.');
@@ -68,12 +85,28 @@ export async function pradetiDalinimasi(s: ZemelapioPuslapisState): Promise<void
     });
     void keepSession(s);
 
-    const data = await ApiService.startSession(
-      uniqueSessionId(clock.nowMs()),
+    const pending: PendingStart = {
+      uniqueId: uniqueSessionId(clock.nowMs()),
       nickname,
-      s._durationMinutes,
-      s._visibility,
-    );
+      durationMinutes: s._durationMinutes,
+    };
+    let data: ApiService.StartSessionData | undefined;
+    try {
+      data = await ApiService.startSession(
+        pending.uniqueId,
+        pending.nickname,
+        pending.durationMinutes,
+        s._visibility,
+      );
+    } catch (e) {
+      // No signal on launch: the flight goes on on the phone, and the server is asked again.
+      if (!ApiService.isUnreachable(e)) throw e;
+      if (!s.mounted) return;
+      const fix = await location.getCurrentPosition('best');
+      if (!s.mounted) return;
+      beginLocal(s, pending, fix);
+      return;
+    }
     if (!s.mounted) return;
     if (data === undefined || data.token === undefined || data.token === null) return;
 
@@ -83,59 +116,15 @@ export async function pradetiDalinimasi(s: ZemelapioPuslapisState): Promise<void
     if (typeof token !== 'string')
       throw new ApiService.ApiError('Serverio atsakyme netinkamas žetonas');
 
-    // A second start that ran alongside this one (an automatic start over a manual one) would
-    // leave its session on every map until it expires: close the one being replaced.
-    const replaced = s._token;
-    if (replaced !== null && replaced !== token) void ApiService.stopSession(replaced);
-
-    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-    s.setState(() => {
-      s._token = token;
-      s._isSharing = true;
-      s._statusText = `Dalinimasis aktyvus iki ${jsonValueText(data.expiry)}`;
-      s._flightStart = clock.nowMs();
-      s._takeoffAltitude = fix.altitudeM;
-      s._distanceKm = 0;
-      s._lastPosition = null;
-      s._takeoffPosition = { latitude: fix.latitude, longitude: fix.longitude };
-      s._shareUrl = text(data.share_url);
-      s._markerId = text(data.marker_id);
-      s._expiresAt = text(data.expires_at);
-      s._sessionClosedShown = false;
-      // A session is on the maps from its first position. Unless the server opened it in the
-      // mode in force (a mode changed meanwhile, or a server that opens every session public),
-      // the positions wait on the phone until the mode is confirmed.
-      if (!openedInMode(s, data.visibility)) holdReports(s, token);
-    });
-    void keepSession(s);
+    beginShared(s, token, data, fix);
     if (s._visibilityPendingFor === token) {
       await s._setVisibility(s._visibility);
       if (!s.mounted || s._token !== token) return;
     }
-
     runSession(s);
   } catch (e) {
     s.setState(() => {
       s._statusText = ApiService.failureText(e).replaceAll('Exception: ', '');
     });
   }
-}
-
-/**
- * Sets a session with its token going: the 15-second reports and the 1-second clock (replacing
- * timers a parallel start left), the screen kept on, and the first report at once.
- */
-export function runSession(s: ZemelapioPuslapisState): void {
-  const clock = platform().clock;
-  s._sendTimer?.cancel();
-  s._sendTimer = clock.periodic(SEND_PERIOD_MS, () => void s._siustiDabartineVieta());
-  s._flightInfoTimer?.cancel();
-  s._flightInfoTimer = clock.periodic(FLIGHT_INFO_PERIOD_MS, () =>
-    s._atnaujintiSkrydzioInformacija(),
-  );
-  // A locked screen stops the browser's position reports: keep it on while sharing.
-  void platform()
-    .wakeLock.acquire()
-    .catch(() => undefined);
-  void s._siustiDabartineVieta();
 }

@@ -17,6 +17,8 @@ import { ScreenState } from '../screen_state';
 import type { SpeedEstimate } from '../lib/ground_speed';
 import { TextController } from './text_controller';
 import { resumeSession } from './resume';
+import { disposeSession, type PendingStart, type SessionPhase } from './session';
+import type { ClimbSample } from '../lib/climb';
 import { updatePilotMarkers } from './pilots_layer';
 import { checkAutoStartStop } from './auto_start';
 import { pradetiDalinimasi } from './sharing';
@@ -53,10 +55,17 @@ export const AUTO_PERIOD_MS = 5_000;
 export const SEND_PERIOD_MS = 15_000;
 export const FLIGHT_INFO_PERIOD_MS = 1_000;
 export const SOS_PERIOD_MS = 1_000;
+/** The instruments follow a fix this often while a session runs, ms. */
+export const INSTRUMENT_PERIOD_MS = 1_000;
+/** A flight started without signal asks the server again this often, and at every return online. */
+export const START_RETRY_PERIOD_MS = 30_000;
 
 export class ZemelapioPuslapisState extends ScreenState {
   // Fields in the order the screen's design lists them.
   private _controller: MapController | undefined;
+  /** Where the sharing session stands; written only by `session.ts`. */
+  _phase: SessionPhase = 'idle';
+  /** A session runs on the phone (`local`, `sharing`, or `stopping` with its dialog open). */
   _isSharing = false;
   _statusText = 'Paruošta dalintis';
   /** Session token: a secret that authorises every update of the session. */
@@ -131,6 +140,28 @@ export class ZemelapioPuslapisState extends ScreenState {
   /** The "sharing time is over" notice has been shown for this session. */
   _sessionClosedShown = false;
 
+  // A flight started before the server could be reached, and the 1 Hz instruments.
+  /** The placeholder the positions of a local flight are kept under; null once it has a token. */
+  _localId: string | null = null;
+  /** What the tries to open the local flight's session on the server send. */
+  _pendingStart: PendingStart | null = null;
+  _startRetryTimer: TimerHandle | null = null;
+  _stopOnlineListener: (() => void) | null = null;
+  /** A try to open the session on the server is on its way. */
+  _startTrying = false;
+  /** Stops the 1 Hz fixes of the instruments; null without a session. */
+  _stopFixStream: (() => void) | null = null;
+  /** The fix the latest report sent; the five-minute announcements count from it. */
+  _lastReported: PositionFix | null = null;
+  /** The last seconds of altitudes the climb is taken over. */
+  _climbWindow: readonly ClimbSample[] = [];
+  /** The session has had a fix with an altitude; until then the altitude shows as unknown. */
+  _altitudeKnown = true;
+  /** Positions of the running session waiting on the phone for the server. */
+  _waitingReports = 0;
+  /** A request for more sharing time is on its way. */
+  _extending = false;
+
   constructor() {
     super();
     this._googleSignIn = platform().signIn.google({
@@ -174,10 +205,9 @@ export class ZemelapioPuslapisState extends ScreenState {
   dispose(): void {
     if (!this.mounted) return;
     this._nicknameController.dispose();
-    this._sendTimer?.cancel();
+    disposeSession(this);
     this._pilotsTimer?.cancel();
     this._autoTimer?.cancel();
-    this._flightInfoTimer?.cancel();
     this._sosTimer?.cancel();
     this._sosRetryTimer?.cancel();
     VarioService.stop();

@@ -30,6 +30,8 @@ export interface PositionFix {
   longitude: number;
   /** Metres; 0 when the device gave none. */
   altitudeM: number;
+  /** False when the device gave no altitude (`altitudeM` is then 0); absent means known. */
+  altitudeKnown?: boolean;
   /** Ground speed, m/s; null when the device gave none (many do while standing still). */
   speedMs: number | null;
   /** Degrees from north; 0 when the device gave none. */
@@ -58,8 +60,16 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** One fix; rejects when none can be had. */
   getCurrentPosition(accuracy: LocationAccuracy): Promise<PositionFix>;
-  /** Continuous fixes for the own-position dot; returns the way to stop. */
-  watchPosition(onFix: (fix: PositionFix) => void, onError?: (error: unknown) => void): () => void;
+  /**
+   * Continuous fixes, a fresh one at least every `periodMs` where the device can (3 s by
+   * default, for the own-position dot; 1 s for the instruments of a flight); returns the way to
+   * stop.
+   */
+  watchPosition(
+    onFix: (fix: PositionFix) => void,
+    onError?: (error: unknown) => void,
+    periodMs?: number,
+  ): () => void;
   /** True when this source plays back a recorded track instead of the device's position. */
   readonly isReplay: boolean;
 }
@@ -303,6 +313,8 @@ export interface UiToolkit {
   /** Goes back to the screen below. */
   pop(): void;
   closeDrawer(): void;
+  /** Whether a dialog, a sheet or another screen is open over the map screen. */
+  isAnythingOpen(): boolean;
 }
 
 /** A marker drawn on a map view. */
@@ -316,12 +328,48 @@ export interface MapMarker {
   title?: string;
   /** Info window text. */
   snippet: string;
+  /** Further lines of the info window, each on its own line under the text. */
+  details?: readonly string[];
+  /** Text written under the pin (the pilot's name); none when absent. */
+  label?: string;
+  /** Out of touch for a while: drawn grey whatever its hue. */
+  stale?: boolean;
   /** An alarm: never gathered into a group of pins, always a pin of its own. */
   sos?: boolean;
 }
 
 /** The controller of a map view, handed over once the view is ready. */
 export interface MapController {
-  /** Moves the camera to a point with the standard animation, keeping zoom, bearing and tilt. */
+  /**
+   * Moves the camera to a point with the standard animation, keeping zoom, bearing and tilt;
+   * on a map that follows the pilot, only while it follows.
+   */
   animateCamera(latitude: number, longitude: number): void;
+}
+
+/** A point on a map, degrees. */
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** Room kept free at a map view's edges for what is drawn over them, px. */
+export interface MapPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** What a map screen does with its view beyond moving the camera. */
+export interface MapViewController extends MapController {
+  /**
+   * Whether `animateCamera` moves the camera. A map that follows the pilot stops when the pilot
+   * moves it by hand or asks for a view of its own, and starts again with `follow`.
+   */
+  readonly following: boolean;
+  /** Lets `animateCamera` move the camera again. */
+  follow(): void;
+  /** Brings every point into view, clear of the padding; nothing happens for no points. */
+  showPoints(points: readonly MapPoint[], padding: MapPadding): void;
 }

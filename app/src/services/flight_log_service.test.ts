@@ -106,15 +106,15 @@ describe('logbook', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavrin-log-'));
     try {
       fakes = installFakePlatform({ database: new NodeDatabaseFactory(dir) });
-      await OfflineServiceImpl.storeLocation(
-        'tok',
-        54.1,
-        25.2,
-        3,
-        180,
-        650,
-        '2026-05-01T10:00:00Z',
-      );
+      await OfflineServiceImpl.storeLocation({
+        token: 'tok',
+        lat: 54.1,
+        lng: 25.2,
+        speed: 3,
+        heading: 180,
+        altitude: 650,
+        timestamp: '2026-05-01T10:00:00Z',
+      });
       const id = await FlightLogService.saveFlight(flight(START, track(5)));
       const db = await FlightLogService.database();
       expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);

@@ -31,6 +31,19 @@ const row = (n: number, over: Record<number, SqlValue> = {}): Row => {
   return r;
 };
 
+/** Stores a report given as its seven values, in the order of the request's keys. */
+function store(
+  token: string,
+  lat: number,
+  lng: number,
+  speed: number,
+  heading: number,
+  altitude: number,
+  timestamp: string,
+): Promise<void> {
+  return OfflineService.storeLocation({ token, lat, lng, speed, heading, altitude, timestamp });
+}
+
 /** Plants rows as another writer could have left them, bypassing storeLocation's checks. */
 async function plant(...rows: Row[]): Promise<Database> {
   const db = await OfflineServiceImpl.database();
@@ -78,7 +91,7 @@ describe('offline buffer: opening', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavrin-offline-'));
     try {
       fakes = installFakePlatform({ database: new NodeDatabaseFactory(dir) });
-      await OfflineService.storeLocation('tok', 54.1, 25.2, 3, 180, 650, T0);
+      await store('tok', 54.1, 25.2, 3, 180, 650, T0);
       OfflineService.resetForTests();
       fakes = installFakePlatform({ database: new NodeDatabaseFactory(dir) });
       answerAll(200);
@@ -214,7 +227,7 @@ describe('offline buffer: synchronisation', () => {
       new Promise((resolve) => setTimeout(() => resolve(jsonResponse({ status: 'success' })), 10));
     const first = OfflineService.syncData();
     await new Promise((r) => setTimeout(r, 5));
-    await OfflineService.storeLocation('tok', 1, 2, 3, 4, 5, T0);
+    await store('tok', 1, 2, 3, 4, 5, T0);
     const second = OfflineService.syncData();
     await Promise.all([first, second]);
     expect(bodies().map((b) => b['altitude'])).toEqual([701, 702, 5]);
@@ -249,7 +262,7 @@ describe('offline buffer: synchronisation', () => {
 
 describe('offline buffer: storing and background runs', () => {
   it('stores a report that the next run delivers', async () => {
-    await OfflineService.storeLocation('tok', 54.5, 25.1, 0, 0, 0, '2026-05-01T12:05:00Z');
+    await store('tok', 54.5, 25.1, 0, 0, 0, '2026-05-01T12:05:00Z');
     answerAll(200);
     await OfflineService.syncData();
     expect(bodies()).toEqual([
@@ -266,7 +279,7 @@ describe('offline buffer: storing and background runs', () => {
     ]);
   });
 
-  type StoreArgs = Parameters<typeof OfflineService.storeLocation>;
+  type StoreArgs = Parameters<typeof store>;
   it.each<[string, StoreArgs, string]>([
     ['an empty token', ['', 1, 2, 3, 4, 5, T0], 'No session token'],
     ['a NaN speed', ['tok', 1, 2, Number.NaN, 4, 5, T0], 'speed must be a finite number'],
@@ -275,7 +288,7 @@ describe('offline buffer: storing and background runs', () => {
     ['no time', ['tok', 1, 2, 3, 4, 5, ''], 'ISO 8601 UTC'],
     ['an impossible date', ['tok', 1, 2, 3, 4, 5, '2026-13-45T12:05:00Z'], 'ISO 8601 UTC'],
   ])('refuses %s and stores nothing', async (_what, args, error) => {
-    await expect(OfflineService.storeLocation(...args)).rejects.toThrow(error);
+    await expect(store(...args)).rejects.toThrow(error);
     expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
   });
 
@@ -306,7 +319,7 @@ describe('offline buffer: storing and background runs', () => {
       await minute();
       expect(fakes.database.openCalls).toBe(0);
       // Stored after a failed report; the network is still down at the next minute.
-      await OfflineService.storeLocation('tok', 1, 2, 3, 4, 5, T0);
+      await store('tok', 1, 2, 3, 4, 5, T0);
       await minute();
       expect(fakes.http.requests).toHaveLength(1);
       answerAll(200);
@@ -337,7 +350,7 @@ describe('offline buffer: storing and background runs', () => {
     expect(fakes.database.openCalls).toBe(0);
 
     answerAll(503);
-    await OfflineService.storeLocation('tok', 1, 2, 3, 4, 5, T0);
+    await store('tok', 1, 2, 3, 4, 5, T0);
     expect(fakes.preferences.values.get(PENDING)).toBe(1);
     fakes.network.goOnline();
     await new Promise((r) => setTimeout(r, 20));
@@ -374,6 +387,26 @@ describe('offline buffer: held sessions', () => {
       ['ghost', 703],
     ]);
     expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
+  });
+
+  it('rows kept under a placeholder go under the token the server gave, each with its time', async () => {
+    const db = await plant(
+      row(1, { 0: 'local_1' }),
+      row(2, { 0: 'other' }),
+      row(3, { 0: 'local_1' }),
+    );
+    answerAll(200);
+    await OfflineService.holdSession('local_1');
+    expect(await OfflineService.pendingCount('local_1')).toBe(2);
+    await OfflineService.rekeySession('local_1', 'tok-9');
+    expect(await OfflineService.pendingCount('local_1')).toBe(0);
+    await OfflineService.syncData();
+    expect(bodies().map((b) => [b['token'], b['altitude']])).toEqual([
+      ['tok-9', 701],
+      ['other', 702],
+      ['tok-9', 703],
+    ]);
+    expect(await ids(db)).toEqual([]);
   });
 
   it('a list of held sessions that cannot be read holds every row back', async () => {

@@ -13,20 +13,27 @@ export function syncData(): Promise<void> {
   return OfflineServiceImpl.syncData();
 }
 
-/** Buffers one position report; `timestamp` is the fix time, ISO 8601 UTC. */
-export async function storeLocation(
-  token: string,
-  lat: number,
-  lng: number,
-  speed: number,
-  heading: number,
-  altitude: number,
-  timestamp: string,
-): Promise<void> {
-  await OfflineServiceImpl.storeLocation(token, lat, lng, speed, heading, altitude, timestamp);
+/** Buffers one position report; its `timestamp` is the fix time, ISO 8601 UTC. */
+export async function storeLocation(report: ApiService.PositionReport): Promise<void> {
+  await OfflineServiceImpl.storeLocation(report);
   await platform()
     .preferences.setDouble(PENDING_KEY, 1)
     .catch(() => undefined);
+}
+
+/** Files the reports kept under a placeholder under the session's token. */
+export function rekeySession(from: string, to: string): Promise<void> {
+  return OfflineServiceImpl.rekeySession(from, to);
+}
+
+/** Forgets the reports of a session that will never reach the server; yields how many. */
+export function dropSession(token: string): Promise<number> {
+  return OfflineServiceImpl.dropSession(token);
+}
+
+/** How many reports of the session wait on the phone. */
+export function pendingCount(token: string): Promise<number> {
+  return OfflineServiceImpl.pendingCount(token);
 }
 
 /** Keeps a session's reports unsent, across reloads, until `releaseSession`. */

@@ -156,23 +156,17 @@ async function sync(): Promise<boolean> {
       // Without a whole id the delete would match nothing and the row would go again and again.
       if (typeof id !== 'number' || !Number.isInteger(id))
         throw new TypeError(columnProblem('id', id, 'a row number'));
-      const token = text(row, 'token');
-      const lat = double(row, 'lat');
-      const lng = double(row, 'lng');
-      const speed = double(row, 'speed');
-      const heading = double(row, 'heading');
-      const altitude = double(row, 'altitude');
-      // The fix time lets the server file a late report at its own time; older rows may lack it.
-      const timestamp = typeof row['timestamp'] === 'string' ? row['timestamp'] : undefined;
-      const delivered = await ApiService.updateLocation(
-        token,
-        lat,
-        lng,
-        speed,
-        heading,
-        altitude,
-        timestamp,
-      );
+      const report: ApiService.PositionReport = {
+        token: text(row, 'token'),
+        lat: double(row, 'lat'),
+        lng: double(row, 'lng'),
+        speed: double(row, 'speed'),
+        heading: double(row, 'heading'),
+        altitude: double(row, 'altitude'),
+        // The fix time lets the server file a late report at its own time; older rows may lack it.
+        timestamp: typeof row['timestamp'] === 'string' ? row['timestamp'] : undefined,
+      };
+      const { settled: delivered } = await ApiService.sendPosition(report);
       // Not delivered: ApiService has logged why; this row and the rest wait for the next run.
       if (!delivered) return false;
       await db.delete('locations', 'id = ?', [id]);
@@ -185,19 +179,13 @@ async function sync(): Promise<boolean> {
 }
 
 /**
- * Buffers one position report for a later run: the session token, degrees, m/s, degrees, metres,
- * and the fix time as ISO 8601 UTC ("2026-05-01T12:05:00.000Z"). Rejects, storing nothing, when
- * a value is unfit to be sent later, since such a row would stop every run.
+ * Buffers one position report for a later run: the session token (or the placeholder of a
+ * session the server has not opened yet), and the fix time as ISO 8601 UTC
+ * ("2026-05-01T12:05:00.000Z"). Rejects, storing nothing, when a value is unfit to be sent
+ * later, since such a row would stop every run.
  */
-export async function storeLocation(
-  token: string,
-  lat: number,
-  lng: number,
-  speed: number,
-  heading: number,
-  altitude: number,
-  timestamp: string,
-): Promise<void> {
+export async function storeLocation(report: ApiService.PositionReport): Promise<void> {
+  const { token, lat, lng, speed, heading, altitude, timestamp } = report;
   if (typeof token !== 'string' || token === '') throw new TypeError('No session token to store');
   for (const [name, value] of Object.entries({ lat, lng, speed, heading, altitude })) {
     if (typeof value !== 'number' || !Number.isFinite(value)) {
@@ -218,10 +206,28 @@ export async function storeLocation(
   );
 }
 
-/** How many reports are buffered. */
-export async function pendingCount(): Promise<number> {
+/**
+ * Files every report kept under `from` under `to`: the placeholder of a flight started without
+ * signal becomes the token of the session the server opened for it.
+ */
+export async function rekeySession(from: string, to: string): Promise<void> {
   const db = await database();
-  const rows = await db.query('SELECT COUNT(*) AS n FROM locations');
+  await db.execute('UPDATE locations SET token = ? WHERE token = ?', [to, from]);
+}
+
+/** Deletes every report kept under `token`; yields how many. */
+export async function dropSession(token: string): Promise<number> {
+  const db = await database();
+  return db.delete('locations', 'token = ?', [token]);
+}
+
+/** How many reports are buffered, of one session when `token` is given. */
+export async function pendingCount(token?: string): Promise<number> {
+  const db = await database();
+  const rows =
+    token === undefined
+      ? await db.query('SELECT COUNT(*) AS n FROM locations')
+      : await db.query('SELECT COUNT(*) AS n FROM locations WHERE token = ?', [token]);
   const n = rows[0]?.['n'];
   return typeof n === 'number' ? n : 0;
 }

@@ -18,6 +18,7 @@ function toFix(p: GeolocationPosition): PositionFix {
     latitude: c.latitude,
     longitude: c.longitude,
     altitudeM: num(c.altitude),
+    ...(known(c.altitude) === null ? { altitudeKnown: false } : {}),
     speedMs: known(c.speed),
     headingDeg: num(c.heading),
     timestampMs: p.timestamp,
@@ -46,21 +47,21 @@ function currentPosition(highAccuracy: boolean): Promise<PositionFix> {
 
 /** How often a watcher gets a fresh fix when nothing else asked for one, ms. */
 const WATCH_POLL_MS = 3000;
-/** A fix this young is the current position, ms. */
-const FRESH_FIX_MS = 1000;
+/** A fix this young is the current position, ms: under the 1 s of the fastest watcher. */
+const FRESH_FIX_MS = 500;
 
 /**
  * Watchers are fed by polling one fix at a time, and by every fix the app asks for anyway (the
  * reports, the automatic check), rather than by `watchPosition`: with a watch running, Chromium
  * leaves `getCurrentPosition` waiting for a change that a still phone (or an emulated one) may
  * never report, and the reports would stall. One request is in flight at a time, shared by all
- * who ask meanwhile, and a fix under a second old is taken as current: requests that overlap or
+ * who ask meanwhile, and a fix under half a second old is taken as current: requests that overlap or
  * follow each other within milliseconds can stall the same way, and gain nothing on a GPS that
  * reports once a second.
  */
 function createBrowserLocation(): LocationService {
   const watchers = new Set<(fix: PositionFix) => void>();
-  let poll: ReturnType<typeof setInterval> | undefined;
+  const polls = new Map<(fix: PositionFix) => void, ReturnType<typeof setInterval>>();
   let polling = false;
   let lastDeliveredMs = 0;
   const deliver = (fix: PositionFix) => {
@@ -80,8 +81,8 @@ function createBrowserLocation(): LocationService {
       .finally(() => (inFlight = undefined));
     return inFlight;
   };
-  const tick = (onError?: (e: unknown) => void) => {
-    if (polling || Date.now() - lastDeliveredMs < WATCH_POLL_MS - 100) return;
+  const tick = (periodMs: number, onError?: (e: unknown) => void) => {
+    if (polling || Date.now() - lastDeliveredMs < periodMs - 100) return;
     polling = true;
     request(true)
       .catch((e: unknown) => onError?.(e))
@@ -111,16 +112,19 @@ function createBrowserLocation(): LocationService {
     },
     getCurrentPosition: (accuracy: LocationAccuracy) =>
       request(accuracy === 'best' || accuracy === 'high'),
-    watchPosition(onFix, onError) {
+    watchPosition(onFix, onError, periodMs = WATCH_POLL_MS) {
+      if (watchers.has(onFix)) return () => undefined;
       watchers.add(onFix);
-      poll ??= setInterval(() => tick(onError), WATCH_POLL_MS);
-      tick(onError);
+      // Each watcher polls at its own period; one request at a time serves them all.
+      polls.set(
+        onFix,
+        setInterval(() => tick(periodMs, onError), periodMs),
+      );
+      tick(periodMs, onError);
       return () => {
         watchers.delete(onFix);
-        if (watchers.size === 0 && poll !== undefined) {
-          clearInterval(poll);
-          poll = undefined;
-        }
+        clearInterval(polls.get(onFix));
+        polls.delete(onFix);
       };
     },
   };

@@ -46,9 +46,9 @@ export function createReplayLocation(
     checkPermission: () => Promise.resolve('whileInUse'),
     requestPermission: () => Promise.resolve('whileInUse'),
     getCurrentPosition: () => Promise.resolve(fixNow()),
-    watchPosition(onFix) {
+    watchPosition(onFix, _onError, periodMs = WATCH_PERIOD_MS) {
       onFix(fixNow());
-      const t = clock.periodic(WATCH_PERIOD_MS, () => onFix(fixNow()));
+      const t = clock.periodic(Math.min(periodMs, WATCH_PERIOD_MS), () => onFix(fixNow()));
       return () => t.cancel();
     },
   };

@@ -98,6 +98,10 @@ export const browserUi: UiToolkit = {
   closeDrawer(): void {
     setDrawerOpen(false);
   },
+  isAnythingOpen(): boolean {
+    const s = uiStore.get();
+    return s.dialogs.length > 0 || s.sheets.length > 0 || s.routes.length > 1;
+  },
 };
 
 export function setDrawerOpen(open: boolean): void {

@@ -16,6 +16,7 @@ export interface OpenSheet {
   spec: SheetSpec<unknown>;
   choose(value: unknown): void;
   dismiss(): void;
+  closed: boolean;
 }
 
 /** A UI toolkit that records what the app shows and lets the test answer it. */
@@ -53,11 +54,19 @@ export class FakeUi implements UiToolkit {
 
   showBottomSheet<V>(spec: SheetSpec<V>): Promise<V | undefined> {
     const d: Deferred<V | undefined> = deferred();
-    this.sheets.push({
+    const sheet: OpenSheet = {
       spec: spec as SheetSpec<unknown>,
-      choose: (value) => d.resolve(value as V),
-      dismiss: () => d.resolve(undefined),
-    });
+      closed: false,
+      choose: (value) => {
+        sheet.closed = true;
+        d.resolve(value as V);
+      },
+      dismiss: () => {
+        sheet.closed = true;
+        d.resolve(undefined);
+      },
+    };
+    this.sheets.push(sheet);
     return d.promise;
   }
 
@@ -75,6 +84,15 @@ export class FakeUi implements UiToolkit {
 
   closeDrawer(): void {
     this.drawerCloses++;
+  }
+
+  isAnythingOpen(): boolean {
+    const top = this.routes[this.routes.length - 1];
+    return (
+      this.dialogs.some((d) => !d.closed) ||
+      this.sheets.some((sh) => !sh.closed) ||
+      (top !== undefined && top.name !== 'map')
+    );
   }
 
   /** The newest dialog still open, or an error naming what is open. */

@@ -1,0 +1,222 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { jsonResponse } from '../platform/fake';
+import * as AnalysisService from '../services/analysis_service';
+import { ZemelapioPuslapisState } from './state';
+import { LOCAL_STATUS } from './session';
+import { fix, START_ANSWER, startScreen, startSession, type Harness } from './session_test_support';
+
+let h: Harness;
+afterEach(() => {
+  h?.s.dispose();
+  vi.useRealTimers();
+});
+
+const noSignal = () => Promise.reject(new TypeError('Failed to fetch'));
+
+/** Presses a button of the newest open dialog and lets what follows run. */
+async function press(title: string, label: string): Promise<void> {
+  await h.fakes.ui.openDialog(title).press(label);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('the session phases', () => {
+  it.each<[string, (string | ((h: Harness) => Promise<void>))[], string[]]>([
+    [
+      'a start that reaches the server, then a stop',
+      ['start', 'Pradėti', 'stop', 'Tik sustabdyti'],
+      ['starting', 'sharing', 'stopping', 'idle'],
+    ],
+    ['a start cancelled', ['start', 'Atšaukti'], ['starting', 'idle']],
+    [
+      'a stop thought better of',
+      ['start', 'Pradėti', 'stop', 'Tęsti skrydį'],
+      ['starting', 'sharing', 'stopping', 'sharing'],
+    ],
+    [
+      'a start without signal that reaches the server later',
+      [
+        async (h) => void h.answers.set('start_session', noSignal),
+        'start',
+        'Pradėti',
+        async (h) => {
+          h.answers.delete('start_session');
+          h.fakes.network.goOnline();
+          await vi.advanceTimersByTimeAsync(0);
+        },
+      ],
+      ['starting', 'local', 'sharing'],
+    ],
+  ])('%s', async (_case, steps, phases) => {
+    h = startScreen();
+    const seen: string[] = [];
+    const note = () => {
+      if ((seen[seen.length - 1] ?? 'idle') !== h.s._phase) seen.push(h.s._phase);
+    };
+    for (const step of steps) {
+      if (typeof step === 'function') await step(h);
+      else if (step === 'start') void h.s._pradetiDalinimasi();
+      else if (step === 'stop') void h.s._sustabdytiDalinimasi();
+      else await press(h.fakes.ui.openDialog().spec.title, step);
+      await vi.advanceTimersByTimeAsync(0);
+      note();
+    }
+    expect(seen).toEqual(phases);
+    expect(h.s._isSharing).toBe(['local', 'sharing'].includes(phases[phases.length - 1] ?? ''));
+  });
+
+  it('a stop while starting and a start while stopping do nothing', async () => {
+    h = startScreen();
+    void h.s._pradetiDalinimasi();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.s._sustabdytiDalinimasi();
+    expect(h.fakes.ui.dialogs.map((d) => d.spec.title)).toEqual(['Skrydžio nustatymai']);
+    await press('Skrydžio nustatymai', 'Pradėti');
+    void h.s._sustabdytiDalinimasi();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.s._pradetiDalinimasi();
+    await h.s._sustabdytiDalinimasi();
+    expect(h.fakes.ui.dialogs.filter((d) => !d.closed).map((d) => d.spec.title)).toEqual([
+      'Užbaigti skrydį?',
+    ]);
+    expect(h.s._phase).toBe('stopping');
+  });
+});
+
+describe('a start without signal', () => {
+  it('flies on the phone, then delivers every kept position under the new token with its time', async () => {
+    h = startScreen();
+    h.answers.set('start_session', noSignal);
+    h.answers.set('update_location', noSignal);
+    const t0 = Date.now();
+    // The takeoff fix, then one for each report.
+    for (let i = 0; i < 7; i++)
+      h.fakes.location.queue.push(fix({ timestampMs: t0 + i * 15_000, altitudeM: 200 + i * 30 }));
+    await startSession(h);
+    expect(h.s).toMatchObject({
+      _phase: 'local',
+      _isSharing: true,
+      _token: null,
+      _statusText: LOCAL_STATUS,
+      _shareUrl: null,
+    });
+    expect(h.s._flightStart).toBe(t0);
+    await vi.advanceTimersByTimeAsync(30_100); // a try every 30 s, still without signal
+    expect(h.actions('start_session')).toHaveLength(2);
+    expect(h.actions('update_location')).toHaveLength(0);
+    expect(AnalysisService.points()).toHaveLength(3);
+    expect(h.s._altitude).toBe(290);
+    expect(h.s._waitingReports).toBe(3);
+
+    h.answers.delete('start_session');
+    h.answers.delete('update_location');
+    await vi.advanceTimersByTimeAsync(30_100);
+    const retry = h.actions('start_session')[2]?.body;
+    expect(retry).toMatchObject({
+      unique_id: h.actions('start_session')[0]?.body?.['unique_id'],
+      started_at: new Date(t0).toISOString(),
+      sent_at: new Date(t0 + 60_000).toISOString(),
+    });
+    expect(h.s).toMatchObject({
+      _phase: 'sharing',
+      _token: 'tok-1',
+      _shareUrl: START_ANSWER.data.share_url,
+    });
+    const sent = h
+      .actions('update_location')
+      .map((c) => [c.body?.['token'], c.body?.['timestamp']]);
+    // The four reports made without signal (at 0, 15, 30 and 45 s), each once, in order.
+    expect(sent.slice(0, 4)).toEqual(
+      [1, 2, 3, 4].map((i) => ['tok-1', new Date(t0 + i * 15_000).toISOString()]),
+    );
+    expect(new Set(sent.map((x) => x[1])).size).toBe(sent.length);
+    expect(h.s._waitingReports).toBe(0);
+  });
+
+  it('a refusal of the server still ends the start with its message', async () => {
+    h = startScreen();
+    h.answers.set('start_session', () =>
+      Promise.resolve(jsonResponse({ status: 'error', message: 'Per ilgas pseudonimas' })),
+    );
+    await startSession(h);
+    expect(h.s).toMatchObject({ _phase: 'idle', _isSharing: false });
+    expect(h.s._statusText).toBe('Per ilgas pseudonimas');
+  });
+
+  it('is taken up again after a reload, and reaches the server from there', async () => {
+    h = startScreen();
+    h.answers.set('start_session', noSignal);
+    await startSession(h);
+    await vi.advanceTimersByTimeAsync(15_000);
+    h.s.dispose();
+    const s = new ZemelapioPuslapisState();
+    s._zemelapioValdiklis = { animateCamera: vi.fn() };
+    s.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s).toMatchObject({ _phase: 'local', _statusText: LOCAL_STATUS });
+    h.answers.delete('start_session');
+    await vi.advanceTimersByTimeAsync(30_100);
+    expect(s._token).toBe('tok-1');
+    const tokens = new Set(h.actions('update_location').map((c) => c.body?.['token']));
+    expect([...tokens]).toEqual(['tok-1']);
+    s.dispose();
+  });
+
+  it('stopped before the server was reached: the tries end and the flight is in the logbook', async () => {
+    h = startScreen();
+    h.answers.set('start_session', noSignal);
+    await startSession(h);
+    void h.s._sustabdytiDalinimasi();
+    await vi.advanceTimersByTimeAsync(0);
+    await press('Užbaigti skrydį?', 'Išsaugoti logą');
+    expect(h.s._phase).toBe('idle');
+    const tries = h.actions('start_session').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.actions('start_session')).toHaveLength(tries);
+    expect(h.actions('finish_flight')).toHaveLength(0);
+  });
+});
+
+describe('instruments at 1 Hz', () => {
+  it('follow every fix of the stream; the variometer takes the smoothed climb each time', async () => {
+    h = startScreen();
+    const t0 = Date.now();
+    await startSession(h);
+    const vario: number[] = [];
+    for (let i = 1; i <= 6; i++) {
+      h.fakes.location.emitWatch(fix({ timestampMs: t0 + i * 1000, altitudeM: 200 + 2 * i }));
+      vario.push(h.s._climbRate);
+    }
+    expect(h.s._altitude).toBe(212);
+    expect(h.s._heightAboveTakeoff).toBe(112); // the takeoff fix was at 100 m
+    expect(vario.slice(1).every((c) => Math.abs(c - 2) < 1e-9)).toBe(true);
+    // A fix without an altitude keeps the last one, shown as unknown only before the first.
+    h.fakes.location.emitWatch(fix({ timestampMs: t0 + 7000, altitudeM: 0, altitudeKnown: false }));
+    expect(h.s._altitude).toBe(212);
+    expect(h.s._altitudeKnown).toBe(true);
+    // An older fix arriving late changes nothing.
+    h.fakes.location.emitWatch(fix({ timestampMs: t0 + 3000, altitudeM: 900 }));
+    expect(h.s._altitude).toBe(212);
+  });
+});
+
+describe('the automatic check', () => {
+  const fast = () => fix({ speedMs: 5 });
+
+  it('opens one start dialog however long nobody answers it', async () => {
+    h = startScreen({ autoStart: true });
+    h.fakes.location.fix = fast();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.fakes.ui.dialogs).toHaveLength(1);
+  });
+
+  it('counts nothing while another screen is open over the map', async () => {
+    h = startScreen({ autoStart: true });
+    h.fakes.location.fix = fast();
+    h.fakes.ui.push({ name: 'analysis', flightName: 'x', pilotName: 'y' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.fakes.ui.dialogs).toHaveLength(0);
+    h.fakes.ui.pop();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.fakes.ui.dialogs).toHaveLength(1);
+  });
+});
