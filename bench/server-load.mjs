@@ -131,16 +131,28 @@ async function cannon(options) {
   };
 }
 
-function updateRun(url, tokens) {
+const warmed = new Set();
+
+async function updateRun(url, tokens) {
   const file = path.join(scratch, `tokens-${tokens.length}.json`);
-  fs.writeFileSync(file, JSON.stringify({ tokens, base: Date.now() - 110_000 }));
   process.env.TAVRIN_BENCH_TOKENS = file;
-  return cannon({
-    url: `${url}/api/api.php?action=update_location`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    requests: [{ setupRequest: path.join(here, 'lib', 'update_request.cjs') }],
-  });
+  const run = (seconds) => {
+    // A base of its own per run keeps its fix times apart from the previous run's.
+    fs.writeFileSync(file, JSON.stringify({ tokens, base: Date.now() - 110_000 }));
+    return cannon({
+      url: `${url}/api/api.php?action=update_location`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      requests: [{ setupRequest: path.join(here, 'lib', 'update_request.cjs') }],
+      duration: seconds,
+    });
+  };
+  // The first seconds of a fresh process measure its JIT, not its steady state.
+  if (!warmed.has(url)) {
+    warmed.add(url);
+    await run(2);
+  }
+  return run(duration);
 }
 
 function listRun(url, gzip) {

@@ -148,7 +148,9 @@ export function scratchDir(prefix) {
 export async function startTavrin({ cpus, databaseUrl, env = {}, port, nodeArgs = [] }) {
   const entry = process.env.TAVRIN_SERVER_ENTRY ?? ensureServerBuilt();
   const listenPort = port ?? (await freePort());
-  const child = spawnPinned(cpus, [process.execPath, ...nodeArgs, entry], {
+  // TAVRIN_SERVER_NODE_ARGS adds Node flags, e.g. --cpu-prof --cpu-prof-dir=<dir> for a profile.
+  const extra = (process.env.TAVRIN_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawnPinned(cpus, [process.execPath, ...extra, ...nodeArgs, entry], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -20,6 +20,14 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 // every write batch: building and preparing them per batch cost more than running them.
 const sqliteHandles = new WeakMap<Kysely<Database>, SqliteDatabase.Database>();
 
+// The same for PostgreSQL: the batches run named statements, planned once per connection.
+const pgPools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The PostgreSQL pool under `db`, or undefined for SQLite. */
+export function pgPoolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return pgPools.get(db);
+}
+
 /** The embedded database under `db`, or undefined for PostgreSQL. */
 export function sqliteOf(db: Kysely<Database>): SqliteDatabase.Database | undefined {
   return sqliteHandles.get(db);
@@ -55,10 +63,9 @@ export function openDatabase(url: string): DatabaseHandle {
   pool.on('connect', (client) => {
     client.on('error', () => undefined);
   });
-  return {
-    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-    dialect: 'postgres',
-  };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pgPools.set(db, pool);
+  return { db, dialect: 'postgres' };
 }
 
 // SQLSTATE classes of a database that is away or overloaded rather than of a wrong statement:

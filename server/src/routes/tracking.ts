@@ -61,6 +61,16 @@ function flightStart(
   return Math.min(now, Math.max(now - START_BACKDATE_MAX_MS, corrected));
 }
 
+/** The answer to a stored position, serialised by a compiled schema. */
+const storedAnswer = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    data: { type: 'object', properties: { stored: { type: 'boolean' } }, required: ['stored'] },
+  },
+  required: ['status', 'data'],
+} as const;
+
 export async function trackingRoutes(
   app: FastifyInstance,
   opts: { config: Config },
@@ -121,25 +131,19 @@ export async function trackingRoutes(
     },
   );
 
-  const perToken = app.createRateLimit({
-    max: config.tokenRateLimitPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => `token:${tokenHash((request.body as UpdateLocationBody).token)}`,
-  });
+  // Counted per token hash on the app's clock: a plain map costs far less per report than a
+  // second pass through the rate-limit plugin, and the hash is made once for both uses.
+  const perToken = new WindowCounter(config.tokenRateLimitPerMinute, 60_000);
 
   app.post<{ Body: UpdateLocationBody }>(
     actionPath('update_location'),
-    {
-      schema: { body: updateLocationBody },
-      preHandler: async (request) => {
-        const verdict = await perToken(request);
-        if (!verdict.isAllowed && verdict.isExceeded)
-          throw new HttpError(429, messages.tooManyRequests);
-      },
-    },
+    // The answer is a few bytes: no compression hooks on the busiest route.
+    { schema: { body: updateLocationBody, response: { 200: storedAnswer } }, compress: false },
     async (request) => {
       const { body } = request;
       const now = app.clock();
+      const hash = tokenHash(body.token);
+      if (!perToken.take(hash, now)) throw new HttpError(429, messages.tooManyRequests);
       const fixAt = body.timestamp === undefined ? now : Date.parse(body.timestamp);
       if (!Number.isFinite(fixAt)) throw new HttpError(400, `${messages.malformed}: timestamp`);
       const sentAt = body.sent_at === undefined ? now : Date.parse(body.sent_at);
@@ -148,7 +152,7 @@ export async function trackingRoutes(
       // that error, whatever the fix's age. Without a timestamp the fix time is ours already.
       const correctedFixAt = body.timestamp === undefined ? now : fixAt + (now - sentAt);
       const outcome = await app.locations.write({
-        tokenHash: tokenHash(body.token),
+        tokenHash: hash,
         fixAt: correctedFixAt,
         lat: body.lat,
         lng: body.lng,

@@ -108,6 +108,8 @@ export class ActivePilots {
   private rebuilding: Promise<void> | null = null;
   private built = false;
   rebuilds = 0;
+  /** The longest rebuild, start to end, since the metrics last took it. */
+  longestRebuildMs = 0;
   /** Session rows read by the rebuilds: it follows the changes, not the pilots listed. */
   rowsRead = 0;
 
@@ -216,9 +218,14 @@ export class ActivePilots {
   private async current(): Promise<void> {
     if (this.built && this.clock() - this.builtAt < this.maxAgeMs) return;
     // One rebuild at a time; everybody asking meanwhile waits for the same one.
-    this.rebuilding ??= this.rebuild().finally(() => {
-      this.rebuilding = null;
-    });
+    if (this.rebuilding === null) {
+      const startedAt = performance.now();
+      this.rebuilding = this.rebuild().finally(() => {
+        this.rebuilding = null;
+        // On SQLite its reads are synchronous, so this is how long the rebuild held the loop.
+        this.longestRebuildMs = Math.max(this.longestRebuildMs, performance.now() - startedAt);
+      });
+    }
     try {
       await this.rebuilding;
     } catch (error) {

@@ -1,5 +1,6 @@
 // Request counts and latencies by route, and the number of open sessions, in Prometheus' text
 // format. Kept per instance: a scraper adds the instances up.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import fp from 'fastify-plugin';
 import { actionOf } from '../../routes/api_paths.js';
 
@@ -11,33 +12,31 @@ interface Histogram {
   count: number;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    startedAt?: bigint;
-  }
-}
-
 export default fp(
   async (app) => {
     const requests = new Map<string, number>();
     const latency = new Map<string, Histogram>();
+    // How long the event loop was held, for every request waits behind it; since the last scrape.
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
+    app.addHook('onClose', async () => loopDelay.disable());
 
-    app.addHook('onRequest', async (request) => {
-      request.startedAt = process.hrtime.bigint();
-    });
-    app.addHook('onResponse', async (request, reply) => {
+    // Fastify times every request already (reply.elapsedTime): no hook of our own at its start.
+    app.addHook('onResponse', (request, reply, done) => {
       const route = routeLabel(request.routeOptions.url, request.url);
       const key = `method="${request.method}",route="${route}",status="${reply.statusCode}"`;
       requests.set(key, (requests.get(key) ?? 0) + 1);
-      const seconds =
-        Number(process.hrtime.bigint() - (request.startedAt ?? process.hrtime.bigint())) / 1e9;
-      const histogram = latency.get(route) ?? { counts: BUCKETS_S.map(() => 0), sum: 0, count: 0 };
-      BUCKETS_S.forEach((bound, i) => {
-        if (seconds <= bound) histogram.counts[i] = (histogram.counts[i] ?? 0) + 1;
-      });
+      const seconds = reply.elapsedTime / 1000;
+      let histogram = latency.get(route);
+      if (histogram === undefined) {
+        histogram = { counts: BUCKETS_S.map(() => 0), sum: 0, count: 0 };
+        latency.set(route, histogram);
+      }
+      for (let i = 0; i < BUCKETS_S.length; i += 1)
+        if (seconds <= (BUCKETS_S[i] ?? 0)) histogram.counts[i] = (histogram.counts[i] ?? 0) + 1;
       histogram.sum += seconds;
       histogram.count += 1;
-      latency.set(route, histogram);
+      done();
     });
 
     app.get('/metrics', async (_request, reply) => {
@@ -77,7 +76,16 @@ export default fp(
         '# HELP tavrin_active_pilots_rebuilds_total Rebuilds of the active pilots snapshot.',
         '# TYPE tavrin_active_pilots_rebuilds_total counter',
         `tavrin_active_pilots_rebuilds_total ${app.activePilots.rebuilds}`,
+        '# HELP tavrin_active_pilots_rebuild_longest_seconds Longest snapshot rebuild since the last scrape.',
+        '# TYPE tavrin_active_pilots_rebuild_longest_seconds gauge',
+        `tavrin_active_pilots_rebuild_longest_seconds ${app.activePilots.longestRebuildMs / 1000}`,
+        '# HELP tavrin_event_loop_delay_seconds Event loop delay since the last scrape.',
+        '# TYPE tavrin_event_loop_delay_seconds summary',
+        `tavrin_event_loop_delay_seconds{quantile="0.99"} ${loopDelay.percentile(99) / 1e9}`,
+        `tavrin_event_loop_delay_seconds{quantile="1"} ${loopDelay.max / 1e9}`,
       );
+      app.activePilots.longestRebuildMs = 0;
+      loopDelay.reset();
       reply.header('cache-control', 'no-store').type('text/plain; version=0.0.4; charset=utf-8');
       return `${lines.join('\n')}\n`;
     });

@@ -1,9 +1,10 @@
 // Sharing sessions, their track points and the flights kept from them.
 import type SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
+import type pg from 'pg';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Dialect, PointsTable, SessionsTable } from '../../db/schema.js';
-import { sqliteOf } from '../../db/connect.js';
+import { pgPoolOf, sqliteOf } from '../../db/connect.js';
 import type { Visibility } from '../../schemas/api.js';
 
 export type SessionRow = Omit<SessionsTable, 'id' | 'visibility' | 'change_seq'> & {
@@ -140,16 +141,106 @@ class SqlitePointBatches {
   }
 }
 
+// A batch on PostgreSQL: three statements of fixed text whose rows come as arrays (unnest), so
+// that each is named, parsed and planned once per connection whatever the batch's size.
+const PG_FIND = {
+  name: 'tavrin_batch_find',
+  text: 'select * from sessions where token_hash = any($1::text[])',
+};
+const PG_INSERT = {
+  name: 'tavrin_batch_insert',
+  text: `insert into points (session_id, fix_at, lat, lng, speed, heading, altitude, received_at)
+    select * from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
+      $6::float8[], $7::float8[], $8::bigint[])
+    on conflict (session_id, fix_at) do nothing
+    returning session_id, fix_at`,
+};
+const PG_ADVANCE = {
+  name: 'tavrin_batch_advance',
+  text: `update sessions set
+      last_lat = v.lat, last_lng = v.lng, last_speed = v.speed, last_heading = v.heading,
+      last_altitude = v.altitude, last_fix_at = v.fix_at, change_seq = nextval('session_changes')
+    from unnest($1::bigint[], $2::float8[], $3::float8[], $4::float8[], $5::float8[],
+      $6::float8[], $7::bigint[]) as v(id, lat, lng, speed, heading, altitude, fix_at)
+    where sessions.id = v.id and (sessions.last_fix_at is null or sessions.last_fix_at < v.fix_at)`,
+};
+
+class PgPointBatches {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('begin');
+      try {
+        const result = await work({
+          findManyByTokenHash: async (hashes) =>
+            hashes.length === 0
+              ? []
+              : (await client.query<SessionRow>({ ...PG_FIND, values: [hashes] })).rows,
+          insertPoints: async (points) => {
+            if (points.length === 0) return new Set<string>();
+            const { rows } = await client.query<{ session_id: number; fix_at: number }>({
+              ...PG_INSERT,
+              values: [
+                points.map((p) => p.session_id),
+                points.map((p) => p.fix_at),
+                points.map((p) => p.lat),
+                points.map((p) => p.lng),
+                points.map((p) => p.speed),
+                points.map((p) => p.heading),
+                points.map((p) => p.altitude),
+                points.map((p) => p.received_at),
+              ],
+            });
+            return new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
+          },
+          advanceLivePositions: async (points) => {
+            if (points.length === 0) return;
+            await client.query({
+              ...PG_ADVANCE,
+              values: [
+                points.map((p) => p.session_id),
+                points.map((p) => p.lat),
+                points.map((p) => p.lng),
+                points.map((p) => p.speed),
+                points.map((p) => p.heading),
+                points.map((p) => p.altitude),
+                points.map((p) => p.fix_at),
+              ],
+            });
+          },
+        });
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch((rollbackError: unknown) => {
+          broken = rollbackError instanceof Error ? rollbackError : new Error('rollback failed');
+        });
+        throw error;
+      }
+    } finally {
+      // A connection that could not roll back is dropped, not handed to the next request.
+      client.release(broken);
+    }
+  }
+}
+
 export class SessionsRepository {
   private sqliteBatches: SqlitePointBatches | null | undefined;
+  private pgBatches: PgPointBatches | null | undefined;
 
   /** Runs `work` on a batch of position reports in one transaction. */
   async pointBatch<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
     if (this.sqliteBatches === undefined) {
       const sqlite = sqliteOf(this.db);
       this.sqliteBatches = sqlite === undefined ? null : new SqlitePointBatches(this.db, sqlite);
+      const pool = pgPoolOf(this.db);
+      this.pgBatches = pool === undefined ? null : new PgPointBatches(pool);
     }
     if (this.sqliteBatches !== null) return this.sqliteBatches.run(work);
+    if (this.pgBatches) return this.pgBatches.run(work);
     return this.db.transaction().execute((trx) =>
       work({
         findManyByTokenHash: (hashes) => this.findManyByTokenHash(trx, hashes),
