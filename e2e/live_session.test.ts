@@ -52,11 +52,21 @@ describe('a live session between two pilots', () => {
       speed: 10,
       heading: 90,
     });
+    // Each fix time the page sent, with the time the server will file it at: the server moves a
+    // fix by the gap between its clock and the phone's at sending (`sent_at`), and the page's
+    // clock runs ahead of the server's by every fast-forward of the test. The last sending of a
+    // fix is the one that got through.
     const sent = new Set<string>();
+    const filedAt = new Map<string, number>();
     pageA.on('request', (r) => {
       if (!r.url().includes('action=update_location')) return;
-      const body = JSON.parse(r.postData() ?? '{}') as { timestamp?: string };
-      if (body.timestamp) sent.add(body.timestamp);
+      const body = JSON.parse(r.postData() ?? '{}') as { timestamp?: string; sent_at?: string };
+      if (!body.timestamp || !body.sent_at) return;
+      sent.add(body.timestamp);
+      filedAt.set(
+        body.timestamp,
+        Date.parse(body.timestamp) + (Date.now() - Date.parse(body.sent_at)),
+      );
     });
     await startSharing(pageA, 'Ona');
     expect(
@@ -91,14 +101,17 @@ describe('a live session between two pilots', () => {
     // also runs between the test's jumps, so a busy machine may add a report of its own.)
     const serverTimes = async () =>
       new Set((await liveTrack(link)).points.map((p) => Date.parse(p.time)));
-    const sentTimes = () => new Set([...sent].map((t) => Date.parse(t)));
+    const sentTimes = () => [...filedAt.values()];
+    // The request's own way to the server: the test sees it a few ms before the server does.
+    const near = (a: number, list: Iterable<number>) =>
+      [...list].some((b) => Math.abs(a - b) <= 1000);
     // Both sides read afresh on every try: a report the running clock adds meanwhile reaches
     // both, and must not leave the comparison waiting on an old copy.
     const missingOrExtra = async () => {
       const [onServer, fromPage] = [await serverTimes(), sentTimes()];
       return {
-        notStored: [...fromPage].filter((t) => !onServer.has(t)),
-        notSent: [...onServer].filter((t) => !fromPage.has(t)),
+        notStored: fromPage.filter((t) => !near(t, onServer)),
+        notSent: [...onServer].filter((t) => !near(t, fromPage)),
       };
     };
     const NONE = { notStored: [], notSent: [] };

@@ -15,6 +15,7 @@ import { SosOverlay } from './sos_overlay';
 import { SosCard } from './sos_card';
 import { FlightDashboard } from './dashboard';
 import { ControlPanel } from './control_panel';
+import { keepSettings, loadSettings } from './settings';
 
 /** Marks the history entries the app adds while sharing, with the page load they belong to. */
 const FLIGHT_ENTRY = 'tavrinFlight';
@@ -55,14 +56,25 @@ function holdBackWhileSharing(s: ZemelapioPuslapisState): () => void {
 
 export function ZemelapioPuslapis() {
   const [s] = useState(() => new ZemelapioPuslapisState());
+  // The pilot's settings are read before the first drawing, so the defaults never flash.
+  const [settingsRead, setSettingsRead] = useState(false);
   // Each part below redraws itself from the fields it shows; this one only swaps them.
   const [sharing, sosActive, sosCard] = useScreenValues(
     s,
     () => [s._isSharing, s._sosActive, s._sosCardOpen] as const,
   );
   useEffect(() => {
-    s.start();
-    return () => s.dispose();
+    let stopKeeping: (() => void) | undefined;
+    void loadSettings(s).then(() => {
+      if (!s.mounted) return;
+      s.start();
+      stopKeeping = keepSettings(s);
+      setSettingsRead(true);
+    });
+    return () => {
+      stopKeeping?.();
+      s.dispose();
+    };
   }, [s]);
   // A pull to refresh mid-flight would reload the app under the pilot: off while sharing.
   useEffect(() => {
@@ -71,6 +83,7 @@ export function ZemelapioPuslapis() {
     document.body.style.overscrollBehaviorY = overscroll;
   }, [sharing]);
   useEffect(() => (sharing ? holdBackWhileSharing(s) : undefined), [s, sharing]);
+  if (!settingsRead) return null;
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar s={s} />

@@ -10,6 +10,10 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import StopIcon from '@mui/icons-material/Stop';
+import Button from '@mui/material/Button';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { sharingTimeText } from '../lib/sharing_status';
 import { platform } from '../platform';
 import {
   dashboardTexts,
@@ -64,11 +68,45 @@ export function _buildFlightDashboard(s: ZemelapioPuslapisState) {
     localClockOf(new Date(nowMs)),
   );
   const hc = s._highContrast;
+  const local = s._phase === 'local' || (s._phase === 'stopping' && s._token === null);
+  const time = local
+    ? null
+    : sharingTimeText(
+        s._expiresAt === null ? null : Date.parse(s._expiresAt),
+        nowMs,
+        s._sessionClosedShown,
+      );
+  // Without a known altitude (a GPS that gives none yet) the altitude and height are unknown.
+  if (!s._altitudeKnown) {
+    texts.altitude = '—';
+    texts.height = '—';
+  }
   // Drawn in parts that take only texts, so the clock's redraw each second redraws only the
   // part whose text changed.
   return (
     <Box lang="en" data-testid="flight-dashboard" data-high-contrast={hc}>
-      <TopBand hc={hc} altitude={texts.altitude} climb={texts.climb} height={texts.height} />
+      <Box
+        data-testid="dashboard-top"
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          zIndex: LAYER,
+          bgcolor: barColour(hc),
+        }}
+      >
+        <TopBand hc={hc} altitude={texts.altitude} climb={texts.climb} height={texts.height} />
+        <StatusLine
+          hc={hc}
+          online={s._serverReached && !local}
+          waiting={s._waitingReports}
+          text={local ? s._statusText : (time?.text ?? '')}
+          offerExtend={time?.offerExtend ?? false}
+          extending={s._extending}
+          s={s}
+        />
+      </Box>
       <StopButton s={s} />
       <Box
         sx={{
@@ -112,24 +150,88 @@ const TopBand = memo(function TopBand(p: {
   height: string;
 }) {
   return (
-    <Box
-      data-testid="dashboard-top"
-      sx={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: LAYER,
-        bgcolor: barColour(p.hc),
-        py: 1,
-        display: 'flex',
-        justifyContent: 'space-evenly',
-        alignItems: 'center',
-      }}
-    >
+    <Box sx={{ pt: 1, display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
       {_buildMetric(p.hc, 'ALTITUDE (m)', p.altitude, p.hc ? 48 : 40)}
       {_buildMetric(p.hc, 'CLIMB (m/s)', p.climb, p.hc ? 30 : 25)}
       {_buildMetric(p.hc, 'HEIGHT (m)', p.height, p.hc ? 48 : 40)}
+    </Box>
+  );
+});
+
+/**
+ * One line under the instruments on what the sharing is doing: the server reached or not, the
+ * positions waiting on the phone, the time left; in the last minutes, a button for more time.
+ */
+const StatusLine = memo(function StatusLine(p: {
+  hc: boolean;
+  online: boolean;
+  waiting: number;
+  text: string;
+  offerExtend: boolean;
+  extending: boolean;
+  s: ZemelapioPuslapisState;
+}) {
+  const colour = p.hc ? DASHBOARD_COLOURS.highContrastValue : '#212121';
+  const Icon = p.online ? CloudDoneIcon : CloudOffIcon;
+  return (
+    <Box
+      lang="lt"
+      role="status"
+      data-testid="sharing-status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1,
+        minHeight: 48,
+        borderTop: `1px solid ${DASHBOARD_COLOURS.fuelTrack}`,
+        color: colour,
+        fontSize: 15,
+        fontWeight: 700,
+        lineHeight: 1.2,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <Icon
+        role="img"
+        aria-label={p.online ? 'Prisijungta' : 'Nėra ryšio'}
+        aria-hidden={false}
+        data-testid="online-state"
+        data-online={p.online}
+        sx={{
+          fontSize: 24,
+          color: p.online ? DASHBOARD_COLOURS.fuelGood : DASHBOARD_COLOURS.fuelLow,
+        }}
+      />
+      <Box
+        component="span"
+        data-testid="sharing-time"
+        sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        {p.text}
+      </Box>
+      {p.waiting > 0 && (
+        <Box component="span" data-testid="waiting-reports">
+          {`Laukia: ${p.waiting}`}
+        </Box>
+      )}
+      {p.offerExtend && (
+        <Button
+          variant="contained"
+          disabled={p.extending}
+          onClick={() => void p.s._pratestiDalinimasi()}
+          sx={{
+            minHeight: 48,
+            minWidth: 48,
+            fontSize: 15,
+            fontWeight: 700,
+            px: 1.5,
+            pointerEvents: 'auto',
+          }}
+        >
+          Pratęsti
+        </Button>
+      )}
     </Box>
   );
 });

@@ -59,6 +59,11 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
       ? await ApiService.sendPosition(report)
       : { settled: false, sessionClosed: false };
     if (!s.mounted) return;
+    // Any answer but a server error says the server is there; a failure says it is not.
+    if (live) {
+      const reached = outcome.settled;
+      if (reached !== s._serverReached) s.setState(() => (s._serverReached = reached));
+    }
     if (!outcome.settled) {
       // Not delivered: keep it, so the flight's track on the server has no hole.
       await OfflineService.storeLocation(report).catch((e: unknown) =>

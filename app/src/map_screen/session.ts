@@ -18,7 +18,7 @@ import type { StartSessionData } from '../api_service';
 import * as OfflineService from '../services/offline_service';
 import * as VarioService from '../services/vario_service';
 import { platform, type PositionFix } from '../platform';
-import { jsonValueText, type JsonValue } from '../lib/json_text';
+import { jsonValueText } from '../lib/json_text';
 import { keepSession, type KeptSession } from './resume';
 import { followFix } from './reporting';
 import {
@@ -70,6 +70,7 @@ function takeServerSession(s: ZemelapioPuslapisState, token: string, data: Start
   s._markerId = text(data.marker_id);
   s._expiresAt = text(data.expires_at);
   s._sessionClosedShown = false;
+  s._serverReached = true;
   // A session is on the maps from its first position. Unless the server opened it in the mode
   // in force (a mode changed meanwhile, or a server that opens every session public), the
   // positions wait on the phone until the mode is confirmed.
@@ -120,6 +121,8 @@ export function beginLocal(
     s._localId = localId;
     s._pendingStart = pending;
     s._statusText = LOCAL_STATUS;
+    s._serverReached = false;
+    s._waitingReports = 0;
     s._shareUrl = null;
     s._markerId = null;
     s._expiresAt = null;
@@ -153,6 +156,7 @@ export function restoreSession(s: ZemelapioPuslapisState, kept: KeptSession): vo
     s._lastPosition = kept.lastPosition;
     s._lastReported = kept.lastPosition;
     s._climbWindow = [];
+    s._serverReached = !local;
     s._visibility = kept.visibility;
     s._sessionClosedShown = false;
   });
@@ -324,16 +328,37 @@ export function disposeSession(s: ZemelapioPuslapisState): void {
   stopTrying(s);
 }
 
-/** The server gave the session more time. */
-export function takeExtension(
-  s: ZemelapioPuslapisState,
-  expiresAt: string | null,
-  expiry: JsonValue,
-): void {
-  s.setState(() => {
-    if (expiresAt !== null) s._expiresAt = expiresAt;
-    s._statusText = `Dalinimasis aktyvus iki ${jsonValueText(expiry)}`;
-    s._sessionClosedShown = false;
-  });
-  void keepSession(s);
+/** Asks the server for the chosen sharing duration once more, counted from now. */
+export async function extendSharing(s: ZemelapioPuslapisState): Promise<void> {
+  const token = s._token;
+  if (token === null || s._extending) return;
+  s.setState(() => (s._extending = true));
+  try {
+    const outcome = await ApiService.extendSession(token, s._durationMinutes);
+    if (!s.mounted || s._token !== token) return;
+    switch (outcome.kind) {
+      case 'extended':
+        s.setState(() => {
+          if (outcome.expiresAt !== null) s._expiresAt = outcome.expiresAt;
+          s._statusText = `Dalinimasis aktyvus iki ${jsonValueText(outcome.expiry)}`;
+          s._sessionClosedShown = false;
+          s._serverReached = true;
+        });
+        void keepSession(s);
+        s._showSnack(`Dalinimasis pratęstas iki ${jsonValueText(outcome.expiry)}`);
+        break;
+      case 'refused':
+        s._showSnack(outcome.message);
+        break;
+      case 'closed':
+        s.setState(() => (s._sessionClosedShown = true));
+        s._showSnack('Dalinimosi laikas baigėsi');
+        break;
+      case 'failed':
+        s._showSnack('Nepavyko pratęsti dalinimosi');
+        break;
+    }
+  } finally {
+    s.setState(() => (s._extending = false));
+  }
 }

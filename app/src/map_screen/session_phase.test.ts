@@ -220,3 +220,28 @@ describe('the automatic check', () => {
     expect(h.fakes.ui.dialogs).toHaveLength(1);
   });
 });
+
+describe('more sharing time', () => {
+  it.each<[string, unknown, number, string | null, string]>([
+    [
+      'granted',
+      { status: 'success', data: { expiry: '15:10', expires_at: '2026-06-01T12:10:00Z' } },
+      200,
+      '2026-06-01T12:10:00Z',
+      'Dalinimasis pratęstas iki 15:10',
+    ],
+    ['refused', { status: 'error', message: 'Netinkama trukmė' }, 200, null, 'Netinkama trukmė'],
+    ['a closed session', { status: 'error', message: 'x' }, 403, null, 'Dalinimosi laikas baigėsi'],
+  ])('asks for the chosen duration: %s', async (_case, answer, status, expiresAt, snack) => {
+    h = startScreen();
+    h.s._durationMinutes = 45;
+    await startSession(h);
+    h.answers.set('extend_session', () => jsonResponse(answer, status));
+    await h.s._pratestiDalinimasi();
+    expect(h.actions('extend_session').map((c) => c.body)).toEqual([
+      { token: 'tok-1', duration_minutes: 45 },
+    ]);
+    expect(h.s._expiresAt).toBe(expiresAt ?? START_ANSWER.data.expires_at);
+    expect(h.fakes.ui.snacks).toContain(snack);
+  });
+});

@@ -17,7 +17,7 @@ import { ScreenState } from '../screen_state';
 import type { SpeedEstimate } from '../lib/ground_speed';
 import { TextController } from './text_controller';
 import { resumeSession } from './resume';
-import { disposeSession, type PendingStart, type SessionPhase } from './session';
+import { disposeSession, extendSharing, type PendingStart, type SessionPhase } from './session';
 import type { ClimbSample } from '../lib/climb';
 import { updatePilotMarkers } from './pilots_layer';
 import { checkAutoStartStop } from './auto_start';
@@ -161,6 +161,8 @@ export class ZemelapioPuslapisState extends ScreenState {
   _waitingReports = 0;
   /** A request for more sharing time is on its way. */
   _extending = false;
+  /** The latest request of the running session got an answer from the server. */
+  _serverReached = false;
 
   constructor() {
     super();
@@ -240,6 +242,9 @@ export class ZemelapioPuslapisState extends ScreenState {
   }
   _sustabdytiDalinimasi(): Promise<void> {
     return sustabdytiDalinimasi(this);
+  }
+  _pratestiDalinimasi(): Promise<void> {
+    return extendSharing(this);
   }
   _atnaujintiSkrydzioInformacija(): void {
     atnaujintiSkrydzioInformacija(this);
