@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -25,6 +26,12 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      // The public live page of a shared flight is a second page of the same build: it shares
+      // the map library, its worker and the base map with the app, and none of the app's screens.
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        live: fileURLToPath(new URL('./live.html', import.meta.url)),
+      },
       // MUI marks its modules "use client" for server rendering, which a plain SPA ignores.
       onwarn(warning, warn) {
         if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { answer, dbAvailable, startServer } from './support.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { T0, answer, appFixture, dbAvailable, iso, startServer } from './support.js';
 
 const post = (action: string, payload: string, contentType = 'application/json') => ({
   method: 'POST' as const,
@@ -242,15 +244,14 @@ describe.runIf(dbAvailable)('live page', () => {
     const { token, share_id: shareId } = await server.startSession('Jonas');
     await server.report(token, { lat: 54.1, lng: 25.1, speed: 10, altitude: 500.4 });
 
-    const page = await server.app.inject(`/live/${shareId}`);
-    expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('/live-assets/live.js');
-    for (const asset of [
-      '/live-assets/live.js',
-      '/vendor/maplibre-gl/maplibre-gl.mjs',
-      '/vendor/maplibre-gl/maplibre-gl-worker.mjs',
-    ]) {
-      expect((await server.app.inject(asset)).statusCode, asset).toBe(200);
+    for (const id of [shareId, 'not-a-real-one']) {
+      const page = await server.app.inject({
+        url: `/live/${id}`,
+        headers: { accept: 'text/html' },
+      });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('Tavrin live');
+      expect(page.headers['cache-control']).toBe('no-cache');
     }
 
     const live = await server.app.inject(`/api/live/${shareId}`);
@@ -262,9 +263,13 @@ describe.runIf(dbAvailable)('live page', () => {
         sos: false,
         safe: false,
         sos_cancelled_at: null,
+        sos_at: null,
+        sos_lat: null,
+        sos_lng: null,
         started_at: '2026-06-01T10:00:00.000Z',
         expires_at: '2026-06-01T10:30:00.000Z',
         ended_at: null,
+        close_reason: null,
         last_seen: '2026-06-01T10:00:00.000Z',
         points: [
           { time: '2026-06-01T10:00:00.000Z', lat: 54.1, lng: 25.1, altitude: 500, speed: 36 },
@@ -283,5 +288,63 @@ describe.runIf(dbAvailable)('live page', () => {
         404,
       );
     }
+  });
+
+  it('says the page is not built rather than answering with the app', async () => {
+    const dist = appFixture();
+    fs.rmSync(path.join(dist, 'live.html'));
+    const server = await startServer({ APP_DIST: dist });
+    const page = await server.app.inject({ url: '/live/abc', headers: { accept: 'text/html' } });
+    expect(page.statusCode).toBe(503);
+    expect(page.body).toContain('not built');
+  });
+
+  it('tells how the session ended, and when and where an SOS was sent', async () => {
+    const server = await startServer();
+    const live = async (shareId: string) =>
+      (await server.app.inject(`/api/live/${shareId}`)).json<{ data: Record<string, unknown> }>()
+        .data;
+    const stopped = await server.startSession('A', 5);
+    const saved = await server.startSession('B', 5);
+    const ranOut = await server.startSession('C', 5);
+    for (const s of [stopped, saved, ranOut]) await server.report(s.token, {});
+    await server.call('stop_session', { token: stopped.token });
+    await server.call('finish_flight', { token: saved.token, flight_name: 'Rytas' });
+    server.clock.advance(2 * 60_000);
+    // A call from where the pilot is, then one without a fix: the position is kept.
+    await server.call('sos', {
+      nickname: 'C',
+      lat: 54.5,
+      lng: 25.5,
+      altitude: 700,
+      token: ranOut.token,
+    });
+    server.clock.advance(60_000);
+    await server.call('sos', {
+      nickname: 'C',
+      lat: null,
+      lng: null,
+      altitude: null,
+      token: ranOut.token,
+    });
+    expect(await live(ranOut.share_id)).toMatchObject({
+      sos: true,
+      sos_at: iso(T0 + 3 * 60_000),
+      sos_lat: 54.5,
+      sos_lng: 25.5,
+    });
+    await server.call('sos_cancel', { token: ranOut.token });
+    server.clock.advance(3 * 60_000);
+    expect(await live(stopped.share_id)).toMatchObject({ open: false, close_reason: 'stopped' });
+    expect(await live(saved.share_id)).toMatchObject({ open: false, close_reason: 'finished' });
+    expect(await live(ranOut.share_id)).toMatchObject({
+      open: false,
+      ended_at: null,
+      close_reason: null,
+      sos: false,
+      safe: true,
+      sos_cancelled_at: iso(T0 + 3 * 60_000),
+      sos_at: iso(T0 + 3 * 60_000),
+    });
   });
 });

@@ -43,6 +43,7 @@ export function appFixture(): string {
   const dist = path.join(scratch, `dist-${randomBytes(4).toString('hex')}`);
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tavrin</title>');
+  fs.writeFileSync(path.join(dist, 'live.html'), '<!doctype html><title>Tavrin live</title>');
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Tavrin"}');
   fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12Cd34.js'), 'console.log(1);');

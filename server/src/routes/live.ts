@@ -1,9 +1,6 @@
-// The public page of a shared flight and the data it polls. Whoever holds the link may follow
+// The data of a shared flight that the public live page polls. Whoever holds the link may follow
 // the pilot, whatever the visibility mode: the link is a deliberate share.
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { serverRoot } from '../config.js';
 import { HttpError, messages, success } from '../lib/answers.js';
 import { isoUtc } from '../lib/time.js';
 import { SOS_WINDOW_MS, roundHalfAway } from '../plugins/app/active_pilots.js';
@@ -17,23 +14,9 @@ const SHARE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 export const LIVE_TRACK_POINTS = 2000;
 /** Most points of an answer to a poll with `since`. */
 export const LIVE_PAGE_POINTS = 2000;
-export const publicDir = path.join(serverRoot, 'public');
 
 export async function liveRoutes(app: FastifyInstance): Promise<void> {
   const wholeTracks = new LiveTracks(app.repos.sessions, LIVE_TRACK_POINTS);
-  await app.register(fastifyStatic, {
-    root: publicDir,
-    prefix: '/live-assets/',
-    cacheControl: false,
-    setHeaders: (reply) => {
-      reply.header('cache-control', 'no-cache');
-    },
-  });
-
-  app.get<{ Params: { shareId: string } }>('/live/:shareId', async (_request, reply) => {
-    // The page reads its share id from its own address; the same file serves every link.
-    return reply.header('cache-control', 'no-cache').sendFile('live.html', publicDir);
-  });
 
   app.get<{ Params: { shareId: string }; Querystring: LiveQuery }>(
     '/api/live/:shareId',
@@ -73,6 +56,13 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
         started_at: isoUtc(session.started_at),
         expires_at: isoUtc(session.expires_at),
         ended_at: session.closed_at === null ? null : isoUtc(session.closed_at),
+        // "stopped" or "finished" (saved as a flight) once the pilot ended it; null otherwise,
+        // so a session that ran out of its time is told from one the pilot ended.
+        close_reason: session.closed_at === null ? null : session.close_reason,
+        // The last call for help of the window, withdrawn or not: when and where it was sent.
+        sos_at: sos === undefined ? null : isoUtc(sos.createdAt),
+        sos_lat: sos?.lat ?? null,
+        sos_lng: sos?.lng ?? null,
         last_seen: session.last_fix_at === null ? null : isoUtc(session.last_fix_at),
         points: points.map((point) => ({
           time: isoUtc(point.fix_at),

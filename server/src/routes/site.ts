@@ -54,6 +54,22 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config })
     );
   }
 
+  // The live page is the app build's second entry; one file serves every link, the page reads
+  // its share id from its own address.
+  const liveBuilt = fs.existsSync(path.join(config.appDist, 'live.html'));
+  app.get('/live/:shareId', async (_request, reply) => {
+    if (liveBuilt) {
+      return reply.header('cache-control', 'no-cache').sendFile('live.html', config.appDist);
+    }
+    return reply
+      .code(503)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send(
+        'Tavrin: the live page is not built. Run `npm run build -w app` and restart the server.\n',
+      );
+  });
+
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     return {

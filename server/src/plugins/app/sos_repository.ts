@@ -21,6 +21,11 @@ export interface NewSos {
 export interface SosState {
   active: boolean;
   cancelledAt: number | null;
+  /** When the call came, epoch ms. */
+  createdAt: number;
+  /** Where the pilot was, when the phone had a fix. */
+  lat: number | null;
+  lng: number | null;
 }
 
 export class SosRepository {
@@ -127,13 +132,19 @@ export class SosRepository {
   async stateOf(sessionId: number, sinceMs: number): Promise<SosState | undefined> {
     const row = await this.db
       .selectFrom('sos_alerts')
-      .select('cancelled_at')
+      .select(['cancelled_at', 'created_at', 'lat', 'lng'])
       .where('session_id', '=', sessionId)
       .where('created_at', '>', sinceMs)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirst();
     if (row === undefined) return undefined;
-    return { active: row.cancelled_at === null, cancelledAt: row.cancelled_at };
+    return {
+      active: row.cancelled_at === null,
+      cancelledAt: row.cancelled_at,
+      createdAt: Number(row.created_at),
+      lat: row.lat,
+      lng: row.lng,
+    };
   }
 }

@@ -1,0 +1,232 @@
+/**
+ * The public live page of a shared flight, for the pilot's family and friends: where the pilot
+ * is, how long ago that was, and what state the flight is in, polled every 15 seconds. The
+ * share id in the address is a capability: it goes to this server only. Server data is put in
+ * as text, never as markup.
+ */
+import './live.css';
+import { loadConfig } from '../platform/browser/config_loader';
+import type { LiveMap } from './live_map';
+import {
+  appendPoints,
+  climbMs,
+  climbText,
+  coordinatesText,
+  dateTimeText,
+  ageText,
+  liveState,
+  mapLink,
+  momentText,
+  parseLive,
+  sosPosition,
+  stateLine,
+  type LiveData,
+  type LivePoint,
+  type Segment,
+} from './live_state';
+import { drawProfile } from './profile';
+
+const POLL_MS = 15_000;
+/** The ages on screen move on between polls. */
+const TICK_MS = 5_000;
+
+const shareId = decodeURIComponent(location.pathname.split('/').filter(Boolean).pop() ?? '');
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const root = byId('live');
+const ui = {
+  name: byId('live-name'),
+  state: byId('live-state'),
+  problem: byId('live-problem'),
+  alert: byId('live-alert'),
+  fixTime: byId('live-fix-time'),
+  altitude: byId('live-altitude'),
+  speed: byId('live-speed'),
+  climb: byId('live-climb'),
+  coords: byId('live-coords'),
+  facts: byId('live-facts'),
+  actions: byId('live-actions'),
+  copy: byId<HTMLButtonElement>('live-copy'),
+  copied: byId('live-copied'),
+  openMap: byId<HTMLAnchorElement>('live-open-map'),
+  profile: document.getElementById('live-profile') as unknown as SVGSVGElement,
+  session: byId('live-session'),
+  follow: byId<HTMLButtonElement>('live-follow'),
+  fit: byId<HTMLButtonElement>('live-fit'),
+  zoomIn: byId<HTMLButtonElement>('live-zoom-in'),
+  zoomOut: byId<HTMLButtonElement>('live-zoom-out'),
+  mapNotice: byId('live-map-notice'),
+};
+
+let data: LiveData | undefined;
+let track: LivePoint[] = [];
+let map: LiveMap | undefined;
+
+function segments(target: HTMLElement, parts: Segment[]): void {
+  target.replaceChildren(
+    ...parts.map((part) => {
+      if (!part.strong) return document.createTextNode(part.text);
+      const strong = document.createElement('strong');
+      strong.textContent = part.text;
+      return strong;
+    }),
+  );
+}
+
+function line(text: string, strong = false): HTMLElement {
+  const p = document.createElement('p');
+  if (strong) {
+    const s = document.createElement('strong');
+    s.textContent = text;
+    p.append(s);
+  } else p.textContent = text;
+  return p;
+}
+
+/** Everything in words, from the data and the page's clock. */
+function render(): void {
+  if (data === undefined) return;
+  const now = Date.now();
+  const state = liveState(data, now);
+  root.dataset.state = state;
+  const name = data.nickname || 'Pilotas';
+  ui.name.textContent = name;
+  document.title = `${name} – Tavrin`;
+  segments(ui.state, stateLine(state, data, now));
+
+  const last = track.at(-1);
+  if (last !== undefined) {
+    ui.fixTime.textContent = `${dateTimeText(last.time)} (${ageText(now - Date.parse(last.time))})`;
+    ui.altitude.textContent = `${last.altitude} m`;
+    ui.speed.textContent = `${last.speed} km/h`;
+    const climb = climbMs(track);
+    ui.climb.textContent = climb === undefined ? '–' : climbText(climb);
+    ui.coords.textContent = coordinatesText(last.lat, last.lng);
+  }
+  // The position to act on: where the SOS was sent from while one stands, else the last fix.
+  const sos = state === 'sos' ? sosPosition(data) : undefined;
+  const target = sos ?? last;
+  ui.copy.disabled = target === undefined;
+  if (target !== undefined) {
+    const coords = coordinatesText(target.lat, target.lng);
+    // A note of an earlier copy must not pass for the position now shown.
+    if (ui.copy.dataset.coords !== coords) ui.copied.textContent = '';
+    ui.copy.dataset.coords = coords;
+    ui.openMap.href = mapLink(target.lat, target.lng, navigator.userAgent);
+    ui.openMap.hidden = false;
+  }
+
+  ui.alert.replaceChildren();
+  ui.alert.hidden = state !== 'sos' && state !== 'safe' && !data.safe;
+  if (state === 'sos') {
+    ui.alert.className = 'live-alert-sos';
+    ui.alert.append(
+      line('SOS! Pilotas prašo pagalbos.', true),
+      line(
+        `Išsiųsta ${data.sosAt === null ? '' : momentText(data.sosAt, now)}${data.sosAt === null ? '' : ` (${ageText(now - Date.parse(data.sosAt))})`}.`,
+      ),
+      line(
+        sos === undefined
+          ? 'Padėtis nežinoma.'
+          : `${sos.fromCall ? 'Padėtis' : 'Paskutinė žinoma padėtis'}: ${coordinatesText(sos.lat, sos.lng)}`,
+        true,
+      ),
+      line('Skambinkite 112 ir pasakykite šias koordinates.', true),
+    );
+    const call = document.createElement('a');
+    call.href = 'tel:112';
+    call.className = 'live-call';
+    call.textContent = 'Skambinti 112';
+    // During an SOS the buttons act on its position, so they stand beside it.
+    ui.alert.append(call, ui.actions, ui.copied);
+  } else if (data.safe) {
+    ui.alert.className = 'live-alert-safe';
+    const at = data.sosCancelledAt;
+    ui.alert.append(
+      line('Pilotas pranešė, kad yra saugus.', true),
+      line(
+        at === null ? '' : `Pranešta ${momentText(at, now)} (${ageText(now - Date.parse(at))}).`,
+      ),
+    );
+  }
+
+  if (state !== 'sos' && ui.actions.parentElement !== ui.facts.parentElement) {
+    ui.facts.after(ui.actions, ui.copied);
+  }
+
+  ui.session.textContent =
+    `Dalijasi nuo ${momentText(data.startedAt, now)}` +
+    (data.endedAt === null ? ` iki ${momentText(data.expiresAt, now)}.` : '.');
+}
+
+async function poll(): Promise<void> {
+  let again = POLL_MS;
+  try {
+    const last = track.at(-1);
+    const query = last === undefined ? '' : `?since=${encodeURIComponent(last.time)}`;
+    const response = await fetch(`/api/live/${encodeURIComponent(shareId)}${query}`, {
+      cache: 'no-store',
+    });
+    if (response.status === 404) {
+      root.dataset.state = 'gone';
+      ui.state.textContent = 'Nuoroda negalioja arba skrydis jau ištrintas.';
+      return;
+    }
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const next = parseLive(await response.json());
+    track = appendPoints(track, next.points);
+    data = next;
+    ui.problem.hidden = true;
+    render();
+    drawProfile(ui.profile, track);
+    map?.update(track, liveState(next, Date.now()) === 'sos');
+    // A backlog comes a page at a time: the next page at once.
+    if (next.more) again = 0;
+  } catch {
+    ui.problem.textContent = 'Nepavyko gauti naujų duomenų. Bandoma dar kartą…';
+    ui.problem.hidden = false;
+  }
+  setTimeout(() => void poll(), again);
+}
+
+function wireControls(): void {
+  ui.follow.addEventListener('click', () => map?.setFollow(!map.isFollowing));
+  ui.fit.addEventListener('click', () => map?.showWholeTrack());
+  ui.zoomIn.addEventListener('click', () => map?.zoomIn());
+  ui.zoomOut.addEventListener('click', () => map?.zoomOut());
+  ui.copy.addEventListener('click', () => {
+    const text = ui.copy.dataset.coords;
+    if (text === undefined) return;
+    navigator.clipboard.writeText(text).then(
+      () => (ui.copied.textContent = `Nukopijuota: ${text}`),
+      () => (ui.copied.textContent = `Nepavyko nukopijuoti. Koordinatės: ${text}`),
+    );
+  });
+}
+
+async function startMap(): Promise<void> {
+  const config = await loadConfig('');
+  const { LiveMap } = await import('./live_map');
+  map = await LiveMap.create({
+    container: byId('live-map'),
+    styleUrl: config.mapStyleUrl,
+    onFollow: (following) => ui.follow.setAttribute('aria-checked', String(following)),
+    onBaseMap: (available) => (ui.mapNotice.hidden = available),
+  });
+  if (data !== undefined) map.update(track, liveState(data, Date.now()) === 'sos');
+}
+
+if (shareId === '') {
+  root.dataset.state = 'gone';
+  ui.state.textContent = 'Nuorodoje nėra skrydžio.';
+} else {
+  wireControls();
+  void poll();
+  startMap().catch(() => {
+    ui.mapNotice.textContent = 'Žemėlapio parodyti nepavyko; padėtis rodoma žodžiais.';
+    ui.mapNotice.hidden = false;
+  });
+  setInterval(render, TICK_MS);
+  // Redrawn at its new width when the window or the phone turns.
+  addEventListener('resize', () => drawProfile(ui.profile, track));
+}

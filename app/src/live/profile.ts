@@ -1,0 +1,73 @@
+/**
+ * The altitude profile of the track as a small SVG: altitude over time, the last point marked,
+ * the lowest and highest altitude written at the side. Drawn afresh on each poll, which at a
+ * few thousand points is far below a frame's time.
+ */
+import type { LivePoint } from './live_state';
+
+const NS = 'http://www.w3.org/2000/svg';
+const H = 160;
+const PAD = { left: 56, right: 12, top: 12, bottom: 12 };
+
+export function drawProfile(svg: SVGSVGElement, track: readonly LivePoint[]): void {
+  // Drawn at the size it is shown, so the dot stays round and the labels unstretched.
+  const W = Math.max(Math.round(svg.getBoundingClientRect().width), 200);
+  svg.setAttribute('viewBox', `0 0 ${W} ${H}`);
+  svg.replaceChildren();
+  if (track.length < 2) {
+    svg.setAttribute('aria-label', 'Aukščio profilis: dar per mažai taškų.');
+    return;
+  }
+  const t0 = Date.parse((track[0] as LivePoint).time);
+  const t1 = Date.parse((track.at(-1) as LivePoint).time);
+  let low = Infinity;
+  let high = -Infinity;
+  for (const p of track) {
+    low = Math.min(low, p.altitude);
+    high = Math.max(high, p.altitude);
+  }
+  // A flat track still gets a band to draw in.
+  const span = Math.max(high - low, 50);
+  const x = (time: string) =>
+    PAD.left + ((Date.parse(time) - t0) / Math.max(t1 - t0, 1)) * (W - PAD.left - PAD.right);
+  const y = (alt: number) => PAD.top + (1 - (alt - low) / span) * (H - PAD.top - PAD.bottom);
+
+  const area = el('polygon', {
+    class: 'profile-area',
+    points: [
+      `${x(track[0]?.time ?? '')},${H - PAD.bottom}`,
+      ...track.map((p) => `${x(p.time).toFixed(1)},${y(p.altitude).toFixed(1)}`),
+      `${x(track.at(-1)?.time ?? '')},${H - PAD.bottom}`,
+    ].join(' '),
+  });
+  const line = el('polyline', {
+    class: 'profile-line',
+    points: track.map((p) => `${x(p.time).toFixed(1)},${y(p.altitude).toFixed(1)}`).join(' '),
+  });
+  const last = track.at(-1) as LivePoint;
+  const now = el('circle', {
+    class: 'profile-now',
+    cx: x(last.time).toFixed(1),
+    cy: y(last.altitude).toFixed(1),
+    r: '6',
+  });
+  const top = label(`${high} m`, PAD.top + 12);
+  const bottom = label(`${low} m`, H - PAD.bottom);
+  svg.append(area, line, now, top, bottom);
+  svg.setAttribute(
+    'aria-label',
+    `Aukščio profilis: nuo ${low} iki ${high} m, dabar ${last.altitude} m.`,
+  );
+}
+
+function label(text: string, baseline: number): SVGElement {
+  const t = el('text', { class: 'profile-label', x: '4', y: String(baseline) });
+  t.textContent = text;
+  return t;
+}
+
+function el(name: string, attrs: Record<string, string>): SVGElement {
+  const node = document.createElementNS(NS, name);
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
+  return node;
+}

@@ -1,0 +1,301 @@
+/**
+ * The public live page of a shared flight, as the pilot's family sees it, in Chromium against
+ * the real server: a replayed flight followed at phone and desktop size, the states of the
+ * flight in words (flying, no news, SOS, safe again, the sharing time run out, stopped), the
+ * coordinates to copy and the map link.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
+import { api, type RunningServer } from './support/server';
+import { closeSuite, openSuite } from './support/suite';
+import { copyLiveLink, startSharing, stopSharing } from './support/pilot_page';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => ({ server, browser } = await openSuite()));
+afterAll(() => closeSuite(server, browser));
+
+/** Twenty times real speed: a quarter of an hour of flight in the reports of a few minutes. */
+const REPLAY = '/?replay=/replay/paraglider-flight.igc&replaySpeed=20';
+const REPORT_MS = 15_000;
+const POLL_MS = 15_000;
+
+interface Point {
+  time: string;
+  lat: number;
+  lng: number;
+}
+
+interface Sharing {
+  context: BrowserContext;
+  page: Page;
+  link: string;
+  token: string;
+  shareId: string;
+}
+
+/** A pilot sharing a replayed flight, on a clock the test moves. */
+async function sharePilot(nickname: string): Promise<Sharing> {
+  const context = await newPilot(browser, server.url);
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(REPLAY);
+  await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+  // The replay stands on take-off for a while: automatic stop would end the session.
+  await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
+  await page.locator('input[aria-labelledby="auto-start-label"]').uncheck();
+  await page.keyboard.press('Escape');
+  const started = page.waitForResponse((r) => r.url().includes('action=start_session'));
+  await startSharing(page, nickname);
+  const { token } = ((await (await started).json()) as { data: { token: string } }).data;
+  const link = await copyLiveLink(page);
+  const shareId = new URL(link).pathname.split('/').pop() ?? '';
+  return { context, page, link, token, shareId };
+}
+
+async function serverTrack(shareId: string): Promise<Point[]> {
+  const r = await fetch(`${server.url}/api/live/${shareId}`);
+  return ((await r.json()) as { data: { points: Point[] } }).data.points;
+}
+
+/** One more report of the pilot, stored on the server. */
+async function report(pilot: Sharing): Promise<Point> {
+  const before = (await serverTrack(pilot.shareId)).length;
+  await pilot.page.clock.fastForward(REPORT_MS);
+  await expect
+    .poll(async () => (await serverTrack(pilot.shareId)).length, { timeout: 15_000 })
+    .toBeGreaterThan(before);
+  return (await serverTrack(pilot.shareId)).at(-1) as Point;
+}
+
+async function openLivePage(
+  link: string,
+  viewport: { width: number; height: number },
+  userAgent?: string,
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    isMobile: viewport.width < 600,
+    hasTouch: viewport.width < 600,
+    locale: 'lt-LT',
+    timezoneId: 'Europe/Vilnius',
+    userAgent,
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(link);
+  await page.locator('.live-pilot').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+const state = (page: Page) => page.locator('#live').getAttribute('data-state');
+
+/**
+ * The viewer's page polls again. Its clock is set to the real one first, which the server keeps:
+ * only `drift` leaves it running ahead, as a gap without news does.
+ */
+async function poll(page: Page, { drift = false } = {}): Promise<void> {
+  if (!drift) await page.clock.setSystemTime(Date.now());
+  const answered = page.waitForResponse((r) => r.url().includes('/api/live/'));
+  await page.clock.fastForward(POLL_MS);
+  await answered;
+}
+
+/** Whether the pilot's dot lies inside the map on screen, a margin from its edges. */
+async function pilotInView(page: Page): Promise<boolean> {
+  const [dot, map] = await Promise.all([
+    page.locator('.live-pilot').boundingBox(),
+    page.locator('#live-map').boundingBox(),
+  ]);
+  if (dot === null || map === null) return false;
+  const x = dot.x + dot.width / 2;
+  const y = dot.y + dot.height / 2;
+  return (
+    x > map.x + 10 && x < map.x + map.width - 10 && y > map.y + 10 && y < map.y + map.height - 10
+  );
+}
+
+/** A drag across the map by finger on a phone, by mouse elsewhere. */
+async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
+  const touch = await page.evaluate(() => matchMedia('(pointer: coarse)').matches);
+  if (!touch) {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + dx, from.y + dy, { steps: 8 });
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const at = (k: number) => [{ x: from.x + (dx * k) / 8, y: from.y + (dy * k) / 8 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let k = 1; k <= 8; k++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(k) });
+    await page.waitForTimeout(20);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const five = (p: { lat: number; lng: number }) => `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`;
+
+describe('the live page', () => {
+  it.each([
+    { size: 'phone', viewport: { width: 360, height: 640 } },
+    { size: 'desktop', viewport: { width: 1280, height: 800 } },
+  ])(
+    'follows a replayed flight at $size size, and says when the pilot stopped',
+    async ({ size, viewport }) => {
+      const pilot = await sharePilot(`Ona ${size}`);
+      await report(pilot);
+      const page = await openLivePage(pilot.link, viewport);
+      expect(await state(page)).toBe('flying');
+      expect(await page.locator('#live-name').textContent()).toBe(`Ona ${size}`);
+      const start = (await serverTrack(pilot.shareId)).at(-1) as Point;
+
+      // Without a touch, the pilot stays in view as the flight moves on.
+      let last = start;
+      for (let i = 0; i < 6; i++) {
+        last = await report(pilot);
+        await poll(page);
+        await expect.poll(() => page.locator('#live-coords').textContent()).toBe(five(last));
+        await expect.poll(() => pilotInView(page), { timeout: 5_000 }).toBe(true);
+      }
+      // The flight went far enough that a view left where it was would have lost the pilot.
+      const movedM = Math.hypot(
+        (last.lat - start.lat) * 111_000,
+        (last.lng - start.lng) * 111_000 * Math.cos((start.lat * Math.PI) / 180),
+      );
+      expect(movedM).toBeGreaterThan(1000);
+      expect(await page.locator('#live-fix-time').textContent()).toMatch(
+        /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \((ką tik|prieš \d+ s)\)$/,
+      );
+      expect(await page.locator('#live-altitude').textContent()).toMatch(/^\d+ m$/);
+      expect(await page.locator('#live-climb').textContent()).toMatch(/^([+-]\d+\.\d|0\.0) m\/s$/);
+      // Not a phone: the link opens OpenStreetMap at the pilot.
+      const mapHref = await page
+        .getByRole('link', { name: 'Atidaryti žemėlapyje' })
+        .getAttribute('href');
+      const [la, ln] = five(last).split(', ');
+      expect(mapHref).toBe(
+        `https://www.openstreetmap.org/?mlat=${la}&mlon=${ln}#map=15/${la}/${ln}`,
+      );
+      await page.screenshot({ path: `${artifactsDir}live-page-${size}-following.png` });
+      expect(await axeViolations(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
+
+      // Panning by hand stops following; the switch brings it back, "the whole track" stops it.
+      const follow = page.getByRole('switch', { name: 'Sekti pilotą' });
+      expect(await follow.getAttribute('aria-checked')).toBe('true');
+      const map = (await page.locator('#live-map').boundingBox()) ?? {
+        x: 0,
+        y: 0,
+        width: 0,
+        height: 0,
+      };
+      // Away from the pilot's dot, in the middle of the map, and clear of its buttons.
+      await drag(page, { x: map.x + map.width * 0.3, y: map.y + map.height * 0.7 }, 120, -80);
+      await expect.poll(() => follow.getAttribute('aria-checked')).toBe('false');
+      await follow.click();
+      expect(await follow.getAttribute('aria-checked')).toBe('true');
+      await expect.poll(() => pilotInView(page), { timeout: 5_000 }).toBe(true);
+      await page.getByRole('button', { name: 'Rodyti visą trasą' }).click();
+      expect(await follow.getAttribute('aria-checked')).toBe('false');
+      await page.getByRole('button', { name: 'Priartinti' }).click();
+      await page.getByRole('button', { name: 'Nutolinti' }).click();
+
+      await stopSharing(pilot.page, 'Tik sustabdyti');
+      await poll(page);
+      await expect.poll(() => state(page)).toBe('stopped');
+      expect(await page.locator('#live-state').textContent()).toMatch(
+        /^Pilotas baigė dalintis skrydžiu \d{2}:\d{2}\.$/,
+      );
+      await page.screenshot({ path: `${artifactsDir}live-page-${size}-stopped.png` });
+      await page.context().close();
+      await pilot.context.close();
+    },
+  );
+
+  it('tells a gap, an SOS with where to send help, safe again, and a sharing time run out', async () => {
+    const pilot = await sharePilot('Rūta');
+    await report(pilot);
+    const page = await openLivePage(
+      pilot.link,
+      { width: 412, height: 732 },
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    );
+    expect(await state(page)).toBe('flying');
+
+    // The pilot's network is cut: after two minutes without news the page says so, in bold.
+    await pilot.context.setOffline(true);
+    for (let i = 0; i < 9; i++) await poll(page, { drift: true });
+    await expect.poll(() => state(page)).toBe('stale');
+    expect(await page.locator('#live-state strong').textContent()).toMatch(/^2 min\.$/);
+    await page.screenshot({ path: `${artifactsDir}live-page-stale.png` });
+
+    // Back online: the buffered reports arrive.
+    await pilot.context.setOffline(false);
+    const back = await report(pilot);
+    await poll(page);
+    await expect.poll(() => state(page)).toBe('flying');
+    await expect.poll(() => page.locator('#live-coords').textContent()).toBe(five(back));
+
+    // An SOS from the pilot's phone, a little way from the last report.
+    const sosAt = { lat: back.lat + 0.0123, lng: back.lng - 0.0045 };
+    const sos = await api(server, 'sos', {
+      nickname: 'Rūta',
+      lat: sosAt.lat,
+      lng: sosAt.lng,
+      altitude: 900,
+      token: pilot.token,
+    });
+    expect(sos.status).toBe(200);
+    await poll(page);
+    await expect.poll(() => state(page)).toBe('sos');
+    const alert = page.locator('#live-alert');
+    expect(await alert.textContent()).toContain(`Padėtis: ${five(sosAt)}`);
+    expect(await alert.textContent()).toContain('Skambinkite 112');
+    expect(await page.locator('#live-state').textContent()).toContain('Skambinkite 112');
+    // On a phone the link hands the SOS position to the phone's map app.
+    expect(
+      await page.getByRole('link', { name: 'Atidaryti žemėlapyje' }).getAttribute('href'),
+    ).toBe(`geo:${five(sosAt).replace(', ', ',')}`);
+    await page.getByRole('button', { name: 'Kopijuoti koordinates' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(five(sosAt));
+    await page.screenshot({ path: `${artifactsDir}live-page-sos.png`, fullPage: true });
+    expect(await axeViolations(page)).toEqual([]);
+
+    // The pilot withdraws it.
+    expect((await api(server, 'sos_cancel', { token: pilot.token })).status).toBe(200);
+    await poll(page);
+    await expect.poll(() => state(page)).toBe('safe');
+    expect(await page.locator('#live-state').textContent()).toBe(
+      'Pilotas pranešė, kad yra saugus.',
+    );
+
+    // The sharing time runs out while the reports still come: the session ends a second after
+    // its last point, as a short one would.
+    const last = await report(pilot);
+    const db = new Database(join(server.dataDir, 'tracking.db'), { fileMustExist: true });
+    try {
+      db.prepare('UPDATE sessions SET expires_at = ? WHERE share_id = ?').run(
+        Date.parse(last.time) + 1000,
+        pilot.shareId,
+      );
+    } finally {
+      db.close();
+    }
+    await poll(page);
+    await expect.poll(() => state(page)).toBe('expired');
+    const bold = await page.locator('#live-state strong').allTextContents();
+    expect(bold[0]).toBe(five(last));
+    expect(bold[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \(/);
+    await page.screenshot({ path: `${artifactsDir}live-page-expired.png` });
+    await page.context().close();
+    await pilot.context.close();
+  });
+});
