@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonValue } from './json_text';
-import { nearestFirst, pilotMarkers, pinFeatures, placeOnMap } from './pilot_markers';
+import {
+  nearestFirst,
+  pilotFixes,
+  pilotMarkers,
+  pinFeatures,
+  pinTint,
+  placeOnMap,
+} from './pilot_markers';
 
 const list = (json: string) => decodeJson(json) as JsonValue[];
 
@@ -19,6 +26,7 @@ describe('pilot markers', () => {
         longitude: 25.3,
         hue: 210,
         title: 'Ona',
+        label: 'Ona',
         snippet: 'Greitis: 12.5 km/h, Aukštis: 340 m',
       },
     ]);
@@ -69,7 +77,84 @@ describe('pilot markers', () => {
       list('[{"share_token":"s","lat":1,"lng":1,"nickname":"Jonas","sos":true}]'),
       null,
     )[0];
-    expect(m).toMatchObject({ hue: 0, title: 'SOS! Jonas', sos: true });
+    expect(m).toMatchObject({ hue: 0, title: 'SOS! Jonas', label: 'SOS! Jonas', sos: true });
+  });
+});
+
+describe('how fresh a pilot is', () => {
+  const t0 = Date.UTC(2026, 11, 20, 15);
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const entry = (id: string, seenAtMs: number | string, altitude: number | string, sos = false) =>
+    JSON.stringify({
+      share_token: id,
+      nickname: id,
+      lat: 54.7,
+      lng: 25.3,
+      speed: 30,
+      altitude,
+      last_seen: typeof seenAtMs === 'number' ? iso(seenAtMs) : seenAtMs,
+      sos,
+    });
+  /** The markers of two lists in turn, the second read `laterMs` after its newest fix. */
+  function twoLists(first: string[], second: string[], nowMs: number) {
+    const one = list(`[${first.join(',')}]`);
+    const fixes = pilotFixes(one, new Map(), nowMs - 30_000);
+    const two = list(`[${second.join(',')}]`);
+    return pilotMarkers(two, null, { nowMs, fixes: pilotFixes(two, fixes, nowMs) });
+  }
+
+  it('adds the climb between two lists and the age of the fix', () => {
+    const [a, b] = twoLists(
+      [entry('a', t0, 1000), entry('b', t0, 800)],
+      [entry('a', t0 + 15_000, 1030), entry('b', t0, 800)],
+      t0 + 15_000 + 65_000,
+    );
+    expect(a?.details).toEqual(['Kilimas: +2.0 m/s', 'prieš 1 min.']);
+    expect(a?.stale).toBeUndefined();
+    // The same fix twice says nothing about the climb.
+    expect(b?.details).toEqual(['prieš 1 min.']);
+    expect(b?.snippet).toBe('Greitis: 30 km/h, Aukštis: 800 m');
+  });
+
+  it.each([
+    ['just seen', 10_000, false, ['ką tik']],
+    ['2 minutes ago, not yet stale', 120_000, false, ['prieš 2 min.']],
+    ['out of touch', 120_001, true, ['prieš 2 min.']],
+  ])('draws a pilot %s', (_what, ageMs, stale, details) => {
+    const [m] = pilotMarkers(list(`[${entry('a', t0, 900)}]`), null, {
+      nowMs: t0 + ageMs,
+      fixes: new Map(),
+    });
+    expect(m?.stale === true).toBe(stale);
+    expect(m?.details).toEqual(details);
+    expect(pinTint(m ?? { hue: 210 }).image).toBe(stale ? 'tavrin-pin-grey' : 'tavrin-pin-210');
+  });
+
+  it('keeps an old alarm red', () => {
+    const [m] = pilotMarkers(list(`[${entry('s', t0, 900, true)}]`), null, {
+      nowMs: t0 + 20 * 60_000,
+      fixes: new Map(),
+    });
+    expect(m).toMatchObject({ hue: 0, details: ['prieš 20 min.'] });
+    expect(m?.stale).toBeUndefined();
+  });
+
+  it.each([
+    ['an unreadable time', 'soon', 1030],
+    ['an unreadable altitude', t0 + 15_000, 'high'],
+  ])('leaves out what it cannot tell for %s, and keeps the pin', (_what, seen, altitude) => {
+    const [m] = twoLists([entry('a', t0, 1000)], [entry('a', seen, altitude)], t0 + 20_000);
+    expect(m?.id).toBe('a');
+    expect((m?.details ?? []).some((d) => d.startsWith('Kilimas'))).toBe(false);
+    expect(m?.stale).toBeUndefined();
+  });
+
+  it('remembers a pilot missing from one list for the climb, and forgets one long gone', () => {
+    const first = list(`[${entry('a', t0, 1000)}]`);
+    const kept = pilotFixes(list('[]'), pilotFixes(first, new Map(), t0), t0 + 30_000);
+    const back = list(`[${entry('a', t0 + 60_000, 1060)}]`);
+    expect(pilotFixes(back, kept, t0 + 60_000).get('a')?.climbMs).toBe(1);
+    expect(pilotFixes(list('[]'), kept, t0 + 11 * 60_000).size).toBe(0);
   });
 });
 
@@ -83,11 +168,11 @@ describe('pins on the map', () => {
     );
     const { crowd, alarms } = pinFeatures(markers);
     expect(crowd.features.map((f) => [f.properties, f.geometry.coordinates])).toEqual([
-      [{ id: 'a', hue: 210 }, [25.3, 54.7]],
-      [{ id: 'b', hue: 210 }, [2, 1]],
+      [{ id: 'a', image: 'tavrin-pin-210' }, [25.3, 54.7]],
+      [{ id: 'b', image: 'tavrin-pin-210' }, [2, 1]],
     ]);
     expect(alarms.features.map((f) => [f.properties, f.geometry.coordinates])).toEqual([
-      [{ id: 's', hue: 0 }, [25.1, 54.8]],
+      [{ id: 's', image: 'tavrin-pin-0' }, [25.1, 54.8]],
     ]);
   });
 

@@ -6,6 +6,15 @@
 import type { FeatureCollection, Point } from 'geojson';
 import type { MapMarker } from '../platform/types';
 import { isJsonObject, jsonValueText, type JsonValue } from './json_text';
+import {
+  FIX_MEMORY_MS,
+  climbText,
+  fixAgeText,
+  isStale,
+  isoTimeMs,
+  nextFix,
+  type PilotFix,
+} from './pilot_status';
 
 /** Pin tints, degrees of hue. */
 export const PILOT_HUE = 210;
@@ -27,11 +36,24 @@ export function placeOnMap(lat: number, lng: number): { latitude: number; longit
   return { latitude, longitude };
 }
 
+/** What the info window adds to the list's values: the time now and the pilots' recent fixes. */
+export interface PilotsContext {
+  /** ms since the epoch. */
+  nowMs: number;
+  fixes: ReadonlyMap<string, PilotFix>;
+}
+
 /**
  * Markers for the entries; `ownId` is the pilot's own id in the list (null without a session,
- * when entries without an id are skipped as well). Throws on the first malformed entry.
+ * when entries without an id are skipped as well). With a context, a pin also tells how old
+ * its fix is (grey when out of touch) and the climb, when two fixes of the pilot are known.
+ * Throws on the first malformed entry; an unreadable time or altitude only leaves its line out.
  */
-export function pilotMarkers(entries: readonly JsonValue[], ownId: string | null): MapMarker[] {
+export function pilotMarkers(
+  entries: readonly JsonValue[],
+  ownId: string | null,
+  context?: PilotsContext,
+): MapMarker[] {
   const markers: MapMarker[] = [];
   for (const entry of entries) {
     if (!isJsonObject(entry)) throw new Error('Pilot entry is not an object');
@@ -54,17 +76,57 @@ export function pilotMarkers(entries: readonly JsonValue[], ownId: string | null
         : sos
           ? 'SOS!'
           : undefined;
-    markers.push({
+    const marker: MapMarker = {
       id,
       latitude,
       longitude,
       hue: sos ? SOS_HUE : PILOT_HUE,
-      ...(title !== undefined ? { title } : {}),
+      ...(title !== undefined ? { title, label: title } : {}),
       snippet: `Greitis: ${jsonValueText(entry.speed)} km/h, Aukštis: ${jsonValueText(entry.altitude)} m`,
       ...(sos ? { sos } : {}),
-    });
+    };
+    if (context) addStatus(marker, isoTimeMs(entry.last_seen), context);
+    markers.push(marker);
   }
   return markers;
+}
+
+function addStatus(marker: MapMarker, seenAtMs: number | undefined, context: PilotsContext): void {
+  const details: string[] = [];
+  const climb = context.fixes.get(marker.id)?.climbMs;
+  if (climb !== undefined && Number.isFinite(climb)) details.push(climbText(climb));
+  if (seenAtMs !== undefined) {
+    const ageMs = context.nowMs - seenAtMs;
+    details.push(fixAgeText(ageMs));
+    // An alarm stays red however old its position.
+    if (marker.sos !== true && isStale(ageMs)) marker.stale = true;
+  }
+  if (details.length > 0) marker.details = details;
+}
+
+/**
+ * The pilots' fixes after this list: each listed pilot's altitude and time taken on top of what
+ * was known, pilots gone from the list remembered for a while (a failed refresh gives an empty
+ * list), entries that cannot be read passed over.
+ */
+export function pilotFixes(
+  entries: readonly JsonValue[],
+  previous: ReadonlyMap<string, PilotFix>,
+  nowMs: number,
+): Map<string, PilotFix> {
+  const fixes = new Map<string, PilotFix>();
+  for (const [id, fix] of previous) {
+    if (nowMs - fix.seenAtMs <= FIX_MEMORY_MS) fixes.set(id, fix);
+  }
+  for (const entry of entries) {
+    if (!isJsonObject(entry) || typeof entry.share_token !== 'string') continue;
+    const seenAtMs = isoTimeMs(entry.last_seen);
+    const altitude = jsonValueText(entry.altitude).trim();
+    if (seenAtMs === undefined || !DECIMAL.test(altitude)) continue;
+    const id = entry.share_token;
+    fixes.set(id, nextFix(fixes.get(id), Number(altitude), seenAtMs));
+  }
+  return fixes;
 }
 
 /**
@@ -80,10 +142,26 @@ export const MAX_GROUP_LABELS = 100;
 /** Fewer pilots than this near each other stay single pins. */
 export const MIN_GROUP_SIZE = 10;
 
-/** What the map draws of a pin: its id, to find the marker again, and its tint. */
+/** A pin's colours, and the name of the map's image drawn in them. */
+export interface PinTint {
+  image: string;
+  fill: string;
+  stroke: string;
+}
+
+/** The pin's colours: its hue, or grey for a pilot out of touch. */
+export function pinTint(marker: Pick<MapMarker, 'hue' | 'stale'>): PinTint {
+  if (marker.stale === true) {
+    return { image: 'tavrin-pin-grey', fill: 'hsl(0 0% 56%)', stroke: 'hsl(0 0% 32%)' };
+  }
+  const hue = marker.hue;
+  return { image: `tavrin-pin-${hue}`, fill: `hsl(${hue} 85% 42%)`, stroke: `hsl(${hue} 90% 25%)` };
+}
+
+/** What the map draws of a pin: its id, to find the marker again, and its image. */
 export interface PinProperties {
   id: string;
-  hue: number;
+  image: string;
 }
 
 export type PinFeatures = FeatureCollection<Point, PinProperties>;
@@ -102,7 +180,7 @@ export function pinFeatures(markers: readonly MapMarker[]): {
     (m.sos === true ? alarms : crowd).features.push({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [m.longitude, m.latitude] },
-      properties: { id: m.id, hue: m.hue },
+      properties: { id: m.id, image: pinTint(m).image },
     });
   }
   return { crowd, alarms };

@@ -1,10 +1,16 @@
-/** The full-screen map of the map screen: the other pilots, the own-position dot and its button. */
-import { memo, useEffect, useState } from 'react';
+/**
+ * The full-screen map of the map screen: the other pilots, the own-position dot, the button
+ * that brings the camera back to the pilot (and has it follow again) and the one that shows
+ * every pilot at once.
+ */
+import { memo, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
-import { platform } from '../platform';
+import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
+import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
+import { platform, type MapPadding, type MapPoint, type MapViewController } from '../platform';
 import { appConfig } from '../app_config';
 import { MapView } from '../platform/browser/map_view';
 import type { ZemelapioPuslapisState } from './state';
@@ -15,6 +21,46 @@ const DASHBOARD_BAND_PX = 92;
 
 export const INITIAL_CAMERA = { latitude: 54.6872, longitude: 25.2797, zoom: 12 };
 
+/**
+ * The screen's own map buttons stand in a row at the top, left of the map's column of buttons:
+ * the control panel covers all but the top of a small screen.
+ */
+const MAP_BUTTONS_TOP_PX = 10;
+const MY_LOCATION_RIGHT_PX = 68;
+const SHOW_ALL_RIGHT_PX = MY_LOCATION_RIGHT_PX + 58;
+
+/** Of the map's height, the part from the top where what covers it counts as a top band. */
+const TOP_BAND_SHARE = 0.3;
+
+/**
+ * How far the screen's panels cover the map from its top and bottom edges, px, found by asking
+ * what is drawn at points down three columns: the panels differ with the session and the
+ * keyboard, and only the page knows their heights. A panel may float clear of the edge, so the
+ * farthest covered point counts, not the first free one.
+ */
+function coveredEdges(map: HTMLElement): { top: number; bottom: number } {
+  const r = map.getBoundingClientRect();
+  const split = r.top + r.height * TOP_BAND_SHARE;
+  let top = 0;
+  let bottom = 0;
+  for (const fx of [0.25, 0.5, 0.75]) {
+    const x = r.left + r.width * fx;
+    for (let y = r.top + 1; y < r.bottom; y += 8) {
+      const hit = document.elementFromPoint(x, y);
+      if (hit === null || map.contains(hit)) continue;
+      if (y < split) top = Math.max(top, y - r.top + 8);
+      else bottom = Math.max(bottom, r.bottom - y + 8);
+    }
+  }
+  return { top, bottom };
+}
+
+/** Room around the fitted pilots: a pin stands 44 px above its point and its name hangs below. */
+function fitPadding(map: HTMLElement): MapPadding {
+  const covered = coveredEdges(map);
+  return { top: covered.top + 46, bottom: covered.bottom + 20, left: 40, right: 72 };
+}
+
 export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState }) {
   const [sharing, pilotMarkers] = useScreenValues(
     s,
@@ -23,6 +69,8 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
   const [own, setOwn] = useState<{ latitude: number; longitude: number } | null>(null);
   const [watching, setWatching] = useState(false);
   const [baseMap, setBaseMap] = useState(true);
+  const [following, setFollowing] = useState(true);
+  const view = useRef<{ controller: MapViewController; container: HTMLElement } | null>(null);
   const location = platform().location;
 
   // The dot follows the device only with a permission already given: the app never prompts by itself.
@@ -42,6 +90,8 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
   }, [location, watching]);
 
   const goToMe = async () => {
+    // Following is what the pilot asked for, even while the position is still on its way.
+    view.current?.controller.follow();
     try {
       const fix = await location.getCurrentPosition('best');
       setOwn({ latitude: fix.latitude, longitude: fix.longitude });
@@ -61,7 +111,12 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         zoom={INITIAL_CAMERA.zoom}
         pilots={pilotMarkers}
         ownPosition={own}
-        onReady={(controller) => (s._zemelapioValdiklis = controller)}
+        onReady={(controller, map) => {
+          view.current = { controller, container: map.getContainer() };
+          s._zemelapioValdiklis = controller;
+        }}
+        followsPilot
+        onFollowing={setFollowing}
         controlsTopPx={sharing ? DASHBOARD_BAND_PX : 0}
         onBaseMap={setBaseMap}
       />
@@ -105,12 +160,41 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         onClick={() => void goToMe()}
         sx={{
           position: 'absolute',
-          top: 178 + (sharing ? DASHBOARD_BAND_PX : 0),
-          right: 10,
+          top: MAP_BUTTONS_TOP_PX + (sharing ? DASHBOARD_BAND_PX : 0),
+          right: MY_LOCATION_RIGHT_PX,
           zIndex: 1,
         }}
       >
-        <MyLocationIcon />
+        {/* Filled while the camera follows the pilot, an open ring once the pilot moved the map. */}
+        {following ? <MyLocationIcon color="primary" /> : <LocationSearchingIcon />}
+      </Fab>
+      <Fab
+        size="medium"
+        color="default"
+        aria-label="Rodyti visus"
+        onClick={() => {
+          const v = view.current;
+          if (!v) return;
+          const points: MapPoint[] = s._pilotMarkers.map((m) => ({
+            latitude: m.latitude,
+            longitude: m.longitude,
+          }));
+          const me = own ?? s._lastPosition;
+          if (me) points.push({ latitude: me.latitude, longitude: me.longitude });
+          if (points.length === 0) {
+            s._showSnack('Kitų pilotų žemėlapyje nėra');
+            return;
+          }
+          v.controller.showPoints(points, fitPadding(v.container));
+        }}
+        sx={{
+          position: 'absolute',
+          top: MAP_BUTTONS_TOP_PX + (sharing ? DASHBOARD_BAND_PX : 0),
+          right: SHOW_ALL_RIGHT_PX,
+          zIndex: 1,
+        }}
+      >
+        <ZoomOutMapIcon />
       </Fab>
       {location.isReplay && (
         <Chip

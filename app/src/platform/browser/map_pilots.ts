@@ -24,9 +24,10 @@ import {
   PILOT_HUE,
   nearestFirst,
   pinFeatures,
+  pinTint,
   type LatLng,
 } from '../../lib/pilot_markers';
-import { infoWindow, markerLabel, pinElement, pinImage, tintPin } from './map_pins';
+import { infoWindow, labelPin, markerLabel, pinElement, pinImage, tintPin } from './map_pins';
 
 type MapLibre = typeof maplibreModule;
 
@@ -42,8 +43,6 @@ const GROUP_RADIUS_PX = 60;
 const GROUP_MAX_ZOOM = 14;
 /** The popup's distance from the point, px: above the pin's head. */
 const POPUP_OFFSET_PX = 36;
-
-const imageName = (hue: number) => `tavrin-pin-${hue}`;
 
 interface Pin {
   marker: Marker;
@@ -91,7 +90,7 @@ export class PilotsOnMap {
       },
     });
     const pinLayout: SymbolLayerSpecification['layout'] = {
-      'icon-image': ['concat', 'tavrin-pin-', ['to-string', ['get', 'hue']]],
+      'icon-image': ['get', 'image'],
       'icon-anchor': 'bottom',
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
@@ -277,10 +276,11 @@ export class PilotsOnMap {
   /** The pin images for the tints in use, drawn at the screen's density. */
   private addImages(markers: readonly MapMarker[]): void {
     const ratio = Math.min(3, Math.max(1, Math.round(window.devicePixelRatio || 1)));
-    for (const hue of new Set(markers.map((m) => m.hue))) {
-      if (!this.map.hasImage(imageName(hue))) {
-        this.map.addImage(imageName(hue), pinImage(hue, ratio), { pixelRatio: ratio });
-      }
+    const tints = new Map<string, MapMarker>();
+    for (const m of markers) tints.set(pinTint(m).image, m);
+    for (const [name, m] of tints) {
+      if (!this.map.hasImage(name))
+        this.map.addImage(name, pinImage(m, ratio), { pixelRatio: ratio });
     }
   }
 }
@@ -307,8 +307,13 @@ function updatePin(pin: Pin, data: MapMarker): void {
     pin.marker.setLngLat([data.longitude, data.latitude]);
   }
   const el = pin.marker.getElement();
-  if (old.hue !== data.hue) tintPin(el, data.hue);
-  if (old.title !== data.title || old.snippet !== data.snippet) {
+  if (old.hue !== data.hue || old.stale !== data.stale) tintPin(el, data);
+  if (old.label !== data.label) labelPin(el, data.label);
+  if (
+    old.title !== data.title ||
+    old.snippet !== data.snippet ||
+    (old.details ?? []).join('\n') !== (data.details ?? []).join('\n')
+  ) {
     pin.marker.getPopup()?.setDOMContent(infoWindow(data));
     el.setAttribute('aria-label', markerLabel(data));
   }

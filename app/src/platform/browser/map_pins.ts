@@ -4,6 +4,7 @@
  * Text from the server goes in with `textContent`, never as HTML.
  */
 import type { MapMarker } from '../types';
+import { pinTint } from '../../lib/pilot_markers';
 
 /** The pin's outline in a 32 × 44 box, tip at the bottom centre. */
 const PIN_PATH = 'M16 1C7.7 1 1 7.6 1 15.8 1 27 16 43 16 43s15-16 15-27.2C31 7.6 24.3 1 16 1z';
@@ -12,12 +13,10 @@ const BOX_PX = 48;
 const PIN_LEFT_PX = 8;
 const PIN_TOP_PX = 2;
 
-const pinFill = (hue: number) => `hsl(${hue} 85% 42%)`;
-const pinStroke = (hue: number) => `hsl(${hue} 90% 25%)`;
-
 /** What a screen reader says for a pin: the info window's title and text. */
 export function markerLabel(data: MapMarker): string {
-  return data.title ? `${data.title}: ${data.snippet}` : data.snippet;
+  const text = [data.snippet, ...(data.details ?? [])].join(', ');
+  return data.title ? `${data.title}: ${text}` : text;
 }
 
 /** The info window's content. */
@@ -34,6 +33,12 @@ export function infoWindow(data: MapMarker): HTMLElement {
   text.className = 'tavrin-info-text';
   text.textContent = data.snippet;
   box.append(text);
+  for (const line of data.details ?? []) {
+    const detail = document.createElement('div');
+    detail.className = 'tavrin-info-detail';
+    detail.textContent = line;
+    box.append(detail);
+  }
   return box;
 }
 
@@ -46,17 +51,41 @@ export function pinElement(data: MapMarker): HTMLElement {
   el.setAttribute('aria-label', markerLabel(data));
   // A fixed drawing of our own, no server text in it.
   el.innerHTML = `<svg viewBox="0 0 32 44" width="32" height="44" aria-hidden="true"><path class="tavrin-pin-body" d="${PIN_PATH}"/><circle cx="16" cy="15.5" r="5.5" fill="#fff" fill-opacity="0.9"/></svg>`;
-  tintPin(el, data.hue);
+  tintPin(el, data);
+  labelPin(el, data.label);
   return el;
 }
 
-export function tintPin(el: HTMLElement, hue: number): void {
-  el.style.setProperty('--pin-fill', pinFill(hue));
-  el.style.setProperty('--pin-stroke', pinStroke(hue));
+/** Colours the pin element as the marker asks: its hue, or grey when out of touch. */
+export function tintPin(el: HTMLElement, data: Pick<MapMarker, 'hue' | 'stale'>): void {
+  const tint = pinTint(data);
+  el.style.setProperty('--pin-fill', tint.fill);
+  el.style.setProperty('--pin-stroke', tint.stroke);
+  el.classList.toggle('tavrin-pin-stale', data.stale === true);
+}
+
+/**
+ * The name under the pin's tip. It hangs out of the element's box, so the pin stays anchored at
+ * its tip; the screen reader has the name from the element's label already.
+ */
+export function labelPin(el: HTMLElement, label: string | undefined): void {
+  let name = el.querySelector<HTMLElement>('.tavrin-pin-label');
+  if (label === undefined || label === '') {
+    name?.remove();
+    return;
+  }
+  if (!name) {
+    name = document.createElement('span');
+    name.className = 'tavrin-pin-label';
+    name.setAttribute('aria-hidden', 'true');
+    el.append(name);
+  }
+  if (name.textContent !== label) name.textContent = label;
 }
 
 /** The pin drawn for the map at `pixelRatio`, in the same 48 × 48 box as the element. */
-export function pinImage(hue: number, pixelRatio: number): ImageData {
+export function pinImage(data: Pick<MapMarker, 'hue' | 'stale'>, pixelRatio: number): ImageData {
+  const tint = pinTint(data);
   const size = Math.round(BOX_PX * pixelRatio);
   const canvas = document.createElement('canvas');
   canvas.width = size;
@@ -70,10 +99,10 @@ export function pinImage(hue: number, pixelRatio: number): ImageData {
   ctx.shadowColor = 'rgb(0 0 0 / 0.4)';
   ctx.shadowBlur = 2 * pixelRatio;
   ctx.shadowOffsetY = pixelRatio;
-  ctx.fillStyle = pinFill(hue);
+  ctx.fillStyle = tint.fill;
   ctx.fill(body);
   ctx.restore();
-  ctx.strokeStyle = pinStroke(hue);
+  ctx.strokeStyle = tint.stroke;
   ctx.lineWidth = 1.5;
   ctx.stroke(body);
   ctx.beginPath();

@@ -11,9 +11,10 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
 import type { FeatureCollection } from 'geojson';
-import type { MapController, MapMarker } from '../types';
+import type { MapMarker, MapViewController } from '../types';
 import { resolveStyle, watchBaseMap } from './map_style';
-import { infoWindow, markerLabel, pinElement, tintPin } from './map_pins';
+import { infoWindow, labelPin, markerLabel, pinElement, tintPin } from './map_pins';
+import { boundsOf } from '../../lib/map_bounds';
 import { PilotsOnMap } from './map_pilots';
 
 type MapLibre = typeof maplibreModule;
@@ -96,7 +97,14 @@ export interface MapViewProps {
   ownPosition?: { latitude: number; longitude: number } | null;
   /** Tilting by gesture (the analysis map has none). */
   tilt?: boolean;
-  onReady?: (controller: MapController, map: MapLibreMap) => void;
+  onReady?: (controller: MapViewController, map: MapLibreMap) => void;
+  /**
+   * The camera follows the pilot: once the pilot moves the map by hand, `animateCamera` leaves
+   * it where the pilot put it until `follow` is called. Off by default.
+   */
+  followsPilot?: boolean;
+  /** Told when following stops or starts again. */
+  onFollowing?: (following: boolean) => void;
   /** Accessible name of the map region. */
   label: string;
   /** Space kept free above the map's own buttons, px (for a band drawn over the map's top). */
@@ -157,10 +165,7 @@ export function MapView(props: MapViewProps) {
           p.onBaseMap?.(available),
         );
         setMap(created);
-        const controller: MapController = {
-          animateCamera: (latitude, longitude) =>
-            created?.easeTo({ center: [longitude, latitude] }),
-        };
+        const controller = cameraController(created, p);
         p.onReady?.(controller, created);
       },
     );
@@ -188,7 +193,10 @@ export function MapView(props: MapViewProps) {
       const existing = current.get(data.id);
       if (existing) {
         existing.marker.setLngLat([data.longitude, data.latitude]);
-        if (existing.data.hue !== data.hue) tintPin(existing.marker.getElement(), data.hue);
+        if (existing.data.hue !== data.hue || existing.data.stale !== data.stale) {
+          tintPin(existing.marker.getElement(), data);
+        }
+        labelPin(existing.marker.getElement(), data.label);
         existing.marker.getPopup()?.setDOMContent(infoWindow(data));
         existing.marker.getElement().setAttribute('aria-label', markerLabel(data));
         existing.data = data;
@@ -279,6 +287,67 @@ export function MapView(props: MapViewProps) {
       data-map-loaded={loaded ? 'true' : 'false'}
     />
   );
+}
+
+/** Fitted views come no closer than this, so that a single point keeps its surroundings. */
+const FIT_MAX_ZOOM = 15;
+
+/**
+ * The camera as the screens drive it. Following ends with a move the pilot makes on the map
+ * itself (a drag, a pinch, a wheel, a double tap, the keys); a tap on the map's own buttons,
+ * which only zoom or turn it about its centre, and the app's own moves leave it on.
+ */
+function cameraController(map: MapLibreMap, p: MapViewProps): MapViewController {
+  let following = true;
+  const setFollowing = (value: boolean) => {
+    if (following === value) return;
+    following = value;
+    p.onFollowing?.(value);
+  };
+  if (p.followsPilot === true) {
+    map.on('movestart', (e: { originalEvent?: Event }) => {
+      const event = e.originalEvent;
+      if (!event) return;
+      if (event.target instanceof Element && event.target.closest('.maplibregl-ctrl')) return;
+      setFollowing(false);
+    });
+  }
+  return {
+    get following() {
+      return following;
+    },
+    animateCamera: (latitude, longitude) => {
+      if (following) map.easeTo({ center: [longitude, latitude] });
+    },
+    follow: () => setFollowing(true),
+    showPoints: (points, padding) => {
+      const box = boundsOf(points);
+      if (!box) return;
+      // A view the pilot asked for: reports must not take it away again.
+      if (p.followsPilot === true) setFollowing(false);
+      const canvas = map.getCanvas();
+      // Padding wider than the map would leave no room at all: shrink it to fit.
+      const w = canvas.clientWidth;
+      const h = canvas.clientHeight;
+      const sx = Math.min(1, (w * 0.8) / Math.max(1, padding.left + padding.right));
+      const sy = Math.min(1, (h * 0.8) / Math.max(1, padding.top + padding.bottom));
+      map.fitBounds(
+        [
+          [box.west, box.south],
+          [box.east, box.north],
+        ],
+        {
+          padding: {
+            top: padding.top * sy,
+            bottom: padding.bottom * sy,
+            left: padding.left * sx,
+            right: padding.right * sx,
+          },
+          maxZoom: FIT_MAX_ZOOM,
+        },
+      );
+    },
+  };
 }
 
 /** The flown line. */
