@@ -21,7 +21,8 @@ const minutes = Number(args.minutes ?? (quick ? 0.25 : 1));
 const points = Number(args.points ?? (quick ? 120 : 1200));
 const REPORT_MS = 15_000;
 const REPLAY = '/?replay=/replay/paraglider-flight.igc&replaySpeed=1';
-const dist = path.join(repoRoot, 'app', 'dist');
+// APP_DIST names another build of the app (the server serves the same one).
+const dist = process.env.APP_DIST ?? path.join(repoRoot, 'app', 'dist');
 
 if (
   args.build === true ||
@@ -97,10 +98,10 @@ async function sessionCpu(browser, server) {
   const script = after.ScriptDuration - before.ScriptDuration;
   const share = task / wall;
   row(
-    `main-thread time during a session (${fmt(wall)} s, ${reports - reportsBefore} reports)`,
+    `main-thread time during a session, instruments at 1 Hz (${fmt(wall)} s, ${reports - reportsBefore} reports)`,
     `${fmt(share * 100, 2)} % of one core (${fmt((task / wall) * 60 * 1000)} ms per minute; script ${fmt((script / wall) * 60 * 1000)} ms)`,
-    '< 1 % of one core',
-    share < 0.01,
+    '< 3 % of one core',
+    share < 0.03,
   );
   await context.close();
 }

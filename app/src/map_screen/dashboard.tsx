@@ -206,7 +206,8 @@ const StatusLine = memo(function StatusLine(p: {
       <Box
         component="span"
         data-testid="sharing-time"
-        sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
+        // A long status takes a second line on a narrow phone rather than losing its end.
+        sx={{ flex: 1, minWidth: 0, whiteSpace: 'normal', lineHeight: 1.15 }}
       >
         {p.text}
       </Box>

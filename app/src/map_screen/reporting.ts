@@ -101,12 +101,17 @@ function reportKey(s: ZemelapioPuslapisState): string | null {
   return s._token ?? s._localId;
 }
 
+let countsAsked = 0;
+
 /** Counts the positions of the running session that wait on the phone, for the status line. */
 export async function countWaiting(s: ZemelapioPuslapisState): Promise<void> {
   const key = reportKey(s);
   if (key === null) return;
+  // Counts overlap when reports come quickly: only the latest one asked for is shown.
+  const asked = ++countsAsked;
   try {
     const n = await OfflineService.pendingCount(key);
+    if (asked !== countsAsked) return;
     if (s.mounted && reportKey(s) === key && n !== s._waitingReports)
       s.setState(() => (s._waitingReports = n));
   } catch {
