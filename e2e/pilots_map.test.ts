@@ -242,3 +242,79 @@ describe('the camera while sharing', () => {
     await context.close();
   }, 90_000);
 });
+
+/** The box of the route's blue on a screenshot of the element, px from its corner; null without any. */
+async function routeBox(page: Page, element: Locator): Promise<Rect | null> {
+  const png = (await element.screenshot()).toString('base64');
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(bitmap, 0, 0);
+    const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+    // The route's #1565c0, give or take the line's smoothed edges.
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const [r, g, b] = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
+        if (Math.abs(r - 21) < 24 && Math.abs(g - 101) < 24 && Math.abs(b - 192) < 24) {
+          x0 = Math.min(x0, x);
+          y0 = Math.min(y0, y);
+          x1 = Math.max(x1, x);
+          y1 = Math.max(y1, y);
+        }
+      }
+    }
+    return x1 < 0 ? null : { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
+  }, png);
+}
+
+describe('the analysis map', () => {
+  it('starts on the first point and shows the whole track with "Rodyti visą trasą"', async () => {
+    const context = await newPilot(browser, server.url);
+    const page = await openMapScreen(
+      context,
+      '/?replay=/replay/paraglider-flight.igc&replaySpeed=10',
+      {
+        clock: true,
+      },
+    );
+    // Automatic stop would end the session while the pilot still stands on take-off.
+    await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
+    await page.locator('input[aria-labelledby="auto-start-label"]').uncheck();
+    await page.keyboard.press('Escape');
+    await startSharing(page, 'Jonas');
+    for (let i = 0; i < 24; i++) {
+      const reported = page.waitForResponse((r) => r.url().includes('action=update_location'));
+      await page.clock.fastForward(REPORT_MS);
+      await reported;
+    }
+    await stopSharing(page, 'Peržiūrėti analizę');
+    const trackMap = page.getByRole('region', { name: 'Skrydžio trasa' });
+    await expect
+      .poll(() => trackMap.getAttribute('data-map-loaded'), { timeout: 30_000 })
+      .toBe('true');
+    await page.waitForTimeout(800);
+    const map = await rect(trackMap);
+    // At zoom 13 on the first point the track runs out of the map.
+    const before = await routeBox(page, trackMap);
+    expect(before).not.toBeNull();
+    const touches = (r: Rect) =>
+      r.x <= 1 || r.y <= 1 || r.x + r.width >= map.width - 1 || r.y + r.height >= map.height - 1;
+    expect(touches(before as Rect)).toBe(true);
+
+    const fit = page.getByRole('button', { name: 'Rodyti visą trasą' });
+    const f = await rect(fit);
+    expect(Math.min(f.width, f.height)).toBeGreaterThanOrEqual(48);
+    await fit.click();
+    await page.waitForTimeout(1200);
+    const after = await routeBox(page, trackMap);
+    expect(after).not.toBeNull();
+    expect(touches(after as Rect), JSON.stringify(after)).toBe(false);
+    await trackMap.screenshot({ path: `${artifactsDir}analysis-whole-track.png` });
+    await context.close();
+  }, 120_000);
+});

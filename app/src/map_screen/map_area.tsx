@@ -22,28 +22,30 @@ const DASHBOARD_BAND_PX = 92;
 export const INITIAL_CAMERA = { latitude: 54.6872, longitude: 25.2797, zoom: 12 };
 
 /**
- * The screen's own map buttons stand in a row at the top, left of the map's column of buttons:
- * the control panel covers all but the top of a small screen.
+ * The screen's own map buttons stand in a column left of the map's buttons, at the top: the
+ * control panel covers all but the top of a small screen.
  */
-const MAP_BUTTONS_TOP_PX = 10;
-const MY_LOCATION_RIGHT_PX = 68;
-const SHOW_ALL_RIGHT_PX = MY_LOCATION_RIGHT_PX + 58;
+const MAP_BUTTONS_RIGHT_PX = 68;
+const MY_LOCATION_TOP_PX = 10;
+const SHOW_ALL_TOP_PX = MY_LOCATION_TOP_PX + 58;
+/** The map's sources, opened at the top-left, stop short of the column. */
+const ATTRIBUTION_ROOM_PX = MAP_BUTTONS_RIGHT_PX + 48 + 18;
 
 /** Of the map's height, the part from the top where what covers it counts as a top band. */
 const TOP_BAND_SHARE = 0.3;
 
 /**
  * How far the screen's panels cover the map from its top and bottom edges, px, found by asking
- * what is drawn at points down three columns: the panels differ with the session and the
- * keyboard, and only the page knows their heights. A panel may float clear of the edge, so the
- * farthest covered point counts, not the first free one.
+ * what is drawn at points down two columns left of the buttons: the panels differ with the
+ * session and the keyboard, and only the page knows their heights. A panel may float clear of
+ * the edge, so the farthest covered point counts, not the first free one.
  */
 function coveredEdges(map: HTMLElement): { top: number; bottom: number } {
   const r = map.getBoundingClientRect();
   const split = r.top + r.height * TOP_BAND_SHARE;
   let top = 0;
   let bottom = 0;
-  for (const fx of [0.25, 0.5, 0.75]) {
+  for (const fx of [0.25, 0.5]) {
     const x = r.left + r.width * fx;
     for (let y = r.top + 1; y < r.bottom; y += 8) {
       const hit = document.elementFromPoint(x, y);
@@ -55,10 +57,18 @@ function coveredEdges(map: HTMLElement): { top: number; bottom: number } {
   return { top, bottom };
 }
 
-/** Room around the fitted pilots: a pin stands 44 px above its point and its name hangs below. */
+/**
+ * Room around the fitted pilots: a pin's 48 px box stands above its point and its name hangs below;
+ * on the right, the two columns of buttons.
+ */
 function fitPadding(map: HTMLElement): MapPadding {
   const covered = coveredEdges(map);
-  return { top: covered.top + 46, bottom: covered.bottom + 20, left: 40, right: 72 };
+  return {
+    top: covered.top + 52,
+    bottom: covered.bottom + 20,
+    left: 40,
+    right: MAP_BUTTONS_RIGHT_PX + 48 + 24,
+  };
 }
 
 export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState }) {
@@ -118,6 +128,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         followsPilot
         onFollowing={setFollowing}
         controlsTopPx={sharing ? DASHBOARD_BAND_PX : 0}
+        attributionRoomPx={ATTRIBUTION_ROOM_PX}
         onBaseMap={setBaseMap}
       />
       {/* Pins, the track and the buttons still work on the blank map: this says why it is bare. */}
@@ -160,8 +171,8 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         onClick={() => void goToMe()}
         sx={{
           position: 'absolute',
-          top: MAP_BUTTONS_TOP_PX + (sharing ? DASHBOARD_BAND_PX : 0),
-          right: MY_LOCATION_RIGHT_PX,
+          top: MY_LOCATION_TOP_PX + (sharing ? DASHBOARD_BAND_PX : 0),
+          right: MAP_BUTTONS_RIGHT_PX,
           zIndex: 1,
         }}
       >
@@ -189,8 +200,8 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         }}
         sx={{
           position: 'absolute',
-          top: MAP_BUTTONS_TOP_PX + (sharing ? DASHBOARD_BAND_PX : 0),
-          right: SHOW_ALL_RIGHT_PX,
+          top: SHOW_ALL_TOP_PX + (sharing ? DASHBOARD_BAND_PX : 0),
+          right: MAP_BUTTONS_RIGHT_PX,
           zIndex: 1,
         }}
       >

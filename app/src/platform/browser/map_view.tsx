@@ -109,6 +109,8 @@ export interface MapViewProps {
   label: string;
   /** Space kept free above the map's own buttons, px (for a band drawn over the map's top). */
   controlsTopPx?: number;
+  /** Width kept free right of the map's sources when they open, px (for buttons of the screen's own). */
+  attributionRoomPx?: number;
   /** Told whether the base map shows: false while the blank style or failing tiles stand in. */
   onBaseMap?: (available: boolean) => void;
 }
@@ -280,7 +282,12 @@ export function MapView(props: MapViewProps) {
   return (
     <div
       ref={container}
-      style={{ ['--tavrin-controls-top' as string]: `${props.controlsTopPx ?? 0}px` }}
+      style={{
+        ['--tavrin-controls-top' as string]: `${props.controlsTopPx ?? 0}px`,
+        ...(props.attributionRoomPx !== undefined
+          ? { ['--tavrin-attrib-room' as string]: `${props.attributionRoomPx}px` }
+          : {}),
+      }}
       className="tavrin-map"
       role="region"
       aria-label={props.label}
@@ -291,6 +298,8 @@ export function MapView(props: MapViewProps) {
 
 /** Fitted views come no closer than this, so that a single point keeps its surroundings. */
 const FIT_MAX_ZOOM = 15;
+/** The least room a fitted view keeps for the points across and down, px. */
+const FIT_STRIP_PX = 16;
 
 /**
  * The camera as the screens drive it. Following ends with a move the pilot makes on the map
@@ -326,11 +335,12 @@ function cameraController(map: MapLibreMap, p: MapViewProps): MapViewController 
       // A view the pilot asked for: reports must not take it away again.
       if (p.followsPilot === true) setFollowing(false);
       const canvas = map.getCanvas();
-      // Padding wider than the map would leave no room at all: shrink it to fit.
-      const w = canvas.clientWidth;
-      const h = canvas.clientHeight;
-      const sx = Math.min(1, (w * 0.8) / Math.max(1, padding.left + padding.right));
-      const sy = Math.min(1, (h * 0.8) / Math.max(1, padding.top + padding.bottom));
+      // Padding as wide as the map would leave no room, and the map would not move at all:
+      // shrink it to leave a strip.
+      const room = (size: number, sum: number) =>
+        Math.min(1, Math.max(0, size - FIT_STRIP_PX) / Math.max(1, sum));
+      const sx = room(canvas.clientWidth, padding.left + padding.right);
+      const sy = room(canvas.clientHeight, padding.top + padding.bottom);
       map.fitBounds(
         [
           [box.west, box.south],
