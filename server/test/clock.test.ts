@@ -33,6 +33,29 @@ describe.runIf(dbAvailable)('the phone clock', () => {
     expect(track.last_seen).toBe(iso(T0 + MIN - 2_000));
   });
 
+  it.each([
+    ['a right clock', 0],
+    ['a clock 10 minutes fast', 10 * MIN],
+  ])('with %s, a point sent again after a slower trip is still one point', async (_c, skew) => {
+    const server = await startServer();
+    const { token, share_id: shareId } = await server.startSession('Jonas');
+    server.clock.advance(MIN);
+    const fixOnPhone = server.clock.now + skew - 20_000;
+    for (const tripMs of [200, 400, 1_400]) {
+      // Only a right clock is spared the travel time in full; a wrong one is counted in seconds.
+      if (skew !== 0 && tripMs > 1_000) continue;
+      const answer = await server.report(token, {
+        timestamp: iso(fixOnPhone),
+        sent_at: iso(server.clock.now + skew - tripMs),
+      });
+      expect(answer.status).toBe(200);
+    }
+    const track = (await server.app.inject(`/api/live/${shareId}`)).json<{
+      data: { points: { time: string }[] };
+    }>().data;
+    expect(track.points.map((p) => p.time)).toEqual([iso(T0 + MIN - 20_000)]);
+  });
+
   it.each<[string, { timestamp: number; sent_at?: number }, number]>([
     ['before the start − 2 min', { timestamp: -3 * MIN, sent_at: 0 }, 422],
     ['ahead of the server by over 2 min', { timestamp: 3 * MIN, sent_at: 0 }, 422],

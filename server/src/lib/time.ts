@@ -34,3 +34,17 @@ export function wordTime(momentMs: number, nowMs: number, timeZone: string): str
 export function isoUtc(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+/** Below this, the gap between a phone's clock and ours is the request's own travel time. */
+export const CLOCK_TOLERANCE_MS = 30_000;
+
+/**
+ * How far to move a time on the phone's clock onto ours, given when the phone says it sent the
+ * request. The gap includes the request's travel, which differs from one try to the next: left
+ * as it is, a buffered point sent twice would be filed at two times and kept twice. So a gap
+ * within the tolerance is no error at all, and a larger one counts in whole seconds.
+ */
+export function clockCorrectionMs(nowMs: number, sentAtMs: number): number {
+  const gap = nowMs - sentAtMs;
+  return Math.abs(gap) <= CLOCK_TOLERANCE_MS ? 0 : Math.round(gap / 1000) * 1000;
+}

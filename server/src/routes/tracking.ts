@@ -11,7 +11,7 @@ import {
   withoutHiddenCharacters,
 } from '../lib/answers.js';
 import { deviceKeyHash, randomId, sessionSosId, tokenHash } from '../lib/secrets.js';
-import { isoUtc, wordTime } from '../lib/time.js';
+import { clockCorrectionMs, isoUtc, wordTime } from '../lib/time.js';
 import { SOS_WINDOW_MS, parseBbox } from '../plugins/app/active_pilots.js';
 import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
 import { WindowCounter } from '../plugins/external/rate_limit.js';
@@ -57,7 +57,7 @@ function flightStart(
   if (!Number.isFinite(at)) throw new HttpError(400, `${messages.malformed}: started_at`);
   const sent = sentAt === undefined ? now : Date.parse(sentAt);
   if (!Number.isFinite(sent)) throw new HttpError(400, `${messages.malformed}: sent_at`);
-  const corrected = at + (now - sent);
+  const corrected = at + clockCorrectionMs(now, sent);
   return Math.min(now, Math.max(now - START_BACKDATE_MAX_MS, corrected));
 }
 
@@ -150,7 +150,8 @@ export async function trackingRoutes(
       if (!Number.isFinite(sentAt)) throw new HttpError(400, `${messages.malformed}: sent_at`);
       // A phone's clock may be minutes off; the gap between its clock and ours at sending is
       // that error, whatever the fix's age. Without a timestamp the fix time is ours already.
-      const correctedFixAt = body.timestamp === undefined ? now : fixAt + (now - sentAt);
+      const correctedFixAt =
+        body.timestamp === undefined ? now : fixAt + clockCorrectionMs(now, sentAt);
       const outcome = await app.locations.write({
         tokenHash: hash,
         fixAt: correctedFixAt,
