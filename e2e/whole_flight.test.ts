@@ -1,20 +1,13 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import {
-  afterAll,
-  beforeAll,
-  describe,
-  expect,
-  it,
-  onTestFailed,
-} from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { artifactsDir, launchBrowser, newPilot } from "./support/browser";
-import { copyLiveLink } from "./support/pilot_page";
-import { freePort, repoRoot } from "./support/server";
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { artifactsDir, launchBrowser, newPilot } from './support/browser';
+import { copyLiveLink } from './support/pilot_page';
+import { freePort, repoRoot } from './support/server';
 
 /**
  * The server runs in this process so that its clock can follow the pages' clocks: fast-forwarded
@@ -39,39 +32,30 @@ interface ServerModules {
 }
 
 async function startClockedServer(): Promise<ClockedServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tavrin-flight-"));
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-flight-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const configModule = join(repoRoot, "server/dist/config.js");
-  const appModule = join(repoRoot, "server/dist/app.js");
-  const { loadConfig } = (await import(configModule)) as Pick<
-    ServerModules,
-    "loadConfig"
-  >;
-  const { buildApp } = (await import(appModule)) as Pick<
-    ServerModules,
-    "buildApp"
-  >;
+  const configModule = join(repoRoot, 'server/dist/config.js');
+  const appModule = join(repoRoot, 'server/dist/app.js');
+  const { loadConfig } = (await import(configModule)) as Pick<ServerModules, 'loadConfig'>;
+  const { buildApp } = (await import(appModule)) as Pick<ServerModules, 'buildApp'>;
   const config = loadConfig(
     {
       PORT: String(port),
-      HOST: "127.0.0.1",
-      DATABASE_URL: `sqlite:${join(dataDir, "tracking.db")}`,
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${join(dataDir, 'tracking.db')}`,
       PUBLIC_URL: url,
       // Tests reach no map provider: the bundled style needs no network.
-      MAP_STYLE_URL: "/styles/blank.json",
-      ALLOW_REPLAY: "true",
-      RATE_LIMIT_PER_MINUTE: "100000",
-      TOKEN_RATE_LIMIT_PER_MINUTE: "100000",
+      MAP_STYLE_URL: '/styles/blank.json',
+      ALLOW_REPLAY: 'true',
+      RATE_LIMIT_PER_MINUTE: '100000',
+      TOKEN_RATE_LIMIT_PER_MINUTE: '100000',
     },
     repoRoot,
   );
   let offsetMs = 0;
-  const app = await buildApp(config, {
-    clock: () => Date.now() + offsetMs,
-    logStream: false,
-  });
-  await app.listen({ port, host: "127.0.0.1" });
+  const app = await buildApp(config, { clock: () => Date.now() + offsetMs, logStream: false });
+  await app.listen({ port, host: '127.0.0.1' });
   return {
     url,
     dataDir,
@@ -118,7 +102,7 @@ interface LiveTrack {
 }
 
 function shareId(link: string): string {
-  return new URL(link).pathname.split("/").pop() ?? "";
+  return new URL(link).pathname.split('/').pop() ?? '';
 }
 
 async function liveTrack(link: string): Promise<LiveTrack> {
@@ -127,27 +111,18 @@ async function liveTrack(link: string): Promise<LiveTrack> {
 }
 
 /** Metres between two points on a sphere of 6371 km. */
-function distanceM(
-  a: { lat: number; lng: number },
-  b: { lat: number; lng: number },
-): number {
+function distanceM(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
   const r = Math.PI / 180;
   const h =
     Math.sin(((b.lat - a.lat) * r) / 2) ** 2 +
-    Math.cos(a.lat * r) *
-      Math.cos(b.lat * r) *
-      Math.sin(((b.lng - a.lng) * r) / 2) ** 2;
+    Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lng - a.lng) * r) / 2) ** 2;
   return 2 * 6371000 * Math.asin(Math.sqrt(h));
 }
 
-function gpsbabelFixes(format: "gpx" | "igc", path: string): number {
-  const out = execFileSync(
-    "gpsbabel",
-    ["-i", format, "-f", path, "-o", "gpx", "-F", "-"],
-    {
-      encoding: "utf8",
-    },
-  );
+function gpsbabelFixes(format: 'gpx' | 'igc', path: string): number {
+  const out = execFileSync('gpsbabel', ['-i', format, '-f', path, '-o', 'gpx', '-F', '-'], {
+    encoding: 'utf8',
+  });
   return (out.match(/<trkpt /g) ?? []).length;
 }
 
@@ -187,74 +162,60 @@ async function newFlyer(name: string): Promise<Flyer> {
     gapFrom: 0,
   };
   const note = (line: string) =>
-    flyer.log.push(
-      `${((performance.now() - testStart) / 1000).toFixed(1)} s ${line}`,
-    );
+    flyer.log.push(`${((performance.now() - testStart) / 1000).toFixed(1)} s ${line}`);
   // Listeners of the page stay across its reloads.
-  page.on("request", (request) => {
-    if (!request.url().includes("action=update_location")) return;
-    const timestamp = (request.postDataJSON() as { timestamp: string })
-      .timestamp;
+  page.on('request', (request) => {
+    if (!request.url().includes('action=update_location')) return;
+    const timestamp = (request.postDataJSON() as { timestamp: string }).timestamp;
     flyer.attempts.push(timestamp);
     note(`${timestamp} sent`);
   });
-  page.on("response", (response) => {
-    if (!response.url().includes("action=update_location")) return;
-    const timestamp = (
-      response.request().postDataJSON() as { timestamp: string }
-    ).timestamp;
+  page.on('response', (response) => {
+    if (!response.url().includes('action=update_location')) return;
+    const timestamp = (response.request().postDataJSON() as { timestamp: string }).timestamp;
     void response
       .json()
       .then((body: { status: string; data?: { stored: boolean } }) => {
         note(`${timestamp} ${response.status()} ${JSON.stringify(body)}`);
-        if (body.status !== "success") return;
+        if (body.status !== 'success') return;
         if (body.data?.stored === false) flyer.repeats.push(timestamp);
-        else
-          flyer.stored.set(timestamp, (flyer.stored.get(timestamp) ?? 0) + 1);
+        else flyer.stored.set(timestamp, (flyer.stored.get(timestamp) ?? 0) + 1);
       })
-      .catch((e: unknown) =>
-        note(`${timestamp} ${response.status()}, body unread: ${String(e)}`),
-      );
+      .catch((e: unknown) => note(`${timestamp} ${response.status()}, body unread: ${String(e)}`));
   });
-  page.on("requestfailed", (request) => {
-    if (!request.url().includes("action=update_location")) return;
-    const timestamp = (request.postDataJSON() as { timestamp: string })
-      .timestamp;
+  page.on('requestfailed', (request) => {
+    if (!request.url().includes('action=update_location')) return;
+    const timestamp = (request.postDataJSON() as { timestamp: string }).timestamp;
     flyer.failed.add(timestamp);
     note(`${timestamp} failed: ${request.failure()?.errorText}`);
   });
   await page.clock.install();
   await page.goto(REPLAY);
-  await page.waitForSelector("[data-map-loaded=true]", { timeout: 30_000 });
+  await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
   await turnOffAutoStart(page);
   return flyer;
 }
 
 /** The five-second landing check would open the stop dialog by itself at the end of the track. */
 async function turnOffAutoStart(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Atidaryti meniu" }).click();
+  await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
   await page.locator('input[aria-labelledby="auto-start-label"]').uncheck();
-  await page.keyboard.press("Escape");
+  await page.keyboard.press('Escape');
 }
 
 function keptRecording(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const text = localStorage.getItem("tavrin.recording");
+    const text = localStorage.getItem('tavrin.recording');
     // A preference string is kept as its JSON text.
     if (text === null) return -1;
-    return (JSON.parse(JSON.parse(text) as string) as { points: unknown[] })
-      .points.length;
+    return (JSON.parse(JSON.parse(text) as string) as { points: unknown[] }).points.length;
   });
 }
 
 function savedFlights(): { name: string; nickname: string }[] {
-  const db = new Database(join(server.dataDir, "tracking.db"), {
-    readonly: true,
-  });
+  const db = new Database(join(server.dataDir, 'tracking.db'), { readonly: true });
   try {
-    return db
-      .prepare("SELECT name, nickname FROM flights ORDER BY nickname")
-      .all() as {
+    return db.prepare('SELECT name, nickname FROM flights ORDER BY nickname').all() as {
       name: string;
       nickname: string;
     }[];
@@ -263,18 +224,15 @@ function savedFlights(): { name: string; nickname: string }[] {
   }
 }
 
-describe("a whole flight", () => {
-  it("survives a reload and a network gap, is followed live, saved, and exported", async () => {
+describe('a whole flight', () => {
+  it('survives a reload and a network gap, is followed live, saved, and exported', async () => {
     // Both fly the same track; Ona saves her flight, Rūta reviews hers and exports it.
-    const ona = await newFlyer("Ona");
-    const ruta = await newFlyer("Rūta");
+    const ona = await newFlyer('Ona');
+    const ruta = await newFlyer('Rūta');
     const flyers = [ona, ruta];
     onTestFailed(() => {
       for (const f of flyers)
-        writeFileSync(
-          `${artifactsDir}whole-flight-${f.name}-reports.log`,
-          f.log.join("\n"),
-        );
+        writeFileSync(`${artifactsDir}whole-flight-${f.name}-reports.log`, f.log.join('\n'));
     });
     const mark = (what: string) => {
       for (const f of flyers) f.log.push(`--- ${what}`);
@@ -285,29 +243,29 @@ describe("a whole flight", () => {
     });
     const pageB = await watcher.newPage();
     await pageB.clock.install();
-    await pageB.goto("/");
-    await pageB.waitForSelector("[data-map-loaded=true]", { timeout: 30_000 });
+    await pageB.goto('/');
+    await pageB.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
     // Only the pilots in the map's view get pins of their own: the watcher looks at the launch.
-    await pageB.getByRole("button", { name: "Mano vieta" }).click();
+    await pageB.getByRole('button', { name: 'Mano vieta' }).click();
 
     for (const f of flyers) {
-      await f.page.getByLabel("Piloto pseudonimas").fill(f.name);
-      await f.page.getByRole("button", { name: "Pradėti dalintis" }).click();
+      await f.page.getByLabel('Piloto pseudonimas').fill(f.name);
+      await f.page.getByRole('button', { name: 'Pradėti dalintis' }).click();
       await f.page
-        .getByRole("dialog", { name: "Skrydžio nustatymai" })
-        .getByRole("button", { name: "Pradėti" })
+        .getByRole('dialog', { name: 'Skrydžio nustatymai' })
+        .getByRole('button', { name: 'Pradėti' })
         .click();
       await expect.poll(() => f.stored.size, { timeout: 15_000 }).toBe(1);
     }
     const links = new Map<Flyer, string>();
     for (const f of flyers) links.set(f, await copyLiveLink(f.page));
 
-    const markers = pageB.locator("[data-marker-id]");
+    const markers = pageB.locator('[data-marker-id]');
     // The watcher's list comes every 30 s.
     await pageB.clock.fastForward(2 * REPORT_MS);
     await expect.poll(() => markers.count(), { timeout: 10_000 }).toBe(2);
     const onaMarker = pageB.locator('[data-marker-id][aria-label^="Ona:"]');
-    const markerId = await onaMarker.getAttribute("data-marker-id");
+    const markerId = await onaMarker.getAttribute('data-marker-id');
 
     /** One report period for everyone: the server's clock first, so no fix is ahead of it. */
     const step = async () => {
@@ -330,13 +288,9 @@ describe("a whole flight", () => {
             async () => {
               const track = await liveTrack(links.get(f) as string);
               const onServer = new Set(track.points.map((p) => p.time));
-              const unsettled = [...new Set(f.attempts)].filter(
-                (t) => !onServer.has(t),
-              );
+              const unsettled = [...new Set(f.attempts)].filter((t) => !onServer.has(t));
               // What became of them, to tell a lost report from one still on its way.
-              const why = f.log.filter((line) =>
-                unsettled.some((t) => line.includes(t)),
-              );
+              const why = f.log.filter((line) => unsettled.some((t) => line.includes(t)));
               return { unsettled, why };
             },
             { timeout: 15_000 },
@@ -348,45 +302,35 @@ describe("a whole flight", () => {
       mark(`step ${i}`);
       if (i === RELOAD_AT) {
         await settled();
-        const pointsBefore = (await liveTrack(links.get(ona) as string)).points
-          .length;
+        const pointsBefore = (await liveTrack(links.get(ona) as string)).points.length;
         await expect.poll(() => keptRecording(ona.page)).toBe(pointsBefore);
         // Both at once: the message stays only for a few seconds.
         await Promise.all(
           flyers.map(async (f) => {
-            f.log.push("--- reload");
+            f.log.push('--- reload');
             await f.page.reload();
             await f.page
-              .locator(".MuiSnackbarContent-message", {
-                hasText: "Skrydis atkurtas",
-              })
+              .locator('.MuiSnackbarContent-message', { hasText: 'Skrydis atkurtas' })
               .waitFor({ timeout: 20_000 });
           }),
         );
         for (const f of flyers) {
-          await f.page.waitForSelector("[data-map-loaded=true]", {
-            timeout: 30_000,
-          });
-          await f.page
-            .getByRole("button", { name: "Sustabdyti skrydį" })
-            .waitFor();
+          await f.page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+          await f.page.getByRole('button', { name: 'Sustabdyti skrydį' }).waitFor();
           await turnOffAutoStart(f.page);
           // The same session: the live link before and after is one.
           expect(await copyLiveLink(f.page)).toBe(links.get(f));
         }
         await settled();
         // The resumed app reports at once, and its recording goes on from the kept one.
-        const pointsAfter = (await liveTrack(links.get(ona) as string)).points
-          .length;
+        const pointsAfter = (await liveTrack(links.get(ona) as string)).points.length;
         expect(pointsAfter).toBeGreaterThan(pointsBefore);
         await expect.poll(() => keptRecording(ona.page)).toBe(pointsAfter);
-        await ona.page.screenshot({
-          path: `${artifactsDir}whole-flight-resumed.png`,
-        });
+        await ona.page.screenshot({ path: `${artifactsDir}whole-flight-resumed.png` });
       }
       if (i === OFFLINE_FROM) {
         await settled();
-        mark("offline");
+        mark('offline');
         await Promise.all(flyers.map((f) => f.context.setOffline(true)));
         for (const f of flyers) f.gapFrom = f.attempts.length;
       }
@@ -396,30 +340,28 @@ describe("a whole flight", () => {
           // Reports made offline; the buffer's own tries repeat some of them.
           f.gap = [...new Set(f.attempts.slice(f.gapFrom))];
           const track = await liveTrack(links.get(f) as string);
-          expect(track.points.filter((p) => f.gap.includes(p.time))).toEqual(
-            [],
-          );
+          expect(track.points.filter((p) => f.gap.includes(p.time))).toEqual([]);
         }
-        mark("online");
+        mark('online');
         await Promise.all(flyers.map((f) => f.context.setOffline(false)));
       }
     }
     // The watcher still sees one marker for Ona, the same as before the reload.
     expect(await onaMarker.count()).toBe(1);
-    expect(await onaMarker.getAttribute("data-marker-id")).toBe(markerId);
+    expect(await onaMarker.getAttribute('data-marker-id')).toBe(markerId);
 
     // Landed. Ona saves; Rūta reviews hers on the analysis screen.
-    mark("stop");
-    await ona.page.getByRole("button", { name: "Sustabdyti skrydį" }).click();
-    const onaStop = ona.page.getByRole("dialog", { name: "Užbaigti skrydį?" });
-    await onaStop.getByLabel("Skrydžio pavadinimas").fill("Visas skrydis");
-    await onaStop.getByRole("button", { name: "Išsaugoti logą" }).click();
-    await ruta.page.getByRole("button", { name: "Sustabdyti skrydį" }).click();
+    mark('stop');
+    await ona.page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
+    const onaStop = ona.page.getByRole('dialog', { name: 'Užbaigti skrydį?' });
+    await onaStop.getByLabel('Skrydžio pavadinimas').fill('Visas skrydis');
+    await onaStop.getByRole('button', { name: 'Išsaugoti logą' }).click();
+    await ruta.page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
     await ruta.page
-      .getByRole("dialog", { name: "Užbaigti skrydį?" })
-      .getByRole("button", { name: "Peržiūrėti analizę" })
+      .getByRole('dialog', { name: 'Užbaigti skrydį?' })
+      .getByRole('button', { name: 'Peržiūrėti analizę' })
       .click();
-    await ona.page.getByRole("button", { name: "Pradėti dalintis" }).waitFor();
+    await ona.page.getByRole('button', { name: 'Pradėti dalintis' }).waitFor();
     await settled();
 
     // Each report reached the server exactly once, at its own fix time, and the track never
@@ -439,33 +381,25 @@ describe("a whole flight", () => {
       // The gap's reports came later from the buffer, each with its own fix time.
       expect(f.gap.length).toBeGreaterThanOrEqual(OFFLINE_REPORTS);
       for (const t of f.gap) {
-        expect(f.attempts.filter((a) => a === t).length).toBeGreaterThanOrEqual(
-          2,
-        );
+        expect(f.attempts.filter((a) => a === t).length).toBeGreaterThanOrEqual(2);
         // At most once: an answer that came after the page moved to the analysis screen cannot
         // be read here, and the track above shows it arrived.
         expect(f.stored.get(t) ?? 0).toBeLessThanOrEqual(1);
       }
-      const spanMs =
-        Date.parse(unique.at(-1) as string) - Date.parse(unique[0] as string);
+      const spanMs = Date.parse(unique.at(-1) as string) - Date.parse(unique[0] as string);
       expect(spanMs * REPLAY_SPEED).toBeGreaterThan(2 * 3600_000);
       for (let k = 1; k < track.points.length; k++)
         expect(
-          distanceM(
-            track.points[k - 1] as ServerPoint,
-            track.points[k] as ServerPoint,
-          ),
+          distanceM(track.points[k - 1] as ServerPoint, track.points[k] as ServerPoint),
         ).toBeLessThan(2_500);
     }
     const onaTrack = tracks.get(ona) as LiveTrack;
     const rutaTrack = tracks.get(ruta) as LiveTrack;
     await expect
-      .poll(() => savedFlights().filter((s) => s.nickname === "Ona"))
-      .toEqual([{ name: "Visas skrydis", nickname: "Ona" }]);
+      .poll(() => savedFlights().filter((s) => s.nickname === 'Ona'))
+      .toEqual([{ name: 'Visas skrydis', nickname: 'Ona' }]);
     // The recording stays on the phone after the stop, every fix of it.
-    await expect
-      .poll(() => keptRecording(ona.page))
-      .toBe(onaTrack.points.length);
+    await expect.poll(() => keptRecording(ona.page)).toBe(onaTrack.points.length);
 
     // The live page of Ona's link shows her whole track.
     const spectator = await newPilot(browser, server.url);
@@ -478,46 +412,34 @@ describe("a whole flight", () => {
     ]);
     const shownTrack = ((await shown.json()) as { data: LiveTrack }).data;
     expect(shownTrack.points).toEqual(onaTrack.points);
-    await expect
-      .poll(() => live.locator("#nickname").textContent())
-      .toBe("Ona");
-    expect(await live.locator("#state").textContent()).toBe("Sesija baigta.");
-    expect(await live.locator("#details").textContent()).toMatch(
+    await expect.poll(() => live.locator('#nickname').textContent()).toBe('Ona');
+    expect(await live.locator('#state').textContent()).toBe('Sesija baigta.');
+    expect(await live.locator('#details').textContent()).toMatch(
       /^Aukštis: \d+ m, greitis: [\d.]+ km\/h$/,
     );
-    await live.locator(".pilot-marker").waitFor();
+    await live.locator('.pilot-marker').waitFor();
     await live.waitForTimeout(500);
-    await live.screenshot({
-      path: `${artifactsDir}whole-flight-live-page.png`,
-    });
+    await live.screenshot({ path: `${artifactsDir}whole-flight-live-page.png` });
 
     // Rūta's exports carry every fix of the flight, before and after the reload and through the
     // gap.
-    await ruta.page
-      .getByRole("heading", { name: "Skrydžio statistika" })
-      .waitFor();
-    for (const format of ["gpx", "igc"] as const) {
+    await ruta.page.getByRole('heading', { name: 'Skrydžio statistika' }).waitFor();
+    for (const format of ['gpx', 'igc'] as const) {
       const [file] = await Promise.all([
-        ruta.page.waitForEvent("download"),
-        ruta.page
-          .getByRole("button", { name: format.toUpperCase(), exact: true })
-          .click(),
+        ruta.page.waitForEvent('download'),
+        ruta.page.getByRole('button', { name: format.toUpperCase(), exact: true }).click(),
       ]);
       const path = `${artifactsDir}whole-flight.${format}`;
       await file.saveAs(path);
       expect(gpsbabelFixes(format, path)).toBe(rutaTrack.points.length);
-      if (format === "gpx") {
-        const text = readFileSync(path, "utf8");
-        const positions = [
-          ...text.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)">/g),
-        ].map((m) => ({
+      if (format === 'gpx') {
+        const text = readFileSync(path, 'utf8');
+        const positions = [...text.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)">/g)].map((m) => ({
           lat: Number(m[1]),
           lng: Number(m[2]),
         }));
         for (const [k, p] of positions.entries())
-          expect(distanceM(p, rutaTrack.points[k] as ServerPoint)).toBeLessThan(
-            1,
-          );
+          expect(distanceM(p, rutaTrack.points[k] as ServerPoint)).toBeLessThan(1);
       }
     }
 
