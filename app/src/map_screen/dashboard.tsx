@@ -183,6 +183,7 @@ const StatusLine = memo(function StatusLine(p: {
         alignItems: 'center',
         gap: 1,
         px: 1,
+        py: 0.5,
         minHeight: 48,
         borderTop: `1px solid ${DASHBOARD_COLOURS.fuelTrack}`,
         color: colour,
