@@ -16,8 +16,27 @@ import { MapView } from '../platform/browser/map_view';
 import type { ZemelapioPuslapisState } from './state';
 import { useScreenValues } from './use_screen_state';
 
-/** Height of the dashboard's band of figures across the map's top, px. */
+/** Height of the dashboard's band of figures across the map's top, px, until it is measured. */
 const DASHBOARD_BAND_PX = 92;
+
+/**
+ * The height of the dashboard's band across the map's top while sharing, 0 otherwise. The band
+ * grows with its status line (which wraps a long text), so it is measured, not assumed.
+ */
+function useDashboardBand(sharing: boolean): number {
+  const [measured, setMeasured] = useState(DASHBOARD_BAND_PX);
+  useEffect(() => {
+    if (!sharing) return;
+    const band = document.querySelector<HTMLElement>('[data-testid="dashboard-top"]');
+    if (!band || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      setMeasured(Math.round(band.getBoundingClientRect().height)),
+    );
+    observer.observe(band);
+    return () => observer.disconnect();
+  }, [sharing]);
+  return sharing ? measured : 0;
+}
 
 export const INITIAL_CAMERA = { latitude: 54.6872, longitude: 25.2797, zoom: 12 };
 
@@ -76,6 +95,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
     s,
     () => [s._isSharing, s._pilotMarkers] as const,
   );
+  const band = useDashboardBand(sharing);
   const [own, setOwn] = useState<{ latitude: number; longitude: number } | null>(null);
   const [watching, setWatching] = useState(false);
   const [baseMap, setBaseMap] = useState(true);
@@ -127,7 +147,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         }}
         followsPilot
         onFollowing={setFollowing}
-        controlsTopPx={sharing ? DASHBOARD_BAND_PX : 0}
+        controlsTopPx={band}
         attributionRoomPx={ATTRIBUTION_ROOM_PX}
         onBaseMap={setBaseMap}
       />
@@ -137,7 +157,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         sx={{
           position: 'absolute',
           // Below the map's sources, which open at the top-left corner, between its buttons.
-          top: 72 + (sharing ? DASHBOARD_BAND_PX : 0),
+          top: 72 + band,
           left: 72,
           right: 72,
           display: 'flex',
@@ -171,7 +191,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         onClick={() => void goToMe()}
         sx={{
           position: 'absolute',
-          top: MY_LOCATION_TOP_PX + (sharing ? DASHBOARD_BAND_PX : 0),
+          top: MY_LOCATION_TOP_PX + band,
           right: MAP_BUTTONS_RIGHT_PX,
           zIndex: 1,
         }}
@@ -200,7 +220,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         }}
         sx={{
           position: 'absolute',
-          top: SHOW_ALL_TOP_PX + (sharing ? DASHBOARD_BAND_PX : 0),
+          top: SHOW_ALL_TOP_PX + band,
           right: MAP_BUTTONS_RIGHT_PX,
           zIndex: 1,
         }}
@@ -213,7 +233,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
           color="warning"
           sx={{
             position: 'absolute',
-            top: 10 + (sharing ? DASHBOARD_BAND_PX : 0),
+            top: 10 + band,
             left: 10,
             zIndex: 1,
             fontWeight: 700,
