@@ -130,3 +130,72 @@ describe('map screen before any session', () => {
     await context.close();
   });
 });
+
+describe('first view of the page', () => {
+  /** Boxes of the parts both views draw, by the same names in the page's markup and the app's. */
+  const PARTS = {
+    'title bar': ['#first-view .fp-bar', 'header'],
+    title: ['#first-view .fp-title', 'header h1'],
+    card: ['#first-view .fp-card', '.MuiCard-root'],
+    status: ['#first-view .fp-status', '.MuiCard-root [role=status]'],
+    'nickname field': ['#first-view .fp-field', '.MuiCard-root .MuiTextField-root'],
+    slider: ['#first-view .fp-slider', '.MuiCard-root .MuiSlider-root'],
+    'start button': ['#first-view .fp-start', '.MuiCard-root .MuiButton-contained'],
+    'own-position button': ['#first-view .fp-fab-me', '[aria-label="Mano vieta"]'],
+    'show-all button': ['#first-view .fp-fab-all', '[aria-label="Rodyti visus"]'],
+  } as const;
+
+  async function boxes(page: Page, which: 0 | 1): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const [name, selectors] of Object.entries(PARTS)) {
+      const b = await page.locator(selectors[which]).first().boundingBox();
+      out[name] = b === null ? 'none' : [b.x, b.y, b.width, b.height].map(Math.round).join(',');
+    }
+    return out;
+  }
+
+  it.each([
+    [320, 568],
+    [360, 640],
+    [412, 732],
+  ])(
+    'is painted before the app and replaced with nothing moved at %i × %i',
+    async (width, height) => {
+      const context = await newPilot(browser, server.url);
+      const page = await context.newPage();
+      await page.setViewportSize({ width, height });
+      // The app's code is held back until the page's own first view has been looked at.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/boot-[^/]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.addInitScript(() => {
+        const w = window as unknown as { shifts: number };
+        w.shifts = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[])
+            w.shifts += entry.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.goto('/');
+      const firstView = page.locator('#first-view');
+      expect(await firstView.locator('.fp-title').textContent()).toBe('Tavrin');
+      expect(await firstView.locator('.fp-status').textContent()).toBe('Paruošta dalintis');
+      expect((await firstView.locator('.fp-start').textContent())?.trim()).toBe('Pradėti dalintis');
+      expect(await page.locator('#root').innerHTML()).toBe('');
+      const before = await boxes(page, 0);
+      expect(Object.values(before)).not.toContain('none');
+      if (width === 360) await page.screenshot({ path: `${artifactsDir}first-view.png` });
+
+      release();
+      await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+      expect(await firstView.count()).toBe(0);
+      expect(await boxes(page, 1)).toEqual(before);
+      expect(await page.getByRole('status').first().textContent()).toBe('Paruošta dalintis');
+      expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
+      await context.close();
+    },
+  );
+});

@@ -1,51 +1,47 @@
-/** Entry point: settings, the browser platform, the service worker, then TavrinApp. */
-import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
-import { installPlatform } from './platform';
-import { browserPlatform } from './platform/browser';
-import { browserLocation } from './platform/browser/location';
-import { loadReplayFromUrl } from './platform/browser/replay';
-import { systemClock } from './platform/browser/clock';
-import { loadConfig } from './platform/browser/config_loader';
-import { unlockAudioOnFirstGesture } from './platform/browser/audio';
-import { requestMotionPermissionOnFirstGesture } from './platform/browser/motion';
-import { serverBaseUrl, setAppConfig, setServerBaseUrl } from './app_config';
-import { TavrinApp } from './app';
-import * as OfflineService from './services/offline_service';
+/**
+ * Entry point. The page's own markup already shows the map screen's first view; the app's code,
+ * its styles and the map are fetched and run only once that view has been painted, so that none
+ * of them holds the first paint on a slow network or a slow phone.
+ */
 
-async function boot(): Promise<void> {
-  // A packaged app names its server at build time; the web app talks to its own origin.
-  setServerBaseUrl(
-    (import.meta.env.VITE_SERVER_URL as string | undefined) ?? window.location.origin,
-  );
-  const config = await loadConfig(serverBaseUrl());
-  setAppConfig(config);
+/** How long a page that is never shown (opened behind another tab) waits for its first paint. */
+const FIRST_PAINT_WAIT_MS = 2000;
 
-  let location = browserLocation;
-  if (config.allowReplay) {
-    try {
-      location = (await loadReplayFromUrl(window.location.search, systemClock)) ?? browserLocation;
-    } catch (e) {
-      console.log(`Įrašo atkūrimas nepavyko: ${String(e)}`);
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      observer?.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, FIRST_PAINT_WAIT_MS);
+    // The paint entry comes once the frame is on screen, not when it was drawn: a frame can
+    // take a while to reach the screen, and the app's start-up must not delay it.
+    let observer: PerformanceObserver | undefined;
+    if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) done();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } else {
+      requestAnimationFrame(() => setTimeout(done, 0));
     }
-  }
-  const browser = browserPlatform(location);
-  installPlatform(browser);
-  // Browsers keep audio and (on iOS) motion sensors closed until the pilot's first tap.
-  unlockAudioOnFirstGesture();
-  requestMotionPermissionOnFirstGesture(browser.motion);
-  // Positions kept while offline go out at start and whenever the network returns.
-  OfflineService.startBackgroundSync();
-
-  if ('serviceWorker' in navigator && import.meta.env.PROD) registerSW({ immediate: true });
-
-  const root = document.getElementById('root');
-  if (!root) throw new Error('No #root element');
-  // Rendered as a transition: the first render yields to the browser every few milliseconds
-  // instead of holding the main thread for the whole screen.
-  const reactRoot = createRoot(root);
-  startTransition(() => reactRoot.render(<TavrinApp />));
+  });
 }
 
-void boot();
+/** A task of its own for what comes next, so that long start-up work is cut at this point. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function start(): Promise<void> {
+  await afterFirstPaint();
+  // Fetched side by side, evaluated apart: the evaluation of a module and of what it imports is
+  // one task, and React's with the app's held the main thread for the length of both.
+  const react = import('react-dom/client');
+  const app = import('./boot');
+  await react;
+  const { boot } = await app;
+  await nextTask();
+  await boot();
+}
+
+void start();
