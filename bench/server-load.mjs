@@ -63,6 +63,31 @@ function cpuSecondsOf(pid) {
   }
 }
 
+/**
+ * The server's longest snapshot rebuild and its event loop delay (p99, max) in ms since the
+ * previous scrape; the gauges start again at each scrape.
+ */
+function loopFigures(url) {
+  return new Promise((resolve) => {
+    const none = { rebuildMs: NaN, loopP99Ms: NaN, loopMaxMs: NaN };
+    const request = http.get(`${url}/metrics`, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => {
+        const read = (pattern) => Number(pattern.exec(text)?.[1] ?? NaN) * 1000;
+        resolve({
+          rebuildMs: read(/^tavrin_active_pilots_rebuild_longest_seconds (\S+)$/m),
+          loopP99Ms: read(/^tavrin_event_loop_delay_seconds\{quantile="0.99"\} (\S+)$/m),
+          loopMaxMs: read(/^tavrin_event_loop_delay_seconds\{quantile="1"\} (\S+)$/m),
+        });
+      });
+      response.on('error', () => resolve(none));
+    });
+    request.on('error', () => resolve(none));
+  });
+}
+
 /** The whole list as the app's gzip poll gets it without a map view: its size in bytes. */
 function wholeListBytes(url) {
   return new Promise((resolve) => {
@@ -246,6 +271,7 @@ async function mixedDay(url, label, servers) {
       nickname: `D${index}`,
     }));
     const startAt = Date.now() + 1000;
+    await Promise.all(servers.map((server) => loopFigures(server.url)));
     const cpuBefore = servers.map((server) => cpuSecondsOf(server.child?.pid));
     const shares = await Promise.all(
       Array.from({ length: loaders }, (_, k) => {
@@ -268,6 +294,8 @@ async function mixedDay(url, label, servers) {
       (sum, server, i) => sum + cpuSecondsOf(server.child?.pid) - (cpuBefore[i] ?? NaN),
       0,
     );
+    const loops = await Promise.all(servers.map((server) => loopFigures(server.url)));
+    const most = (key) => Math.max(...loops.map((figures) => figures[key]));
     const rss = servers.reduce((sum, server) => sum + Number(rssOf(server).replace(/,/g, '')), 0);
     const pollCount = shares.reduce((sum, s) => sum + s.polls.length, 0);
     const pollBytes = shares.reduce((sum, s) => sum + s.pollBytes, 0);
@@ -276,6 +304,7 @@ async function mixedDay(url, label, servers) {
     const updates = shares.flatMap((s) => s.updates).sort((a, b) => a - b);
     const polls = shares.flatMap((s) => s.polls).sort((a, b) => a - b);
     const everything = [...updates, ...polls].sort((a, b) => a - b);
+    const settled = shares.flatMap((s) => s.settled).sort((a, b) => a - b);
     const errors = shares.reduce((sum, s) => sum + s.errors + s.unfinished, 0);
     const p99 = percentile(everything, 0.99);
     const ok = p99 <= P99_LIMIT_MS && errors <= everything.length / 1000;
@@ -285,10 +314,13 @@ async function mixedDay(url, label, servers) {
       'req/s': fmt(everything.length / stepSeconds),
       'p50 ms': fmt(percentile(everything, 0.5), 1),
       'p99 ms': `${fmt(p99, 1)} (post ${fmt(percentile(updates, 0.99), 1)}, list ${fmt(percentile(polls, 0.99), 1)})`,
+      'p99 ms, 2nd half': fmt(percentile(settled, 0.99), 1),
       failures: errors,
       'CPU % of a core per 1,000 pilots': fmt(((cpu / stepSeconds) * 100 * 1000) / pilots, 2),
       'bytes/poll, view (304s)': `${fmt(pollBytes / Math.max(1, pollCount))} (${fmt((notModified / Math.max(1, pollCount)) * 100)} %)`,
       'bytes/poll, whole list': fmt(whole),
+      'longest rebuild ms': fmt(most('rebuildMs'), 1),
+      'loop delay p99 (max) ms': `${fmt(most('loopP99Ms'), 1)} (${fmt(most('loopMaxMs'), 1)})`,
       'rss MB': fmt(rss),
       'MB per 1,000': fmt((rss / pilots) * 1000, 1),
       held: verdict(ok),

@@ -26,6 +26,9 @@ async function run({ url, pilots, startAt, stepMs }) {
   let inFlight = 0;
   let pollBytes = 0;
   let notModified = 0;
+  // The requests due in the step's second half: by then every pilot has posted at least once.
+  const settled = [];
+  let settleFrom = Infinity;
 
   // Each pilot's own phase within the period; sorted so that a tick fires what is due in order.
   const posts = pilots
@@ -41,6 +44,7 @@ async function run({ url, pilots, startAt, stepMs }) {
       inFlight -= 1;
       if (!ok) errors += 1;
       into.push(performance.now() - due);
+      if (due >= settleFrom) settled.push(performance.now() - due);
     };
     const request = http.request(
       { hostname: target.hostname, port: target.port, agent, timeout: TIMEOUT_MS, ...options },
@@ -108,6 +112,7 @@ async function run({ url, pilots, startAt, stepMs }) {
   // Wall clock of the start, carried over to this process's monotonic clock.
   const origin = performance.now() + (startAt - Date.now());
   const end = origin + stepMs;
+  settleFrom = origin + stepMs / 2;
   const cursors = [
     { list: posts, period: POST_EVERY_MS, round: 0, next: 0, fire: post },
     { list: reads, period: POLL_EVERY_MS, round: 0, next: 0, fire: poll },
@@ -138,5 +143,5 @@ async function run({ url, pilots, startAt, stepMs }) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   agent.destroy();
-  return { updates, polls, errors, unfinished: inFlight, pollBytes, notModified };
+  return { updates, polls, settled, errors, unfinished: inFlight, pollBytes, notModified };
 }

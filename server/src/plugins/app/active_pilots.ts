@@ -25,6 +25,9 @@ export const SOS_WINDOW_MS = 30 * 60_000;
  */
 const LOOKBACK_MS: Record<Dialect, number> = { sqlite: 0, postgres: 3000 };
 
+/** Changed rows applied between two looks at the event loop: a few milliseconds of work. */
+const APPLY_SLICE = 250;
+
 /** Bodies smaller than this are gzipped on the event loop: handing them over costs more. */
 const GZIP_INLINE_BYTES = 32 * 1024;
 
@@ -108,8 +111,9 @@ export class ActivePilots {
   private rebuilding: Promise<void> | null = null;
   private built = false;
   rebuilds = 0;
-  /** The longest rebuild, start to end, since the metrics last took it. */
+  /** The longest stretch a rebuild held the event loop, since the metrics last took it. */
   longestRebuildMs = 0;
+  private sliceStartedAt = 0;
   /** Session rows read by the rebuilds: it follows the changes, not the pilots listed. */
   rowsRead = 0;
 
@@ -218,14 +222,10 @@ export class ActivePilots {
   private async current(): Promise<void> {
     if (this.built && this.clock() - this.builtAt < this.maxAgeMs) return;
     // One rebuild at a time; everybody asking meanwhile waits for the same one.
-    if (this.rebuilding === null) {
-      const startedAt = performance.now();
-      this.rebuilding = this.rebuild().finally(() => {
-        this.rebuilding = null;
-        // On SQLite its reads are synchronous, so this is how long the rebuild held the loop.
-        this.longestRebuildMs = Math.max(this.longestRebuildMs, performance.now() - startedAt);
-      });
-    }
+    this.rebuilding ??= this.rebuild().finally(() => {
+      this.rebuilding = null;
+      this.endSlice();
+    });
     try {
       await this.rebuilding;
     } catch (error) {
@@ -234,7 +234,15 @@ export class ActivePilots {
     }
   }
 
+  /** The rebuild's work since it last let the loop go (on SQLite its reads are synchronous). */
+  private endSlice(): void {
+    const now = performance.now();
+    this.longestRebuildMs = Math.max(this.longestRebuildMs, now - this.sliceStartedAt);
+    this.sliceStartedAt = now;
+  }
+
   private async rebuild(): Promise<void> {
+    this.sliceStartedAt = performance.now();
     const now = this.clock();
     const generation = this.rebuilds;
     const lookback = LOOKBACK_MS[this.dialect];
@@ -261,13 +269,22 @@ export class ActivePilots {
       const kept = new Set(rows.map((row) => row.id));
       for (const id of [...this.pilots.keys()]) if (!kept.has(id)) this.remove(id);
     }
-    for (const row of rows) {
+    for (let i = 0; i < rows.length; i += 1) {
+      // Requests wait for the whole rebuild anyway; the loop is let go between slices so that
+      // reports are read and answered meanwhile.
+      if (i > 0 && i % APPLY_SLICE === 0) {
+        this.endSlice();
+        await new Promise((resolve) => setImmediate(resolve));
+        this.sliceStartedAt = performance.now();
+      }
+      const row = rows[i] as LivePilotRow;
       if (row.change_seq > newest) newest = row.change_seq;
       // A session closed while these rows were read may still be among them, open.
       if (this.closedHere.has(row.id)) this.remove(row.id);
       else this.apply(row, now);
     }
-    for (const pilot of [...this.pilots.values()])
+    // A Map's iteration allows deleting the entry it stands on.
+    for (const pilot of this.pilots.values())
       if (pilot.row.expires_at <= now) this.remove(pilot.row.id);
     this.applySos(sos);
 

@@ -11,6 +11,16 @@ export const POINT_GRACE_MS = 2 * 60_000;
 // Keeps one statement's bound values well under SQLite's and PostgreSQL's limits.
 const MAX_BATCH = 1000;
 
+/**
+ * Under steady load the next commit starts no sooner than this many times the last one took
+ * (at most COMMIT_GAP_MAX_MS). On SQLite a commit holds the event loop for its fsync, so commits
+ * back to back of a few reports each would leave the loop little time for anything else; spaced
+ * out, each takes in more reports, and while commits take under 1.25 ms the loop spends at most
+ * a ninth of its time in them. A report arriving after a quiet spell is committed at once.
+ */
+const COMMIT_GAP_FACTOR = 8;
+const COMMIT_GAP_MAX_MS = 10;
+
 export interface LocationReport {
   tokenHash: string;
   /** Fix time, epoch ms on the server's clock; the receive time when the client sent none. */
@@ -54,6 +64,9 @@ interface Pending {
 export class LocationWriter {
   private pending: Pending[] = [];
   private running: Promise<void> | null = null;
+  /** performance.now() at the start of the last commit, and how long it took, ms. */
+  private lastCommitAt = -Infinity;
+  private lastCommitMs = 0;
   /** Sizes of the last committed batches, for the metrics. */
   batches = 0;
   batchedReports = 0;
@@ -81,9 +94,15 @@ export class LocationWriter {
     await new Promise((resolve) => setImmediate(resolve));
     try {
       while (this.pending.length > 0) {
+        const gap = Math.min(COMMIT_GAP_MAX_MS, COMMIT_GAP_FACTOR * this.lastCommitMs);
+        const wait = this.lastCommitAt + gap - performance.now();
+        if (wait > 0 && this.pending.length < MAX_BATCH)
+          await new Promise((resolve) => setTimeout(resolve, wait));
         const batch = this.pending.splice(0, MAX_BATCH);
         try {
+          this.lastCommitAt = performance.now();
           const outcomes = await this.commit(batch);
+          this.lastCommitMs = performance.now() - this.lastCommitAt;
           batch.forEach((item, i) => item.resolve(outcomes[i] ?? { kind: 'unknown' }));
           this.batches += 1;
           this.batchedReports += batch.length;

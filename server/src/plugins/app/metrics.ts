@@ -76,7 +76,7 @@ export default fp(
         '# HELP tavrin_active_pilots_rebuilds_total Rebuilds of the active pilots snapshot.',
         '# TYPE tavrin_active_pilots_rebuilds_total counter',
         `tavrin_active_pilots_rebuilds_total ${app.activePilots.rebuilds}`,
-        '# HELP tavrin_active_pilots_rebuild_longest_seconds Longest snapshot rebuild since the last scrape.',
+        '# HELP tavrin_active_pilots_rebuild_longest_seconds Longest stretch a snapshot rebuild held the event loop since the last scrape.',
         '# TYPE tavrin_active_pilots_rebuild_longest_seconds gauge',
         `tavrin_active_pilots_rebuild_longest_seconds ${app.activePilots.longestRebuildMs / 1000}`,
         '# HELP tavrin_event_loop_delay_seconds Event loop delay since the last scrape.',

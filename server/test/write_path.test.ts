@@ -1,0 +1,94 @@
+// The position batches and the list's rebuild under many pilots, on both databases: every
+// outcome of a shared batch, and a rebuild of more changed sessions than it applies at a stretch.
+import { describe, expect, it } from 'vitest';
+import { T0, dbAvailable, iso, startServer } from './support.js';
+import type { SessionData } from './support.js';
+
+const storedOf = (json: unknown) => (json as { data?: { stored?: boolean } }).data?.stored;
+
+describe.runIf(dbAvailable)('position batches', () => {
+  it('gives every report of one shared batch its own outcome', async () => {
+    const server = await startServer();
+    const [a, b, ended] = await Promise.all(
+      ['A', 'B', 'Ended'].map((name) => server.startSession(name)),
+    );
+    if (a === undefined || b === undefined || ended === undefined) throw new Error('no session');
+    await server.report(a.token, { lat: 54.8, timestamp: iso(T0 + 20_000) });
+    await server.call('stop_session', { token: ended.token });
+    server.clock.advance(30_000);
+
+    // Sent together, these are committed in one transaction.
+    const before = server.app.locations.batches;
+    const answers = await Promise.all([
+      server.report(a.token, { lat: 54.1, timestamp: iso(T0 + 10_000) }),
+      server.report(b.token, { lat: 55.0, timestamp: iso(T0 + 25_000) }),
+      server.report(b.token, { lat: 55.5, timestamp: iso(T0 + 25_000) }),
+      server.report(b.token, { lat: 55.2, timestamp: iso(T0 + 28_000) }),
+      server.report('no-such-token'.repeat(4), {}),
+      server.report(ended.token, { timestamp: iso(T0 + 29_000 + 5 * 60_000) }),
+    ]);
+    expect(server.app.locations.batches - before).toBe(1);
+    expect(answers.map((answer) => [answer.status, storedOf(answer.json)])).toEqual([
+      [200, true],
+      [200, true],
+      [200, false],
+      [200, true],
+      [403, undefined],
+      [403, undefined],
+    ]);
+
+    const pilots = await server.activePilots('x');
+    // A late point is kept but leaves the live position where the newer one put it.
+    expect(pilots.find((p) => p.nickname === 'A')).toMatchObject({ lat: 54.8 });
+    expect(pilots.find((p) => p.nickname === 'B')).toMatchObject({
+      lat: 55.2,
+      last_seen: iso(T0 + 28_000),
+    });
+    expect(pilots.some((p) => p.nickname === 'Ended')).toBe(false);
+    const b0 = await server.app.inject(`/api/live/${b.share_id}`);
+    const points = (b0.json() as { data: { points: { lat: number }[] } }).data.points;
+    expect(points.map((p) => p.lat)).toEqual([55.0, 55.2]);
+  });
+});
+
+describe.runIf(dbAvailable)('list rebuilds of many changed sessions', () => {
+  it(
+    'applies every change, with a session closed meanwhile left out',
+    { timeout: 60_000 },
+    async () => {
+      const server = await startServer({
+        START_PER_ADDRESS: '10000',
+        RATE_LIMIT_PER_MINUTE: '100000',
+      });
+      const sessions: SessionData[] = [];
+      // More than one slice of a rebuild, so that it lets the event loop go in between.
+      for (let i = 0; i < 620; i += 1) sessions.push(await server.startSession(`P${i}`));
+      const report = (lat: number) =>
+        Promise.all(
+          sessions.map(({ token }, i) =>
+            server.report(token, { lat: lat + i / 10_000, timestamp: iso(server.clock.now) }),
+          ),
+        );
+      await report(50);
+      expect(await server.activePilots('x')).toHaveLength(620);
+
+      server.clock.advance(15_000);
+      await report(51);
+      server.clock.advance(2_000);
+      const [listed] = await Promise.all([
+        server.activePilots('x'),
+        server.call('stop_session', { token: sessions[300]?.token }),
+      ]);
+      expect(listed.length).toBeGreaterThanOrEqual(619);
+      const now = await server.activePilots('x');
+      expect(now).toHaveLength(619);
+      expect(now.some((p) => p.nickname === 'P300')).toBe(false);
+      expect(now.every((p) => (p.lat as number) >= 51)).toBe(true);
+      expect(now.find((p) => p.nickname === 'P619')).toMatchObject({ lat: 51.0619 });
+
+      const metrics = (await server.app.inject('/metrics')).body;
+      expect(metrics).toMatch(/^tavrin_active_pilots_rebuild_longest_seconds \d/m);
+      expect(metrics).toMatch(/^tavrin_event_loop_delay_seconds\{quantile="0.99"\} \d/m);
+    },
+  );
+});
