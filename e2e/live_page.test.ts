@@ -107,10 +107,10 @@ async function poll(page: Page, { drift = false } = {}): Promise<void> {
   await answered;
 }
 
-/** Whether the pilot's dot lies inside the map on screen, a margin from its edges. */
-async function pilotInView(page: Page): Promise<boolean> {
+/** Whether the pilot's dot (or another marker) lies inside the map on screen, clear of its edges. */
+async function pilotInView(page: Page, marker = '.live-pilot'): Promise<boolean> {
   const [dot, map] = await Promise.all([
-    page.locator('.live-pilot').boundingBox(),
+    page.locator(marker).boundingBox(),
     page.locator('#live-map').boundingBox(),
   ]);
   if (dot === null || map === null) return false;
@@ -256,6 +256,10 @@ describe('the live page', () => {
     expect(sos.status).toBe(200);
     await poll(page);
     await expect.poll(() => state(page)).toBe('sos');
+    // The view holds both the pilot and the place the call came from.
+    await expect.poll(() => pilotInView(page, '.live-sos-spot'), { timeout: 5_000 }).toBe(true);
+    expect(await pilotInView(page)).toBe(true);
+    await page.screenshot({ path: `${artifactsDir}live-page-sos.png` });
     const alert = page.locator('#live-alert');
     expect(await alert.textContent()).toContain(`Padėtis: ${five(sosAt)}`);
     expect(await alert.textContent()).toContain('Skambinkite 112');
@@ -266,7 +270,8 @@ describe('the live page', () => {
     ).toBe(`geo:${five(sosAt).replace(', ', ',')}`);
     await page.getByRole('button', { name: 'Kopijuoti koordinates' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(five(sosAt));
-    await page.screenshot({ path: `${artifactsDir}live-page-sos.png`, fullPage: true });
+    await alert.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${artifactsDir}live-page-sos-details.png` });
     expect(await axeViolations(page)).toEqual([]);
 
     // The pilot withdraws it.
@@ -277,13 +282,14 @@ describe('the live page', () => {
       'Pilotas pranešė, kad yra saugus.',
     );
 
-    // The sharing time runs out while the reports still come: the session ends a second after
-    // its last point, as a short one would.
+    // The sharing time runs out while the reports still come: the session ends now, just after
+    // its last point, as a short one would. (The server takes a phone clock up to 30 s fast as
+    // it is, so the point may be filed a little later than that.)
     const last = await report(pilot);
     const db = new Database(join(server.dataDir, 'tracking.db'), { fileMustExist: true });
     try {
       db.prepare('UPDATE sessions SET expires_at = ? WHERE share_id = ?').run(
-        Date.parse(last.time) + 1000,
+        Date.now() - 1000,
         pilot.shareId,
       );
     } finally {

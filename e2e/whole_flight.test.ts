@@ -50,6 +50,8 @@ async function startClockedServer(): Promise<ClockedServer> {
       ALLOW_REPLAY: 'true',
       RATE_LIMIT_PER_MINUTE: '100000',
       TOKEN_RATE_LIMIT_PER_MINUTE: '100000',
+      // The app build under test, as the spawned servers of the other files take it.
+      ...(process.env.APP_DIST === undefined ? {} : { APP_DIST: process.env.APP_DIST }),
     },
     repoRoot,
   );
@@ -412,12 +414,14 @@ describe('a whole flight', () => {
     ]);
     const shownTrack = ((await shown.json()) as { data: LiveTrack }).data;
     expect(shownTrack.points).toEqual(onaTrack.points);
-    await expect.poll(() => live.locator('#nickname').textContent()).toBe('Ona');
-    expect(await live.locator('#state').textContent()).toBe('Sesija baigta.');
-    expect(await live.locator('#details').textContent()).toMatch(
-      /^Aukštis: \d+ m, greitis: [\d.]+ km\/h$/,
+    await expect.poll(() => live.locator('#live-name').textContent()).toBe('Ona');
+    expect(await live.locator('#live').getAttribute('data-state')).toBe('stopped');
+    expect(await live.locator('#live-state').textContent()).toMatch(
+      /^Pilotas baigė skrydį ir jį išsaugojo /,
     );
-    await live.locator('.pilot-marker').waitFor();
+    expect(await live.locator('#live-altitude').textContent()).toMatch(/^\d+ m$/);
+    expect(await live.locator('#live-speed').textContent()).toMatch(/^[\d.]+ km\/h$/);
+    await live.locator('.live-pilot').waitFor();
     await live.waitForTimeout(500);
     await live.screenshot({ path: `${artifactsDir}whole-flight-live-page.png` });
 

@@ -29,9 +29,10 @@ export interface LiveMapOptions {
 export class LiveMap {
   private track: LivePoint[] = [];
   private marker: Marker | undefined;
+  private sosMarker: Marker | undefined;
   private following = true;
   private framed = false;
-  private sos = false;
+  private sos: { lat: number; lng: number } | undefined;
 
   private constructor(
     private readonly map: MapLibreMap,
@@ -100,11 +101,15 @@ export class LiveMap {
     this.map.fitBounds(bounds, { padding: FIT_PADDING, maxZoom: 15, duration: motion() });
   }
 
-  /** The track so far and whether the pilot called for help; the view follows when it should. */
-  update(track: LivePoint[], sos: boolean): void {
+  /**
+   * The track so far and, while an SOS stands, where it was sent from; the view follows when it
+   * should.
+   */
+  update(track: LivePoint[], sos: { lat: number; lng: number } | undefined): void {
     this.track = track;
     this.sos = sos;
     this.drawTrack();
+    this.markSos();
     const last = track.at(-1);
     if (last === undefined) return;
     if (this.marker === undefined) {
@@ -112,11 +117,11 @@ export class LiveMap {
       this.marker.setLngLat([last.lng, last.lat]).addTo(this.map);
     }
     this.marker.setLngLat([last.lng, last.lat]);
-    this.marker.getElement().classList.toggle('live-pilot-sos', this.sos);
+    this.marker.getElement().classList.toggle('live-pilot-sos', this.sos !== undefined);
     if (!this.framed) {
       this.framed = true;
       this.map.jumpTo({ center: [last.lng, last.lat], zoom: FOLLOW_ZOOM });
-      return;
+      if (this.sos === undefined) return;
     }
     if (this.following) this.centreOnPilot(false);
   }
@@ -128,9 +133,43 @@ export class LiveMap {
     return this.map.project([last.lng, last.lat]);
   }
 
+  /** A red ring where the SOS was sent from: the place to send help, which may not be the last fix. */
+  private markSos(): void {
+    if (this.sos === undefined) {
+      this.sosMarker?.remove();
+      this.sosMarker = undefined;
+      return;
+    }
+    if (this.sosMarker === undefined) {
+      const el = document.createElement('div');
+      el.className = 'live-sos-spot';
+      el.setAttribute('aria-hidden', 'true');
+      this.sosMarker = new this.lib.Marker({ element: el, anchor: 'center' })
+        .setLngLat([this.sos.lng, this.sos.lat])
+        .addTo(this.map);
+    }
+    this.sosMarker.setLngLat([this.sos.lng, this.sos.lat]);
+  }
+
   private centreOnPilot(zoomIn: boolean): void {
     const last = this.track.at(-1);
     if (last === undefined) return;
+    // During an SOS the view holds both the pilot and the place the call came from.
+    if (this.sos !== undefined) {
+      const { lat, lng } = this.sos;
+      this.map.fitBounds(
+        [
+          [Math.min(lng, last.lng), Math.min(lat, last.lat)],
+          [Math.max(lng, last.lng), Math.max(lat, last.lat)],
+        ],
+        {
+          padding: FIT_PADDING,
+          maxZoom: Math.max(this.map.getZoom(), FOLLOW_ZOOM),
+          duration: motion(),
+        },
+      );
+      return;
+    }
     const zoom = zoomIn ? Math.max(this.map.getZoom(), FOLLOW_ZOOM - 2) : this.map.getZoom();
     this.map.easeTo({ center: [last.lng, last.lat], zoom, duration: motion() });
   }

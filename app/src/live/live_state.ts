@@ -31,6 +31,7 @@ export interface LiveData {
   /** "stopped", "finished" (saved as a flight), or null while not ended by the pilot. */
   closeReason: string | null;
   lastSeen: string | null;
+  /** The track: as read, the points of one answer; on the page, all it has. */
   points: LivePoint[];
   /** More points follow these: ask again at once. */
   more: boolean;

@@ -37,6 +37,7 @@ const root = byId('live');
 const ui = {
   name: byId('live-name'),
   state: byId('live-state'),
+  announce: byId('live-announce'),
   problem: byId('live-problem'),
   alert: byId('live-alert'),
   fixTime: byId('live-fix-time'),
@@ -88,7 +89,12 @@ function render(): void {
   if (data === undefined) return;
   const now = Date.now();
   const state = liveState(data, now);
-  root.dataset.state = state;
+  if (root.dataset.state !== state) {
+    root.dataset.state = state;
+    ui.announce.textContent = stateLine(state, data, now)
+      .map((s) => s.text)
+      .join('');
+  }
   const name = data.nickname || 'Pilotas';
   ui.name.textContent = name;
   document.title = `${name} – Tavrin`;
@@ -159,6 +165,11 @@ function render(): void {
     (data.endedAt === null ? ` iki ${momentText(data.expiresAt, now)}.` : '.');
 }
 
+/** Where the map marks the SOS while one stands. */
+function sosSpot(d: LiveData): { lat: number; lng: number } | undefined {
+  return liveState(d, Date.now()) === 'sos' ? sosPosition(d) : undefined;
+}
+
 async function poll(): Promise<void> {
   let again = POLL_MS;
   try {
@@ -170,16 +181,18 @@ async function poll(): Promise<void> {
     if (response.status === 404) {
       root.dataset.state = 'gone';
       ui.state.textContent = 'Nuoroda negalioja arba skrydis jau ištrintas.';
+      ui.announce.textContent = ui.state.textContent;
       return;
     }
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const next = parseLive(await response.json());
     track = appendPoints(track, next.points);
-    data = next;
+    // A poll brings only the newer points: the page's data holds the whole track.
+    data = { ...next, points: track };
     ui.problem.hidden = true;
     render();
     drawProfile(ui.profile, track);
-    map?.update(track, liveState(next, Date.now()) === 'sos');
+    map?.update(track, sosSpot(data));
     // A backlog comes a page at a time: the next page at once.
     if (next.more) again = 0;
   } catch {
@@ -213,7 +226,7 @@ async function startMap(): Promise<void> {
     onFollow: (following) => ui.follow.setAttribute('aria-checked', String(following)),
     onBaseMap: (available) => (ui.mapNotice.hidden = available),
   });
-  if (data !== undefined) map.update(track, liveState(data, Date.now()) === 'sos');
+  if (data !== undefined) map.update(track, sosSpot(data));
 }
 
 if (shareId === '') {

@@ -3,11 +3,11 @@
  * the lowest and highest altitude written at the side. Drawn afresh on each poll, which at a
  * few thousand points is far below a frame's time.
  */
-import type { LivePoint } from './live_state';
+import { dateTimeText, type LivePoint } from './live_state';
 
 const NS = 'http://www.w3.org/2000/svg';
 const H = 160;
-const PAD = { left: 56, right: 12, top: 12, bottom: 12 };
+const PAD = { left: 56, right: 12, top: 12, bottom: 28 };
 
 export function drawProfile(svg: SVGSVGElement, track: readonly LivePoint[]): void {
   // Drawn at the size it is shown, so the dot stays round and the labels unstretched.
@@ -51,17 +51,22 @@ export function drawProfile(svg: SVGSVGElement, track: readonly LivePoint[]): vo
     cy: y(last.altitude).toFixed(1),
     r: '6',
   });
-  const top = label(`${high} m`, PAD.top + 12);
-  const bottom = label(`${low} m`, H - PAD.bottom);
-  svg.append(area, line, now, top, bottom);
+  const top = label(`${high} m`, 4, PAD.top + 12);
+  const bottom = label(`${low} m`, 4, H - PAD.bottom);
+  // The times of the first and the last point along the foot.
+  const clock = (p: LivePoint) => dateTimeText(p.time).slice(11, 16);
+  const from = label(clock(track[0] as LivePoint), PAD.left, H - 6);
+  const to = label(clock(last), W - PAD.right, H - 6);
+  to.setAttribute('text-anchor', 'end');
+  svg.append(area, line, now, top, bottom, from, to);
   svg.setAttribute(
     'aria-label',
     `Aukščio profilis: nuo ${low} iki ${high} m, dabar ${last.altitude} m.`,
   );
 }
 
-function label(text: string, baseline: number): SVGElement {
-  const t = el('text', { class: 'profile-label', x: '4', y: String(baseline) });
+function label(text: string, x: number, baseline: number): SVGElement {
+  const t = el('text', { class: 'profile-label', x: String(x), y: String(baseline) });
   t.textContent = text;
   return t;
 }
