@@ -119,6 +119,9 @@ function render(): void {
     if (ui.copy.dataset.coords !== coords) ui.copied.textContent = '';
     ui.copy.dataset.coords = coords;
     ui.openMap.href = mapLink(target.lat, target.lng, navigator.userAgent);
+    // A map site opens beside the page; a geo: link hands over to the phone's map app.
+    if (ui.openMap.href.startsWith('https:')) ui.openMap.target = '_blank';
+    else ui.openMap.removeAttribute('target');
     ui.openMap.hidden = false;
   }
 
