@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { artifactsDir, newPilot, setPosition } from './support/browser';
 import type { RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
+import { clockCorrectionMs } from '../server/src/lib/time';
 import { copyLiveLink, openMapScreen, startSharing, stopSharing } from './support/pilot_page';
 
 let server: RunningServer;
@@ -52,21 +53,26 @@ describe('a live session between two pilots', () => {
       speed: 10,
       heading: 90,
     });
-    // Each fix time the page sent, with the time the server will file it at: the server moves a
-    // fix by the gap between its clock and the phone's at sending (`sent_at`), and the page's
-    // clock runs ahead of the server's by every fast-forward of the test. The last sending of a
-    // fix is the one that got through.
+    // Each fix time the page sent, with the time the server files it at: the server moves a fix
+    // by the gap between its clock and the phone's at sending (`sent_at`), once past its
+    // tolerance, and the page's clock runs ahead of the server's by every fast-forward of the test.
     const sent = new Set<string>();
     const filedAt = new Map<string, number>();
+    const sentAtMs = new Map<unknown, number>();
     pageA.on('request', (r) => {
       if (!r.url().includes('action=update_location')) return;
-      const body = JSON.parse(r.postData() ?? '{}') as { timestamp?: string; sent_at?: string };
-      if (!body.timestamp || !body.sent_at) return;
-      sent.add(body.timestamp);
-      filedAt.set(
-        body.timestamp,
-        Date.parse(body.timestamp) + (Date.now() - Date.parse(body.sent_at)),
-      );
+      const body = JSON.parse(r.postData() ?? '{}') as { timestamp?: string };
+      if (body.timestamp) sent.add(body.timestamp);
+      sentAtMs.set(r, Date.now());
+    });
+    // Only a sending the server answered is filed; the first one answered counts.
+    pageA.on('response', (r) => {
+      const at = sentAtMs.get(r.request());
+      if (at === undefined || r.status() !== 200) return;
+      const body = r.request().postDataJSON() as { timestamp?: string; sent_at?: string };
+      if (!body.timestamp || !body.sent_at || filedAt.has(body.timestamp)) return;
+      const moved = clockCorrectionMs(at, Date.parse(body.sent_at));
+      filedAt.set(body.timestamp, Date.parse(body.timestamp) + moved);
     });
     await startSharing(pageA, 'Ona');
     expect(
@@ -110,11 +116,12 @@ describe('a live session between two pilots', () => {
     const missingOrExtra = async () => {
       const [onServer, fromPage] = [await serverTimes(), sentTimes()];
       return {
+        unanswered: [...sent].filter((t) => !filedAt.has(t)),
         notStored: fromPage.filter((t) => !near(t, onServer)),
         notSent: [...onServer].filter((t) => !near(t, fromPage)),
       };
     };
-    const NONE = { notStored: [], notSent: [] };
+    const NONE = { unanswered: [], notStored: [], notSent: [] };
     const move = (i: number) =>
       setPosition(pageA, {
         latitude: 54.7 + i * 0.001,

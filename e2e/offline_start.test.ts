@@ -9,6 +9,7 @@ import { artifactsDir, newPilot } from './support/browser';
 import type { RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 import { copyLiveLink, startSharing } from './support/pilot_page';
+import { clockCorrectionMs } from '../server/src/lib/time';
 
 let server: RunningServer;
 let browser: Browser;
@@ -32,8 +33,8 @@ async function liveTrack(link: string): Promise<LiveTrack> {
 
 /**
  * The fix times the server took from the page, each at the time the server files it: moved by
- * the gap between its clock and the page's at sending, which every fast-forward of the page
- * clock widens.
+ * the gap between its clock and the page's at sending (once past the server's tolerance), which
+ * every fast-forward of the page clock widens.
  */
 function watchDelivered(page: Page): Map<string, number> {
   const filedAt = new Map<string, number>();
@@ -41,8 +42,9 @@ function watchDelivered(page: Page): Map<string, number> {
     if (!r.url().includes('action=update_location') || r.status() !== 200) return;
     const body = r.request().postDataJSON() as { timestamp?: string; sent_at?: string };
     if (!body.timestamp || !body.sent_at) return;
-    const gap = Date.now() - Date.parse(body.sent_at);
-    filedAt.set(body.timestamp, Date.parse(body.timestamp) + gap);
+    const moved = clockCorrectionMs(Date.now(), Date.parse(body.sent_at));
+    if (!filedAt.has(body.timestamp))
+      filedAt.set(body.timestamp, Date.parse(body.timestamp) + moved);
   });
   return filedAt;
 }

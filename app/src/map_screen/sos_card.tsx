@@ -16,8 +16,11 @@ import { SOS_CANCEL_FAILED, SOS_FAILED, SOS_SENT, SOS_SENT_NO_POSITION } from '.
 
 /** Dark enough red for white text in full sun (contrast above 6:1). */
 const CARD_RED = '#b71c1c';
-/** While sharing the card stands under the top band of the dashboard and right of its stop button. */
-const SHARING_TOP_PX = 100;
+/**
+ * While sharing the card stands under the dashboard's top band and its status line, right of the
+ * stop button.
+ */
+const SHARING_TOP_PX = 160;
 const SHARING_LEFT_PX = 66;
 
 function headline(delivery: SosDelivery, withPosition: boolean): string {
