@@ -138,6 +138,8 @@ export function followFix(
     s._speedKmh = speedKmhOf(speed);
     // Without an altitude the last one known stays, and is shown as unknown until one comes.
     if (fix.altitudeKnown !== false) {
+      // A takeoff fix without an altitude: the first altitude of the flight is the takeoff's.
+      if (!s._altitudeKnown) s._takeoffAltitude = fix.altitudeM;
       s._altitude = fix.altitudeM;
       s._altitudeKnown = true;
       // On the flight's own clock: a replay played faster delivers its fixes closer together.

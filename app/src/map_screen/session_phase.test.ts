@@ -197,6 +197,15 @@ describe('instruments at 1 Hz', () => {
     h.fakes.location.emitWatch(fix({ timestampMs: t0 + 3000, altitudeM: 900 }));
     expect(h.s._altitude).toBe(212);
   });
+
+  it('a takeoff without an altitude shows none until one comes, and takes the first as its own', async () => {
+    h = startScreen();
+    h.fakes.location.fix = fix({ altitudeM: 0, altitudeKnown: false });
+    await startSession(h);
+    expect(h.s._altitudeKnown).toBe(false);
+    h.fakes.location.emitWatch(fix({ timestampMs: Date.now() + 1000, altitudeM: 950 }));
+    expect([h.s._altitudeKnown, h.s._altitude, h.s._heightAboveTakeoff]).toEqual([true, 950, 0]);
+  });
 });
 
 describe('the automatic check', () => {
