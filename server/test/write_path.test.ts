@@ -1,7 +1,8 @@
 // The position batches and the list's rebuild under many pilots, on both databases: every
 // outcome of a shared batch, and a rebuild of more changed sessions than it applies at a stretch.
 import { describe, expect, it } from 'vitest';
-import { T0, dbAvailable, iso, startServer } from './support.js';
+import fs from 'node:fs';
+import { T0, dbAvailable, dbKind, iso, startServer } from './support.js';
 import type { SessionData } from './support.js';
 
 const storedOf = (json: unknown) => (json as { data?: { stored?: boolean } }).data?.stored;
@@ -91,4 +92,22 @@ describe.runIf(dbAvailable)('list rebuilds of many changed sessions', () => {
       expect(metrics).toMatch(/^tavrin_event_loop_delay_seconds\{quantile="0.99"\} \d/m);
     },
   );
+});
+
+describe.runIf(dbKind === 'sqlite')('write-ahead log', () => {
+  it('is copied back into the database file by a thread of its own', async () => {
+    const server = await startServer();
+    const file = server.databaseUrl.slice('sqlite:'.length);
+    const { token } = await server.startSession('Jonas');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const before = fs.statSync(file).size;
+    await Promise.all(
+      Array.from({ length: 400 }, (_, i) =>
+        server.report(token, { timestamp: iso(T0 - i * 1000), lat: 54 + i / 1000 }),
+      ),
+    );
+    // Far fewer pages than SQLite's own checkpoint waits for: only the thread moves them.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(fs.statSync(file).size).toBeGreaterThan(before);
+  });
 });

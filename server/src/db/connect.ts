@@ -1,7 +1,9 @@
 // Opens the configured database: an embedded SQLite file, or a PostgreSQL server shared by
 // several instances.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -43,6 +45,7 @@ export function openDatabase(url: string): DatabaseHandle {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    if (file !== ':memory:') checkpointElsewhere(sqlite, file);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     sqliteHandles.set(db, sqlite);
     return { db, dialect: 'sqlite' };
@@ -66,6 +69,48 @@ export function openDatabase(url: string): DatabaseHandle {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pgPools.set(db, pool);
   return { db, dialect: 'postgres' };
+}
+
+// A thread of its own copies the write-ahead log back into the database file, once a second.
+// SQLite would otherwise do it inside whichever commit fills the log, on the event loop, with
+// the file's own fsync: tens of milliseconds every few seconds under load. Commits stay durable
+// without it (each is in the log, synced, when it returns); a passive checkpoint takes no lock
+// that a writer waits for. Should the thread stop, the connection does it again itself, only
+// later (a larger log).
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 1000');
+const checkpoint = db.prepare('pragma wal_checkpoint(PASSIVE)');
+const step = () => { try { checkpoint.get(); } catch {} };
+const timer = setInterval(step, workerData.everyMs);
+parentPort.once('message', () => { clearInterval(timer); step(); db.close(); parentPort.close(); });
+`;
+const CHECKPOINT_EVERY_MS = 1000;
+// About 80 MB of log: only reached when the thread is gone or far behind.
+const FALLBACK_CHECKPOINT_PAGES = 20_000;
+
+function checkpointElsewhere(sqlite: SqliteDatabase.Database, file: string): void {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file: path.resolve(file),
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  worker.unref();
+  worker.on('error', () => {
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
+  sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  const close = sqlite.close.bind(sqlite);
+  sqlite.close = () => {
+    worker.postMessage('stop');
+    return close();
+  };
 }
 
 // SQLSTATE classes of a database that is away or overloaded rather than of a wrong statement:
