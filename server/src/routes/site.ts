@@ -22,7 +22,6 @@ const NOT_APP = [
   '/healthz',
   '/metrics',
   '/vendor/',
-  '/live-assets/',
   '/tiles/',
 ];
 
