@@ -232,12 +232,26 @@ describe('the camera while sharing', () => {
     expect(Math.abs(after.dx) + Math.abs(after.dy)).toBeGreaterThan(40);
     await page.screenshot({ path: `${artifactsDir}pilots-map-panned.png` });
 
-    // "Mano vieta" brings the camera back, and the next report keeps it on the pilot.
+    // "Mano vieta" brings the camera back, and the next report keeps it on the pilot, also
+    // after a tap on the map's zoom button, which zooms about the centre.
     await page.getByRole('button', { name: 'Mano vieta' }).click();
     await expect.poll(centred, { timeout: 10_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Priartinti' }).click();
+    await page.waitForTimeout(600);
     await setPosition(page, { latitude: 54.705, longitude: 25.31, altitude: 220, speed: 5 });
     await page.clock.fastForward(REPORT_MS);
     await expect.poll(centred, { timeout: 10_000 }).toBe(true);
+
+    // A wheel zoom about another spot than the centre is the pilot's own view too.
+    await page.mouse.move(map.x + map.width * 0.3, map.y + map.height * 0.4);
+    await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(800);
+    const zoomed = await dotFromCentre(page);
+    expect(Math.abs(zoomed.dx) + Math.abs(zoomed.dy)).toBeGreaterThan(20);
+    await setPosition(page, { latitude: 54.706, longitude: 25.31, altitude: 220, speed: 5 });
+    await page.clock.fastForward(REPORT_MS);
+    await page.waitForTimeout(1200);
+    expect(await centred()).toBe(false);
     await stopSharing(page, 'Tik sustabdyti');
     await context.close();
   }, 90_000);

@@ -301,10 +301,15 @@ const FIT_MAX_ZOOM = 15;
 /** The least room a fitted view keeps for the points across and down, px. */
 const FIT_STRIP_PX = 16;
 
+/** Marks the camera moves the app makes itself, in the events they fire. */
+const BY_APP = { tavrinCamera: true };
+
 /**
  * The camera as the screens drive it. Following ends with a move the pilot makes on the map
- * itself (a drag, a pinch, a wheel, a double tap, the keys); a tap on the map's own buttons,
- * which only zoom or turn it about its centre, and the app's own moves leave it on.
+ * itself (a drag, a pinch, a wheel, a double tap, the keys, a tap on a group of pins); a tap on
+ * the map's own buttons, which only zoom or turn it about its centre, and the app's own moves
+ * leave it on. A wheel's zoom comes without the wheel event attached, so the app's own moves are
+ * told apart by a mark of their own rather than by a missing input event.
  */
 function cameraController(map: MapLibreMap, p: MapViewProps): MapViewController {
   let following = true;
@@ -314,19 +319,24 @@ function cameraController(map: MapLibreMap, p: MapViewProps): MapViewController 
     p.onFollowing?.(value);
   };
   if (p.followsPilot === true) {
-    map.on('movestart', (e: { originalEvent?: Event }) => {
-      const event = e.originalEvent;
-      if (!event) return;
-      if (event.target instanceof Element && event.target.closest('.maplibregl-ctrl')) return;
+    const byHand = (e: { originalEvent?: Event; tavrinCamera?: boolean }) => {
+      if (e.tavrinCamera === true) return;
+      const target = e.originalEvent?.target;
+      if (target instanceof Element && target.closest('.maplibregl-ctrl')) return;
       setFollowing(false);
-    });
+    };
+    // Each gesture's own start, not "movestart": a gesture that begins while the camera still
+    // eases to the last report starts no new move.
+    for (const type of ['dragstart', 'zoomstart', 'rotatestart', 'pitchstart'] as const) {
+      map.on(type, byHand);
+    }
   }
   return {
     get following() {
       return following;
     },
     animateCamera: (latitude, longitude) => {
-      if (following) map.easeTo({ center: [longitude, latitude] });
+      if (following) map.easeTo({ center: [longitude, latitude] }, BY_APP);
     },
     follow: () => setFollowing(true),
     showPoints: (points, padding) => {
@@ -355,6 +365,7 @@ function cameraController(map: MapLibreMap, p: MapViewProps): MapViewController 
           },
           maxZoom: FIT_MAX_ZOOM,
         },
+        BY_APP,
       );
     },
   };
