@@ -304,4 +304,40 @@ describe('the live page', () => {
     await page.context().close();
     await pilot.context.close();
   });
+
+  it('shows a hostile nickname as text, and says so when a link leads nowhere', async () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const start = await api(server, 'start_session', {
+      unique_id: 'iphone_live',
+      nickname: hostile,
+      duration_minutes: 30,
+    });
+    const { token, share_url: link } = (
+      start.json as { data: { token: string; share_url: string } }
+    ).data;
+    await api(server, 'update_location', {
+      token,
+      lat: 54.68,
+      lng: 25.27,
+      speed: 1.0,
+      heading: 0.0,
+      altitude: 150.0,
+    });
+    const page = await openLivePage(link, { width: 360, height: 640 });
+    let alerted = false;
+    page.on('dialog', (d) => {
+      alerted = true;
+      void d.dismiss();
+    });
+    expect(await page.locator('#live-name').textContent()).toBe(hostile);
+    expect(await page.locator('img').count()).toBe(0);
+
+    await page.goto(`${server.url}/live/${'A'.repeat(24)}`);
+    await expect.poll(() => state(page)).toBe('gone');
+    expect(await page.locator('#live-state').textContent()).toBe(
+      'Nuoroda negalioja arba skrydis jau ištrintas.',
+    );
+    expect(alerted).toBe(false);
+    await page.context().close();
+  });
 });
