@@ -273,6 +273,42 @@ describe.runIf(dbAvailable)('ending a session', () => {
     expect((await server.call('extend_session', { token, duration_minutes: 60 })).status).toBe(403);
   });
 
+  it('a start asked for again by the same phone takes up the session it opened', async () => {
+    const server = await startServer();
+    const key = 'a'.repeat(64);
+    const start = (deviceKey?: string, uniqueId = 'iphone_1780308000000') =>
+      server.call('start_session', {
+        unique_id: uniqueId,
+        nickname: 'Jonas',
+        duration_minutes: 30,
+        ...(deviceKey === undefined ? {} : { device_key: deviceKey }),
+        visibility: 'public',
+      });
+    const data = async (answer: Promise<{ json: unknown }>) =>
+      ((await answer).json as { data: Record<string, string> }).data;
+
+    const first = await data(start(key));
+    server.clock.advance(20_000);
+    // Its answer was lost: the phone asks again with the same unique id.
+    const second = await data(start(key));
+    expect([second.share_id, second.marker_id]).toEqual([first.share_id, first.marker_id]);
+    expect(second.token).not.toBe(first.token);
+    expect((await server.report(second.token, {})).status).toBe(200);
+    expect((await server.report(first.token as string, {})).status).toBe(403);
+
+    // Another phone, a phone without a key, another unique id: sessions of their own.
+    const others = [
+      await data(start('b'.repeat(64))),
+      await data(start()),
+      await data(start(key, 'iphone_1780308099999')),
+    ];
+    expect(new Set([first.share_id, ...others.map((o) => o.share_id)]).size).toBe(4);
+
+    // A stopped session is not taken up again.
+    await server.call('stop_session', { token: second.token });
+    expect((await data(start(key))).share_id).not.toBe(first.share_id);
+  });
+
   it('stop_session keeps no flight', async () => {
     const server = await startServer();
     const { token } = await server.startSession('Jonas');

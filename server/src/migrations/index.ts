@@ -6,12 +6,14 @@ import type { Database, Dialect } from '../db/schema.js';
 import { initial } from './001_initial.js';
 import { deviceKeys } from './002_device_keys.js';
 import { changeSeq } from './003_change_seq.js';
+import { startAgain } from './004_start_again.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
     '002_device_keys': deviceKeys,
     '003_change_seq': changeSeq(dialect),
+    '004_start_again': startAgain,
   };
 }
 

@@ -106,19 +106,36 @@ export async function trackingRoutes(
       // time the pilot chose on the maps.
       const expiresAt = now + minutes * 60_000;
       const token = randomId(256);
-      const shareId = randomId(144);
-      const markerId = randomId(96);
-      await app.repos.sessions.create({
-        tokenHash: tokenHash(token),
-        shareId,
-        markerId,
-        uniqueId,
-        nickname,
-        deviceKeyHash: deviceKeyHash(request.body.device_key) ?? null,
-        visibility,
-        startedAt,
-        expiresAt,
-      });
+      const keyHash = deviceKeyHash(request.body.device_key) ?? null;
+      // Only the phone that holds the device key can take up its own start again: a unique id
+      // alone is no secret.
+      const again =
+        keyHash === null
+          ? undefined
+          : await app.repos.sessions.startAgain({
+              uniqueId,
+              deviceKeyHash: keyHash,
+              tokenHash: tokenHash(token),
+              visibility,
+              expiresAt,
+              sinceMs: now - START_BACKDATE_MAX_MS,
+              nowMs: now,
+            });
+      const shareId = again?.share_id ?? randomId(144);
+      const markerId = again?.marker_id ?? randomId(96);
+      if (again === undefined) {
+        await app.repos.sessions.create({
+          tokenHash: tokenHash(token),
+          shareId,
+          markerId,
+          uniqueId,
+          nickname,
+          deviceKeyHash: keyHash,
+          visibility,
+          startedAt,
+          expiresAt,
+        });
+      }
       return success({
         token,
         expiry: wordTime(expiresAt, now, config.tzDisplay),

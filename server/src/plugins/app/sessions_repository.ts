@@ -274,6 +274,38 @@ export class SessionsRepository {
     return row.id;
   }
 
+  /**
+   * The open session this phone (by its device key) started under `uniqueId` since `sinceMs`,
+   * given a new token and the start's mode and end; undefined when there is none. A start whose
+   * answer was lost is asked for again: it takes up the session the first one opened rather than
+   * leaving a second pilot on every map. The first token, which nobody received, stops working.
+   */
+  async startAgain(again: {
+    uniqueId: string;
+    deviceKeyHash: string;
+    tokenHash: string;
+    visibility: Visibility;
+    expiresAt: number;
+    sinceMs: number;
+    nowMs: number;
+  }): Promise<SessionRow | undefined> {
+    return this.db
+      .updateTable('sessions')
+      .set({
+        token_hash: again.tokenHash,
+        visibility: again.visibility,
+        expires_at: again.expiresAt,
+        change_seq: nextChange(this.dialect),
+      })
+      .where('unique_id', '=', again.uniqueId)
+      .where('device_key_hash', '=', again.deviceKeyHash)
+      .where('closed_at', 'is', null)
+      .where('expires_at', '>', again.nowMs)
+      .where('started_at', '>=', again.sinceMs)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
   async findByTokenHash(hash: string): Promise<SessionRow | undefined> {
     return this.db
       .selectFrom('sessions')
