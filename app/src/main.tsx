@@ -35,11 +35,16 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function start(): Promise<void> {
   await afterFirstPaint();
   // Fetched side by side, evaluated apart: the evaluation of a module and of what it imports is
-  // one task, and React's with the app's held the main thread for the length of both.
+  // one task, and React's, the UI toolkit's, the screens' and the start-up's at once held the
+  // main thread for the length of all of them.
   const react = import('react-dom/client');
-  const app = import('./boot');
+  const toolkit = import('@mui/material/styles');
+  const screens = import('./app');
+  const startUp = import('./boot');
   await react;
-  const { boot } = await app;
+  await toolkit;
+  await screens;
+  const { boot } = await startUp;
   await nextTask();
   await boot();
 }
