@@ -285,7 +285,8 @@ describe.runIf(dbAvailable)('ending a session', () => {
         visibility: 'public',
       });
     const data = async (answer: Promise<{ json: unknown }>) =>
-      ((await answer).json as { data: Record<string, string> }).data;
+      ((await answer).json as { data: { token: string; share_id: string; marker_id: string } })
+        .data;
 
     const first = await data(start(key));
     server.clock.advance(20_000);
@@ -294,7 +295,7 @@ describe.runIf(dbAvailable)('ending a session', () => {
     expect([second.share_id, second.marker_id]).toEqual([first.share_id, first.marker_id]);
     expect(second.token).not.toBe(first.token);
     expect((await server.report(second.token, {})).status).toBe(200);
-    expect((await server.report(first.token as string, {})).status).toBe(403);
+    expect((await server.report(first.token, {})).status).toBe(403);
 
     // Another phone, a phone without a key, another unique id: sessions of their own.
     const others = [
