@@ -20,6 +20,11 @@ const FIT_PADDING = 48;
 export interface LiveMapOptions {
   container: HTMLElement;
   styleUrl: string;
+  /**
+   * The pilot's last position, read when the map is made: the track usually comes before the
+   * map library, and a map made where the pilot is draws once instead of twice.
+   */
+  startAt(): LivePoint | undefined;
   /** Told when following is turned on or off, by the viewer's panning too. */
   onFollow(following: boolean): void;
   /** Told whether the base map shows or the blank one stands in for it. */
@@ -56,11 +61,12 @@ export class LiveMap {
       resolveStyle(options.styleUrl),
     ]);
     base.install(lib);
+    const start = options.startAt();
     const map = new lib.Map({
       container: options.container,
       style: base.style,
-      center: [25.2797, 54.6872],
-      zoom: 7,
+      center: start === undefined ? [25.2797, 54.6872] : [start.lng, start.lat],
+      zoom: start === undefined ? 7 : FOLLOW_ZOOM,
       pitchWithRotate: false,
       dragRotate: false,
       touchPitch: false,
@@ -71,7 +77,9 @@ export class LiveMap {
     map.addControl(new lib.AttributionControl({ compact: true }), 'top-left');
     map.addControl(new lib.ScaleControl({ unit: 'metric', maxWidth: 120 }), 'bottom-left');
     watchBaseMap(map, lib, options.styleUrl, base, options.onBaseMap);
-    return new LiveMap(map, lib, options.onFollow);
+    const liveMap = new LiveMap(map, lib, options.onFollow);
+    liveMap.framed = start !== undefined;
+    return liveMap;
   }
 
   get isFollowing(): boolean {

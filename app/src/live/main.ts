@@ -226,6 +226,7 @@ async function startMap(): Promise<void> {
   map = await LiveMap.create({
     container: byId('live-map'),
     styleUrl: config.mapStyleUrl,
+    startAt: () => track.at(-1),
     onFollow: (following) => ui.follow.setAttribute('aria-checked', String(following)),
     onBaseMap: (available) => (ui.mapNotice.hidden = available),
   });
