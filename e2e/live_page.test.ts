@@ -270,6 +270,12 @@ describe('the live page', () => {
     ).toBe(`geo:${five(sosAt).replace(', ', ',')}`);
     await page.getByRole('button', { name: 'Kopijuoti koordinates' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(five(sosAt));
+    // The ages move on every few seconds; the button keeps its focus through that.
+    await page.clock.fastForward(6_000);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('live-copy');
+    expect(await page.getByRole('link', { name: 'Skambinti 112' }).getAttribute('href')).toBe(
+      'tel:112',
+    );
     await alert.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${artifactsDir}live-page-sos-details.png` });
     expect(await axeViolations(page)).toEqual([]);
@@ -281,6 +287,7 @@ describe('the live page', () => {
     expect(await page.locator('#live-state').textContent()).toBe(
       'Pilotas pranešė, kad yra saugus.',
     );
+    expect(await page.getByRole('link', { name: 'Skambinti 112' }).count()).toBe(0);
 
     // The sharing time runs out while the reports still come: the session ends now, just after
     // its last point, as a short one would. (The server takes a phone clock up to 30 s fast as

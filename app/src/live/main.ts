@@ -40,6 +40,8 @@ const ui = {
   announce: byId('live-announce'),
   problem: byId('live-problem'),
   alert: byId('live-alert'),
+  alertText: byId('live-alert-text'),
+  call: byId<HTMLAnchorElement>('live-call'),
   fixTime: byId('live-fix-time'),
   altitude: byId('live-altitude'),
   speed: byId('live-speed'),
@@ -125,15 +127,16 @@ function render(): void {
     ui.openMap.hidden = false;
   }
 
-  ui.alert.replaceChildren();
-  ui.alert.hidden = state !== 'sos' && state !== 'safe' && !data.safe;
+  // Only the words are rebuilt on each tick: a focused button or link keeps its focus.
+  const words: HTMLElement[] = [];
   if (state === 'sos') {
     ui.alert.className = 'live-alert-sos';
-    ui.alert.append(
-      line('SOS! Pilotas prašo pagalbos.', true),
-      line(
-        `Išsiųsta ${data.sosAt === null ? '' : momentText(data.sosAt, now)}${data.sosAt === null ? '' : ` (${ageText(now - Date.parse(data.sosAt))})`}.`,
-      ),
+    words.push(line('SOS! Pilotas prašo pagalbos.', true));
+    if (data.sosAt !== null)
+      words.push(
+        line(`Išsiųsta ${momentText(data.sosAt, now)} (${ageText(now - Date.parse(data.sosAt))}).`),
+      );
+    words.push(
       line(
         sos === undefined
           ? 'Padėtis nežinoma.'
@@ -142,25 +145,21 @@ function render(): void {
       ),
       line('Skambinkite 112 ir pasakykite šias koordinates.', true),
     );
-    const call = document.createElement('a');
-    call.href = 'tel:112';
-    call.className = 'live-call';
-    call.textContent = 'Skambinti 112';
-    // During an SOS the buttons act on its position, so they stand beside it.
-    ui.alert.append(call, ui.actions, ui.copied);
   } else if (data.safe) {
     ui.alert.className = 'live-alert-safe';
+    words.push(line('Pilotas pranešė, kad yra saugus.', true));
     const at = data.sosCancelledAt;
-    ui.alert.append(
-      line('Pilotas pranešė, kad yra saugus.', true),
-      line(
-        at === null ? '' : `Pranešta ${momentText(at, now)} (${ageText(now - Date.parse(at))}).`,
-      ),
-    );
+    if (at !== null)
+      words.push(line(`Pranešta ${momentText(at, now)} (${ageText(now - Date.parse(at))}).`));
   }
-
-  if (state !== 'sos' && ui.actions.parentElement !== ui.facts.parentElement) {
-    ui.facts.after(ui.actions, ui.copied);
+  ui.alertText.replaceChildren(...words);
+  ui.alert.hidden = words.length === 0;
+  ui.call.hidden = state !== 'sos';
+  // During an SOS the buttons act on its position, so they stand beside it.
+  const actionsIn = state === 'sos' ? ui.alert : ui.facts.parentElement;
+  if (ui.actions.parentElement !== actionsIn) {
+    if (state === 'sos') ui.alert.append(ui.actions, ui.copied);
+    else ui.facts.after(ui.actions, ui.copied);
   }
 
   ui.session.textContent =
