@@ -172,7 +172,15 @@ function sosSpot(d: LiveData): { lat: number; lng: number } | undefined {
   return liveState(d, Date.now()) === 'sos' ? sosPosition(d) : undefined;
 }
 
+let nextPoll: ReturnType<typeof setTimeout> | undefined;
+let polling = false;
+/** The link leads to no flight: nothing more to ask. */
+let gone = false;
+
 async function poll(): Promise<void> {
+  clearTimeout(nextPoll);
+  if (polling || gone) return;
+  polling = true;
   let again = POLL_MS;
   try {
     const last = track.at(-1);
@@ -184,6 +192,7 @@ async function poll(): Promise<void> {
       root.dataset.state = 'gone';
       ui.state.textContent = 'Nuoroda negalioja arba skrydis jau ištrintas.';
       ui.announce.textContent = ui.state.textContent;
+      gone = true;
       return;
     }
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -201,7 +210,8 @@ async function poll(): Promise<void> {
     ui.problem.textContent = 'Nepavyko gauti naujų duomenų. Bandoma dar kartą…';
     ui.problem.hidden = false;
   }
-  setTimeout(() => void poll(), again);
+  polling = false;
+  nextPoll = setTimeout(() => void poll(), again);
 }
 
 function wireControls(): void {
@@ -245,4 +255,10 @@ if (shareId === '') {
   setInterval(render, TICK_MS);
   // Redrawn at its new width when the window or the phone turns.
   addEventListener('resize', () => drawProfile(ui.profile, track));
+  // A page brought back to the front, or back online, asks at once: a phone may have held its
+  // timers for minutes while it was away.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void poll();
+  });
+  addEventListener('online', () => void poll());
 }
