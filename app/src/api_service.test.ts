@@ -362,30 +362,37 @@ describe('bodies of the other actions', () => {
     expect(sent[0]?.timeoutMs).toBe(20000);
   });
 
-  it('finish_flight ignores the status and completes on a network failure with its line', async () => {
+  it('finish_flight prints no status, tells whether to ask again, and completes on a network failure with its line', async () => {
     server.answer = { status: 500, body: '' };
-    await ApiService.finishFlight('tok', 'x');
+    await expect(ApiService.finishFlight('tok', 'x')).resolves.toBe(false);
+    server.answer = { status: 403, body: '' };
+    await expect(ApiService.finishFlight('tok', 'x')).resolves.toBe(true);
     expect(log.lines).toEqual([]);
     unreachable();
-    await ApiService.finishFlight('tok', 'x');
+    await expect(ApiService.finishFlight('tok', 'x')).resolves.toBe(false);
     expect(log.lines).toEqual([
       expect.stringMatching(/^Klaida baigiant skrydį: TypeError: fetch failed/),
     ]);
   });
 
-  it.each<[string, ScriptedAnswer | undefined, string[]]>([
-    ['a 200', { status: 200, body: '' }, []],
-    ['a 403 (already closed)', { status: 403, body: '' }, ['Klaida stabdant dalinimąsi: HTTP 403']],
-    ['a 500', { status: 500, body: '' }, ['Klaida stabdant dalinimąsi: HTTP 500']],
-  ])('stop_session answered with %s', async (_, answer, lines) => {
+  it.each<[string, ScriptedAnswer | undefined, string[], boolean]>([
+    ['a 200', { status: 200, body: '' }, [], true],
+    [
+      'a 403 (already closed)',
+      { status: 403, body: '' },
+      ['Klaida stabdant dalinimąsi: HTTP 403'],
+      true,
+    ],
+    ['a 500', { status: 500, body: '' }, ['Klaida stabdant dalinimąsi: HTTP 500'], false],
+  ])('stop_session answered with %s', async (_, answer, lines, settled) => {
     if (answer) server.answer = answer;
-    await ApiService.stopSession('tok');
+    await expect(ApiService.stopSession('tok')).resolves.toBe(settled);
     expect(log.lines).toEqual(lines);
   });
 
   it('stop_session completes without a connection, printing the failure', async () => {
     unreachable();
-    await expect(ApiService.stopSession('tok')).resolves.toBeUndefined();
+    await expect(ApiService.stopSession('tok')).resolves.toBe(false);
     expect(log.lines).toEqual([
       expect.stringMatching(/^Klaida stabdant dalinimąsi: TypeError: fetch failed/),
     ]);

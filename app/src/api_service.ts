@@ -302,27 +302,39 @@ export async function extendSession(
   }
 }
 
-/** Keeps the flight under a name; completes in every case. */
-export async function finishFlight(token: string, flightName: string): Promise<void> {
+/**
+ * Keeps the flight under a name; completes in every case. Yields whether it is settled: done, or
+ * refused in a way that asking again would not change (as `UpdateLocationOutcome.settled`).
+ */
+export async function finishFlight(token: string, flightName: string): Promise<boolean> {
+  const log = platform().log;
   try {
-    await post('finish_flight', [
+    const { status } = await post('finish_flight', [
       ['token', token],
       ['flight_name', flightName],
     ]);
+    return settledStatus(status);
   } catch (e) {
-    platform().log.log(`Klaida baigiant skrydį: ${failureText(e)}`);
+    log.log(`Klaida baigiant skrydį: ${failureText(e)}`);
+    return false;
   }
 }
 
-/** Closes the session without keeping a flight; completes in every case. */
-export async function stopSession(token: string): Promise<void> {
+/** Closes the session without keeping a flight; completes in every case, yields as `finishFlight`. */
+export async function stopSession(token: string): Promise<boolean> {
   const log = platform().log;
   try {
     const { status } = await post('stop_session', [['token', token]]);
     if (status < 200 || status >= 300) log.log(`Klaida stabdant dalinimąsi: HTTP ${status}`);
+    return settledStatus(status);
   } catch (e) {
     log.log(`Klaida stabdant dalinimąsi: ${failureText(e)}`);
+    return false;
   }
+}
+
+function settledStatus(status: number): boolean {
+  return status >= 200 && status < 500 && status !== 408 && status !== 429;
 }
 
 /** The pilots sharing now, each entry as decoded (numbers keep their digits); [] on any failure. */

@@ -7,7 +7,8 @@ import * as AnalysisService from '../services/analysis_service';
 import type { FlightDataPoint } from '../services/analysis_service';
 import { platform } from '../platform';
 import type { PositionFix } from '../platform/types';
-import { restoreSession, type PendingStart } from './session';
+import * as PendingFlights from '../services/pending_flights';
+import { DELIVERY_STATUS, restoreSession, type PendingStart } from './session';
 import type { ZemelapioPuslapisState } from './state';
 
 const SESSION_KEY = 'tavrin.session';
@@ -91,9 +92,14 @@ export async function keepSession(s: ZemelapioPuslapisState): Promise<void> {
   }
 }
 
-/** Takes up a kept session that has not expired; the last recording comes back either way. */
+/**
+ * Takes up a kept session that has not expired; the last recording comes back either way. The
+ * flights that ended without reaching the server go on being delivered.
+ */
 export async function resumeSession(s: ZemelapioPuslapisState): Promise<void> {
   const { preferences: prefs, clock } = platform();
+  showDeliveries(s);
+  PendingFlights.startDelivery();
   let kept: KeptSession | undefined;
   try {
     const recording = await prefs.getString(RECORDING_KEY);
@@ -121,4 +127,22 @@ export async function resumeSession(s: ZemelapioPuslapisState): Promise<void> {
   }
   restoreSession(s, kept);
   s._showSnack('Skrydis atkurtas');
+}
+
+/** While the screen is idle, its status line tells when a flight waits to be delivered. */
+function showDeliveries(s: ZemelapioPuslapisState): void {
+  const restful = ['Paruošta dalintis', 'Dalinimasis sustabdytas'];
+  const show = (waiting: number) => {
+    if (!s.mounted) {
+      stop();
+      return;
+    }
+    if (s._phase !== 'idle') return;
+    if (waiting > 0 && restful.includes(s._statusText))
+      s.setState(() => (s._statusText = DELIVERY_STATUS));
+    else if (waiting === 0 && s._statusText === DELIVERY_STATUS)
+      s.setState(() => (s._statusText = 'Dalinimasis sustabdytas'));
+  };
+  const stop = PendingFlights.watchWaiting(show);
+  void PendingFlights.waitingCount().then(show);
 }

@@ -16,6 +16,7 @@
 import * as ApiService from '../api_service';
 import type { StartSessionData } from '../api_service';
 import * as OfflineService from '../services/offline_service';
+import * as PendingFlights from '../services/pending_flights';
 import * as VarioService from '../services/vario_service';
 import { platform, type PositionFix } from '../platform';
 import { jsonValueText } from '../lib/json_text';
@@ -41,6 +42,9 @@ export interface PendingStart {
 
 /** The status of a flight that records on the phone while the server cannot be reached. */
 export const LOCAL_STATUS = 'Skrydis įrašomas, laukiama ryšio';
+
+/** The status after a flight that never reached the server, while it waits to be delivered. */
+export const DELIVERY_STATUS = 'Skrydis bus išsiųstas, kai atsiras ryšys';
 
 function setPhase(s: ZemelapioPuslapisState, phase: SessionPhase): void {
   s._phase = phase;
@@ -244,8 +248,10 @@ export async function tryServerStart(s: ZemelapioPuslapisState): Promise<void> {
   const token = data?.token;
   if (typeof token !== 'string' || token === '' || data === undefined) return;
   if (!s.mounted || s._localId !== localId || s._token !== null) {
-    // The flight ended meanwhile: the session would stay on every map until it expires.
-    void ApiService.stopSession(token);
+    // The flight ended meanwhile. Once stopped, it waits to be delivered: that start takes this
+    // session up again. Otherwise the session would stay on every map until it expires.
+    if (PendingFlights.isQueued(localId)) void PendingFlights.deliver();
+    else if (s.mounted) void ApiService.stopSession(token);
     return;
   }
   const answer = data;
@@ -285,7 +291,6 @@ export function resumeAfterStopDialog(s: ZemelapioPuslapisState): void {
 
 /** Ends the running session on the phone: timers, fix stream, tries, fields. */
 export function endSession(s: ZemelapioPuslapisState): void {
-  const localId = s._token === null ? s._localId : null;
   s._sendTimer?.cancel();
   s._sendTimer = null;
   s._flightInfoTimer?.cancel();
@@ -309,15 +314,6 @@ export function endSession(s: ZemelapioPuslapisState): void {
   void platform()
     .wakeLock.release()
     .catch(() => undefined);
-  if (localId !== null) {
-    // Never opened on the server: its positions can go nowhere. The flight itself is in the
-    // logbook.
-    void OfflineService.dropSession(localId)
-      .then(() => OfflineService.releaseSession(localId))
-      .catch((e: unknown) =>
-        platform().log.log(`Klaida šalinant vietas: ${ApiService.failureText(e)}`),
-      );
-  }
 }
 
 /** Disposal: the session's timers go, the session itself stays kept for the next start-up. */

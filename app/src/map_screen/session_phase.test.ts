@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../platform/fake';
 import * as AnalysisService from '../services/analysis_service';
 import { ZemelapioPuslapisState } from './state';
-import { LOCAL_STATUS } from './session';
+import * as OfflineService from '../services/offline_service';
+import * as PendingFlights from '../services/pending_flights';
+import { DELIVERY_STATUS, LOCAL_STATUS } from './session';
 import { fix, START_ANSWER, startScreen, startSession, type Harness } from './session_test_support';
 
 let h: Harness;
@@ -160,19 +162,156 @@ describe('a start without signal', () => {
     expect([...tokens]).toEqual(['tok-1']);
     s.dispose();
   });
+});
 
-  it('stopped before the server was reached: the tries end and the flight is in the logbook', async () => {
+describe('a flight stopped before the server was reached', () => {
+  /** Flies without signal from t0, a report every 15 s, and stops it with `answer`. */
+  async function flyLocal(minutes: number, answer: string, name?: string): Promise<number> {
+    const t0 = Date.now();
+    h.fakes.location.queue.length = 0;
+    for (let i = 0; i <= minutes * 4 + 1; i++)
+      h.fakes.location.queue.push(fix({ timestampMs: t0 + i * 15_000, altitudeM: 200 + i }));
+    await startSession(h);
+    await vi.advanceTimersByTimeAsync(minutes * 60_000);
+    void h.s._sustabdytiDalinimasi();
+    await vi.advanceTimersByTimeAsync(100);
+    await h.fakes.ui.openDialog('Užbaigti skrydį?').press(answer, name ? { name } : {});
+    await vi.advanceTimersByTimeAsync(100);
+    return t0;
+  }
+
+  /** A server that opens `tok-<n>` for the n-th unique id it sees. */
+  function numberedStarts(): void {
+    const ids: unknown[] = [];
+    h.answers.set('start_session', (req) => {
+      const id = (JSON.parse(req.body ?? '{}') as Record<string, unknown>)['unique_id'];
+      if (!ids.includes(id)) ids.push(id);
+      const token = `tok-${ids.indexOf(id) + 1}`;
+      return jsonResponse({ ...START_ANSWER, data: { ...START_ANSWER.data, token } });
+    });
+  }
+
+  /** Reports kept on the phone; the fake database answers on a timer. */
+  async function keptCount(): Promise<number> {
+    const n = OfflineService.pendingCount();
+    await vi.advanceTimersByTimeAsync(10);
+    return n;
+  }
+
+  const sent = (token: string) =>
+    h
+      .actions('update_location')
+      .filter((c) => c.body?.['token'] === token)
+      .map((c) => c.body?.['timestamp']);
+
+  it('saved, then delivered once the server answers, across a reload: start, every point at its time, the name', async () => {
     h = startScreen();
     h.answers.set('start_session', noSignal);
-    await startSession(h);
-    void h.s._sustabdytiDalinimasi();
-    await vi.advanceTimersByTimeAsync(0);
-    await press('Užbaigti skrydį?', 'Išsaugoti logą');
-    expect(h.s._phase).toBe('idle');
+    h.answers.set('update_location', noSignal);
+    const t0 = await flyLocal(1, 'Išsaugoti logą', 'Rytinis');
+    const firstStart = h.actions('start_session')[0]?.body;
+    expect(h.s).toMatchObject({ _phase: 'idle', _statusText: DELIVERY_STATUS });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.actions('finish_flight')).toHaveLength(0);
+    const kept = await keptCount();
+    expect(kept).toBeGreaterThanOrEqual(4);
+
+    // The app is closed and opened again, still without signal.
+    h.s.dispose();
+    PendingFlights.resetForTests();
+    OfflineService.resetForTests();
+    const s = new ZemelapioPuslapisState();
+    s._zemelapioValdiklis = { animateCamera: vi.fn() };
+    s.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s._statusText).toBe(DELIVERY_STATUS);
+
+    h.answers.delete('update_location');
+    numberedStarts();
+    const before = h.calls.length;
+    h.fakes.network.goOnline();
+    await vi.advanceTimersByTimeAsync(100);
+    const delivery = h.calls.slice(before).map((c) => c.action);
+    expect(delivery[0]).toBe('start_session');
+    expect(h.calls[before]?.body).toMatchObject({
+      unique_id: firstStart?.['unique_id'],
+      nickname: firstStart?.['nickname'],
+      started_at: new Date(t0).toISOString(),
+    });
+    expect(sent('tok-1')).toEqual(
+      Array.from({ length: kept }, (_, i) => new Date(t0 + (i + 1) * 15_000).toISOString()),
+    );
+    expect(delivery[delivery.length - 1]).toBe('finish_flight');
+    expect(h.actions('finish_flight').map((c) => c.body)).toEqual([
+      { token: 'tok-1', flight_name: 'Rytinis' },
+    ]);
+    expect(await keptCount()).toBe(0);
+    expect(s._statusText).toBe('Dalinimasis sustabdytas');
     const tries = h.actions('start_session').length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.actions('start_session')).toHaveLength(tries);
-    expect(h.actions('finish_flight')).toHaveLength(0);
+    s.dispose();
+  });
+
+  it('a refusal of its start ends the delivery: a line, the points dropped, no more tries', async () => {
+    h = startScreen();
+    h.answers.set('start_session', noSignal);
+    await flyLocal(1, 'Tik sustabdyti');
+    h.answers.set('start_session', () =>
+      jsonResponse({ status: 'error', message: 'Per senas skrydis' }),
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.fakes.log.lines).toContainEqual(expect.stringContaining('Per senas skrydis'));
+    expect(await keptCount()).toBe(0);
+    const tries = h.actions('start_session').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.actions('start_session')).toHaveLength(tries);
+    expect(h.actions('update_location')).toHaveLength(0);
+    expect(h.s._statusText).toBe('Dalinimasis sustabdytas');
+  });
+
+  it('two of them are delivered in the order they ended, each under its own session', async () => {
+    h = startScreen();
+    h.answers.set('start_session', noSignal);
+    h.answers.set('update_location', noSignal);
+    const t1 = await flyLocal(1, 'Tik sustabdyti');
+    const t2 = await flyLocal(1, 'Išsaugoti logą', 'Antras');
+    h.answers.delete('update_location');
+    numberedStarts();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const ends = h.calls
+      .filter((c) => c.action === 'stop_session' || c.action === 'finish_flight')
+      .map((c) => [c.action, c.body?.['token']]);
+    expect(ends).toEqual([
+      ['stop_session', 'tok-1'],
+      ['finish_flight', 'tok-2'],
+    ]);
+    expect(sent('tok-1')[0]).toBe(new Date(t1 + 15_000).toISOString());
+    expect(sent('tok-2')[0]).toBe(new Date(t2 + 15_000).toISOString());
+    expect(await keptCount()).toBe(0);
+  });
+
+  it('a start on its way when the pilot stops hands its session over to the delivery', async () => {
+    h = startScreen();
+    h.answers.set('start_session', noSignal);
+    await startSession(h);
+    let answer: () => void = () => undefined;
+    h.answers.set(
+      'start_session',
+      () => new Promise((resolve) => (answer = () => resolve(jsonResponse(START_ANSWER)))),
+    );
+    await vi.advanceTimersByTimeAsync(30_000); // the flight's own try, unanswered yet
+    void h.s._sustabdytiDalinimasi();
+    await vi.advanceTimersByTimeAsync(100);
+    await h.fakes.ui.openDialog('Užbaigti skrydį?').press('Išsaugoti logą');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.actions('start_session')).toHaveLength(2);
+    h.answers.delete('start_session');
+    answer();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.actions('stop_session')).toHaveLength(0);
+    expect(h.actions('start_session')).toHaveLength(3);
+    expect(h.actions('finish_flight').map((c) => c.body?.['token'])).toEqual(['tok-1']);
   });
 });
 

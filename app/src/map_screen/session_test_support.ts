@@ -5,6 +5,7 @@ import { installFakePlatform, jsonResponse, type Fakes } from '../platform/fake'
 import type { HttpRequest, HttpResponse, PositionFix } from '../platform/types';
 import * as AnalysisService from '../services/analysis_service';
 import * as OfflineService from '../services/offline_service';
+import * as PendingFlights from '../services/pending_flights';
 import * as SafetyService from '../services/safety_service';
 import * as VarioService from '../services/vario_service';
 import * as VoiceService from '../services/voice_service';
@@ -56,7 +57,14 @@ export function startScreen(options: { autoStart?: boolean } = {}): Harness {
   vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 10, 0, 0) });
   const fakes = installFakePlatform();
   setServerBaseUrl('http://localhost:8080');
-  for (const svc of [AnalysisService, OfflineService, SafetyService, VarioService, VoiceService])
+  for (const svc of [
+    AnalysisService,
+    OfflineService,
+    PendingFlights,
+    SafetyService,
+    VarioService,
+    VoiceService,
+  ])
     svc.resetForTests();
   const calls: Call[] = [];
   const answers: Harness['answers'] = new Map();

@@ -7,7 +7,9 @@ import * as AnalysisService from '../services/analysis_service';
 import * as FlightLogService from '../services/flight_log_service';
 import { platform } from '../platform';
 import { defaultFlightName } from '../lib/session_rules';
-import { claimStop, endSession, resumeAfterStopDialog } from './session';
+import * as PendingFlights from '../services/pending_flights';
+import type { PendingFlight } from '../services/pending_flights';
+import { claimStop, DELIVERY_STATUS, endSession, resumeAfterStopDialog } from './session';
 import type { ZemelapioPuslapisState } from './state';
 
 type StopAnswer = 'continue' | 'stop' | 'save' | 'analysis';
@@ -57,10 +59,39 @@ export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<v
     // rather than when the sharing period runs out.
     void ApiService.stopSession(token);
   }
+  const savedName = result?.answer === 'save' ? (name === '' ? defaultName : name) : null;
+  const waits = token === null && queueUndelivered(s, savedName);
 
   endSession(s);
+  if (waits) s.setState(() => (s._statusText = DELIVERY_STATUS));
   // After the stop, so the logbook has the recording's last point; it never holds the stop up.
   void keepInLogbook(name === '' ? defaultName : name, s.nickname());
+}
+
+/**
+ * A flight the server never opened waits to be delivered with its kept positions and the
+ * pilot's answer (a name when saved); false when it is no such flight.
+ */
+function queueUndelivered(s: ZemelapioPuslapisState, flightName: string | null): boolean {
+  const pending = s._pendingStart;
+  const localId = s._localId;
+  const startedAtMs = s._flightStart;
+  if (pending === null || localId === null || startedAtMs === null) return false;
+  const flight: PendingFlight = {
+    uniqueId: pending.uniqueId,
+    nickname: pending.nickname,
+    durationMinutes: pending.durationMinutes,
+    visibility: s._visibility,
+    startedAtMs,
+    localId,
+    flightName,
+  };
+  // A start still on its way would race this one for the same session: it hands over when done.
+  const tryingNow = s._startTrying;
+  void PendingFlights.queueFlight(flight).then(() => {
+    if (!tryingNow) void PendingFlights.deliver();
+  });
+  return true;
 }
 
 /** Keeps the recorded flight on the phone; a flight without points is not kept. */

@@ -31,8 +31,13 @@ export function dropSession(token: string): Promise<number> {
   return OfflineServiceImpl.dropSession(token);
 }
 
-/** How many reports of the session wait on the phone. */
-export function pendingCount(token: string): Promise<number> {
+/** Sends the session's kept reports, held or not; true when none is left. */
+export function sendSession(token: string): Promise<boolean> {
+  return OfflineServiceImpl.sendSession(token);
+}
+
+/** How many reports wait on the phone, of one session when `token` is given. */
+export function pendingCount(token?: string): Promise<number> {
   return OfflineServiceImpl.pendingCount(token);
 }
 

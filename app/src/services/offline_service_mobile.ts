@@ -148,8 +148,23 @@ async function sync(): Promise<boolean> {
   // Held rows stay where they are; a row without a readable token is the loop's to report.
   const rows = all.filter((r) => typeof r['token'] !== 'string' || !_held.has(r['token']));
   if (rows.length === 0) return true;
+  platform().log.log(`Bandoma sinchronizuoti ${rows.length} taškus...`);
+  return sendRows(db, rows);
+}
+
+/**
+ * Sends the reports of one session, held or not, oldest first, deleting each the server has
+ * taken; true when none is left. The runs leave a held session's rows alone, so none goes twice.
+ */
+export async function sendSession(token: string): Promise<boolean> {
+  const db = await database();
+  const rows = await db.query('SELECT * FROM locations WHERE token = ? ORDER BY id', [token]);
+  return rows.length === 0 || sendRows(db, rows);
+}
+
+/** Sends the rows in order; the first that does not go through ends it, false. */
+async function sendRows(db: Database, rows: SqlRow[]): Promise<boolean> {
   const log = platform().log;
-  log.log(`Bandoma sinchronizuoti ${rows.length} taškus...`);
   for (const row of rows) {
     try {
       const id = row['id'];
