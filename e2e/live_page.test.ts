@@ -7,9 +7,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
-import { api, type RunningServer } from './support/server';
+import { api, startServer, type RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 import { copyLiveLink, startSharing, stopSharing } from './support/pilot_page';
 
@@ -140,6 +141,56 @@ async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: 
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/** A 256 px tile of one green, as PNG. */
+function solidTile(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(256, 0);
+  header.writeUInt32BE(256, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array(256).fill([200, 225, 190]).flat()),
+  ]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array<Buffer>(256).fill(row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const GROUND_TILE = solidTile();
+const STAND_IN_STYLE = {
+  version: 8,
+  sources: {
+    ground: {
+      type: 'raster',
+      tiles: ['https://tiles.openfreemap.org/ground/{z}/{x}/{y}.png'],
+      tileSize: 256,
+      attribution: '© OpenStreetMap',
+    },
+  },
+  layers: [{ id: 'ground', type: 'raster', source: 'ground' }],
+};
 
 const five = (p: { lat: number; lng: number }) => `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`;
 
@@ -346,5 +397,64 @@ describe('the live page', () => {
     );
     expect(alerted).toBe(false);
     await page.context().close();
+  });
+
+  it("draws the app's base map, says so when it cannot be had, and keeps its controls big", async () => {
+    // The server's default map (OpenFreeMap), served by a stand-in: the tests reach no network.
+    const own = await startServer({ MAP_STYLE_URL: '' });
+    try {
+      const start = await api(own, 'start_session', {
+        unique_id: 'iphone_map',
+        nickname: 'Jonas',
+        duration_minutes: 30,
+      });
+      const { token, share_url: link } = (
+        start.json as { data: { token: string; share_url: string } }
+      ).data;
+      await api(own, 'update_location', {
+        token,
+        lat: 54.68,
+        lng: 25.27,
+        speed: 5.0,
+        heading: 0.0,
+        altitude: 150.0,
+      });
+      for (const down of [false, true]) {
+        const context = await browser.newContext({
+          viewport: { width: 360, height: 640 },
+          locale: 'lt-LT',
+          serviceWorkers: 'block',
+        });
+        const tiles: string[] = [];
+        await context.route('https://tiles.openfreemap.org/**', (route) => {
+          const url = route.request().url();
+          if (down) return route.abort('internetdisconnected');
+          const headers = { 'access-control-allow-origin': '*' };
+          if (url.endsWith('/styles/liberty'))
+            return route.fulfill({ headers, json: STAND_IN_STYLE });
+          tiles.push(url);
+          return route.fulfill({ headers, contentType: 'image/png', body: GROUND_TILE });
+        });
+        const page = await context.newPage();
+        await page.goto(link);
+        await page.locator('.live-pilot').waitFor({ timeout: 30_000 });
+        const notice = page.getByText('Žemėlapio pagrindas nepasiekiamas: rodoma tik trasa.');
+        if (down) {
+          await notice.waitFor({ timeout: 15_000 });
+        } else {
+          await expect.poll(() => tiles.length, { timeout: 15_000 }).toBeGreaterThan(0);
+          await page.locator('.maplibregl-ctrl-attrib').waitFor();
+          expect(await notice.isVisible()).toBe(false);
+          expect(await smallTargets(page)).toEqual([]);
+          expect(await axeViolations(page)).toEqual([]);
+        }
+        await page.screenshot({
+          path: `${artifactsDir}live-page-base-map-${down ? 'down' : 'up'}.png`,
+        });
+        await context.close();
+      }
+    } finally {
+      await own.stop();
+    }
   });
 });
