@@ -15,15 +15,7 @@ const maplibreDist = path.dirname(
 );
 
 /** Paths the app's navigation fallback must never answer with the app. */
-const NOT_APP = [
-  '/live/',
-  '/api/',
-  '/config.json',
-  '/healthz',
-  '/metrics',
-  '/vendor/',
-  '/tiles/',
-];
+const NOT_APP = ['/live/', '/api/', '/config.json', '/healthz', '/metrics', '/vendor/', '/tiles/'];
 
 export async function siteRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
   const { config } = opts;
