@@ -1,14 +1,17 @@
 /**
  * A flight that starts where there is no signal: recorded and shown on the phone, its positions
  * kept, and delivered once the network is back, each once with its own time; the status line
- * while sharing; one start dialog at most; the pilot's settings across a reload.
+ * while sharing; a flight that also ends without signal, saved on the server once the network
+ * is back; one start dialog at most; the pilot's settings across a reload.
  */
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, newPilot } from './support/browser';
 import type { RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
-import { copyLiveLink, startSharing } from './support/pilot_page';
+import { copyLiveLink, startSharing, stopSharing } from './support/pilot_page';
 import { clockCorrectionMs } from '../server/src/lib/time';
 
 let server: RunningServer;
@@ -148,6 +151,73 @@ describe('a flight started without signal', () => {
     const live = await fetch(link);
     expect(live.status).toBe(200);
     expect((await liveTrack(link)).open).toBe(true);
+    await context.close();
+  });
+});
+
+describe('a flight that ends without signal', () => {
+  it('is saved on the server with every kept position once the network is back', async () => {
+    const context = await newPilot(browser, server.url);
+    const page = await context.newPage();
+    const delivered = watchDelivered(page);
+    await openReplay(page);
+    await switchAutoStart(page, false);
+
+    await context.setOffline(true);
+    await startSharing(page, 'Nusileido Be Ryšio');
+    for (let i = 0; i < 12; i++) await page.clock.fastForward(REPORT_MS);
+    const waitingCount = async () =>
+      Number(/Laukia: (\d+)/.exec((await statusLine(page).textContent()) ?? '')?.[1]);
+    await expect.poll(waitingCount, { timeout: 15_000 }).toBeGreaterThanOrEqual(12);
+    const kept = await waitingCount();
+    await stopSharing(page, 'Išsaugoti logą', 'Be ryšio nusileidau');
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Skrydis bus išsiųstas, kai atsiras ryšys' })
+      .waitFor();
+    await page.clock.fastForward(2 * REPORT_MS);
+    expect(delivered.size).toBe(0);
+
+    await context.setOffline(false);
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: 'Dalinimasis sustabdytas' }).count(), {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    const db = new Database(join(server.dataDir, 'tracking.db'), { readonly: true });
+    try {
+      const sessions = db
+        .prepare(
+          `SELECT s.id, s.close_reason, s.closed_at, f.name,
+             (SELECT COUNT(*) FROM points p WHERE p.session_id = s.id) AS points
+           FROM sessions s LEFT JOIN flights f ON f.session_id = s.id WHERE s.nickname = ?`,
+        )
+        .all('Nusileido Be Ryšio') as {
+        close_reason: string | null;
+        closed_at: number | null;
+        name: string | null;
+        points: number;
+      }[];
+      expect(sessions).toEqual([
+        expect.objectContaining({
+          close_reason: 'finished',
+          closed_at: expect.any(Number),
+          name: 'Be ryšio nusileidau',
+          points: delivered.size,
+        }),
+      ]);
+      // Every position kept while flying went, each at its own time.
+      expect(delivered.size).toBeGreaterThanOrEqual(kept);
+      const fixes = db
+        .prepare(
+          'SELECT fix_at FROM points WHERE session_id = (SELECT id FROM sessions WHERE nickname = ?) ORDER BY fix_at',
+        )
+        .all('Nusileido Be Ryšio') as { fix_at: number }[];
+      const filed = [...delivered.values()].sort((a, b) => a - b);
+      expect(fixes.every((f, i) => Math.abs(f.fix_at - (filed[i] ?? NaN)) <= 1000)).toBe(true);
+    } finally {
+      db.close();
+    }
     await context.close();
   });
 });
