@@ -59,8 +59,7 @@ export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<v
     // rather than when the sharing period runs out.
     void ApiService.stopSession(token);
   }
-  const savedName = result?.answer === 'save' ? (name === '' ? defaultName : name) : null;
-  const waits = token === null && queueUndelivered(s, savedName);
+  const waits = token === null && queueUndelivered(s, result?.answer === 'save' ? name : null);
 
   endSession(s);
   if (waits) s.setState(() => (s._statusText = DELIVERY_STATUS));
