@@ -435,6 +435,22 @@ describe('getActivePilots', () => {
     },
   );
 
+  it('asks for the area as bbox after the nickname, the key still in the header alone', async () => {
+    server.answer = json(200, []);
+    const area = { west: 170.5, south: -41.25, east: -170, north: -37 };
+    await ApiService.getActivePilots('Jonas', { area });
+    const url = new URL(server.requests[0]?.url ?? '', server.origin);
+    expect([...url.searchParams.keys()]).toEqual(['action', 'nickname', 'bbox']);
+    expect(url.searchParams.get('bbox')).toBe('170.5,-41.25,-170,-37');
+    expect(sent[0]?.headers).toEqual({ 'X-Device-Key': KEY });
+    expect(server.requests[0]?.url).not.toContain(KEY);
+    // No area is the whole list, as before the map is known.
+    await ApiService.getActivePilots('Jonas', { area: null });
+    expect(new URL(server.requests[1]?.url ?? '', server.origin).searchParams.has('bbox')).toBe(
+      false,
+    );
+  });
+
   it.each<[string, ScriptedAnswer | (() => void), string | undefined]>([
     ['status 404', { status: 404, headers: JSON_TYPE, body: '[]' }, undefined],
     ['status 201', json(201, []), undefined],

@@ -18,6 +18,7 @@ import {
   type JsonValue,
 } from './lib/json_text';
 import { isoUtc } from './lib/session_rules';
+import { bboxText, type AreaBox } from './lib/view_box';
 import { platform } from './platform';
 import type { HttpResponse } from './platform/types';
 import { deviceKey } from './services/device_key';
@@ -337,12 +338,23 @@ function settledStatus(status: number): boolean {
   return status >= 200 && status < 500 && status !== 408 && status !== 429;
 }
 
+/** What part of the list `getActivePilots` asks for. */
+export interface ActivePilotsQuery {
+  /** Only the pilots in this box (and every alarm and the phone's groups); none: the whole list. */
+  area?: AreaBox | null;
+}
+
 /** The pilots sharing now, each entry as decoded (numbers keep their digits); [] on any failure. */
-export async function getActivePilots(nickname: string): Promise<JsonValue[]> {
+export async function getActivePilots(
+  nickname: string,
+  query: ActivePilotsQuery = {},
+): Promise<JsonValue[]> {
+  // The box is digits, dots, minus signs and commas only: it needs no escaping.
+  const area = query.area ? `&bbox=${bboxText(query.area)}` : '';
   try {
     const response = await platform().http.send({
       method: 'GET',
-      url: actionUrl('get_active_pilots', ['nickname', nickname]),
+      url: actionUrl('get_active_pilots', ['nickname', nickname]) + area,
       // A header, not a query value: addresses end up in logs.
       headers: { 'X-Device-Key': await deviceKey() },
       timeoutMs: REQUEST_TIMEOUT_MS,

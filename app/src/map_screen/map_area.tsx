@@ -15,6 +15,7 @@ import { appConfig } from '../app_config';
 import { MapView } from '../platform/browser/map_view';
 import type { ZemelapioPuslapisState } from './state';
 import { useScreenValues } from './use_screen_state';
+import { watchPilotsView } from './pilots_layer';
 
 /** Height of the dashboard's band of figures across the map's top, px, until it is measured. */
 const DASHBOARD_BAND_PX = 92;
@@ -102,6 +103,8 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
   const [following, setFollowing] = useState(true);
   const view = useRef<{ controller: MapViewController; container: HTMLElement } | null>(null);
   const location = platform().location;
+  const stopWatchingView = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopWatchingView.current?.(), []);
 
   // The dot follows the device only with a permission already given: the app never prompts by itself.
   useEffect(() => {
@@ -144,6 +147,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         onReady={(controller, map) => {
           view.current = { controller, container: map.getContainer() };
           s._zemelapioValdiklis = controller;
+          stopWatchingView.current = watchPilotsView(s, controller);
         }}
         followsPilot
         onFollowing={setFollowing}
@@ -206,6 +210,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         onClick={() => {
           const v = view.current;
           if (!v) return;
+          // The pilots of the list: those around the view, alarms and the pilot's groups.
           const points: MapPoint[] = s._pilotMarkers.map((m) => ({
             latitude: m.latitude,
             longitude: m.longitude,

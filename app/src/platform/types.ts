@@ -4,6 +4,8 @@
  * one installed set. Nothing outside `platform/` touches browser APIs.
  */
 
+import type { MapBounds } from '../lib/map_bounds';
+
 /** Milliseconds since 1970-01-01 00:00 UTC. */
 export type EpochMs = number;
 
@@ -372,4 +374,11 @@ export interface MapViewController extends MapController {
   follow(): void;
   /** Brings every point into view, clear of the padding; nothing happens for no points. */
   showPoints(points: readonly MapPoint[], padding: MapPadding): void;
+  /** The part of the world in view; null while the view has no size on the screen. */
+  visibleBounds(): MapBounds | null;
+  /**
+   * Calls `listener` each time the camera comes to rest after a move, a zoom or a change of the
+   * view's size, and once when the map is first drawn; yields what stops the calls.
+   */
+  onViewChange(listener: () => void): () => void;
 }

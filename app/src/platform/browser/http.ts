@@ -10,8 +10,9 @@ export const browserHttp: HttpClient = {
       headers: request.headers,
       body: request.body,
       signal: AbortSignal.timeout(request.timeoutMs),
-      // Positions and pilot lists go stale at once: never answer them from a cache.
-      cache: 'no-store',
+      // Never answered from the cache unasked, but kept there: the pilot list comes with a tag,
+      // the browser sends it back, and an unchanged list costs a 304 instead of its body.
+      cache: 'no-cache',
       // The session token travels in the body; no cookie of the HTTP layer takes part.
       credentials: 'omit',
     });

@@ -339,6 +339,24 @@ function cameraController(map: MapLibreMap, p: MapViewProps): MapViewController 
       if (following) map.easeTo({ center: [longitude, latitude] }, BY_APP);
     },
     follow: () => setFollowing(true),
+    visibleBounds: () => {
+      const canvas = map.getCanvas();
+      if (canvas.clientWidth === 0 || canvas.clientHeight === 0) return null;
+      // Unwrapped, as the map holds them: past 180 across the antimeridian, and more than 360
+      // apart when the world repeats across the screen.
+      const b = map.getBounds();
+      return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
+    },
+    onViewChange: (listener) => {
+      const told = () => listener();
+      map.on('moveend', told);
+      // A map that comes up after the listener came tells it of its first view too.
+      if (!map.loaded()) map.once('load', told);
+      return () => {
+        map.off('moveend', told);
+        map.off('load', told);
+      };
+    },
     showPoints: (points, padding) => {
       const box = boundsOf(points);
       if (!box) return;

@@ -1,4 +1,5 @@
 /** Small recording fakes of the platform facilities. */
+import type { MapBounds } from '../../lib/map_bounds';
 import type {
   AccelerationSample,
   AudioFactory,
@@ -13,6 +14,9 @@ import type {
   HttpRequest,
   HttpResponse,
   MapController,
+  MapPadding,
+  MapPoint,
+  MapViewController,
   MotionSensor,
   NetworkStatus,
   Preferences,
@@ -241,6 +245,31 @@ export class FakeMapController implements MapController {
   readonly moves: [number, number][] = [];
   animateCamera(latitude: number, longitude: number): void {
     this.moves.push([latitude, longitude]);
+  }
+}
+
+/** A map view whose camera the test puts: `moveTo` sets the view and tells the listeners. */
+export class FakeMapView extends FakeMapController implements MapViewController {
+  following = true;
+  bounds: MapBounds | null = null;
+  readonly shown: (readonly MapPoint[])[] = [];
+  private readonly listeners = new Set<() => void>();
+  follow(): void {
+    this.following = true;
+  }
+  showPoints(points: readonly MapPoint[], _padding: MapPadding): void {
+    this.shown.push(points);
+  }
+  visibleBounds(): MapBounds | null {
+    return this.bounds;
+  }
+  onViewChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  moveTo(bounds: MapBounds): void {
+    this.bounds = bounds;
+    for (const l of this.listeners) l();
   }
 }
 
