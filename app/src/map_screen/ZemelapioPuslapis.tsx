@@ -3,7 +3,7 @@
  * or the control panel while not, and the SOS card; an SOS countdown covers all of them. Drawn
  * from its state alone.
  */
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../platform';
 import { ZemelapioPuslapisState } from './state';
@@ -69,7 +69,9 @@ export function ZemelapioPuslapis() {
       if (!s.mounted) return;
       s.start();
       stopKeeping = keepSettings(s);
-      setSettingsRead(true);
+      // A transition: the first drawing of the whole screen yields to input in small slices
+      // instead of holding the page for one long task.
+      startTransition(() => setSettingsRead(true));
     });
     return () => {
       stopKeeping?.();

@@ -1,5 +1,5 @@
 /**
- * The one installed set of platform adapters. `main.tsx` installs the browser set at start-up;
+ * The one installed set of platform adapters. `boot.tsx` installs the browser set at start-up;
  * tests install fakes. Services take their handles from here on first use.
  */
 import type {
