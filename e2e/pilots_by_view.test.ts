@@ -179,15 +179,24 @@ describe('a phone among 2,000 pilots', () => {
     expect(again?.wireBytes).toBe(0);
     expect(new Set(await pinIds(page))).toEqual(shown);
 
-    // Five steps to the south-east, and the pilots of the new stretch come.
+    // A pan to the south-east, and the pilots of the new stretch come.
     const asked = answers.length;
-    // The map's own keys, five steps of 100 px, each let run to its end.
-    await page.locator('.maplibregl-canvas').focus();
-    for (const key of ['ArrowRight', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'ArrowRight']) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(400);
+    // A finger's drag up and to the left across the strip of map above the control panel, held
+    // still before it lifts: the map comes to rest where the finger left it.
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', 300, 230);
+    for (let i = 1; i <= 15; i += 1) {
+      await touch('touchMove', 300 - 18 * i, 230 - 10 * i);
+      await page.waitForTimeout(16);
     }
-    const letGo = Date.now() - 400; // when the last step was taken
+    await page.waitForTimeout(300);
+    await touch('touchEnd');
+    const letGo = Date.now();
     // The pins of pilots in the view of the latest list that the earlier one did not hold.
     const arrivedShown = async () => {
       const latest = answers.length > asked ? answers.at(-1)?.box : null;
@@ -196,7 +205,7 @@ describe('a phone among 2,000 pilots', () => {
       const ids = new Set(await pinIds(page));
       return arrived.length > 0 && arrived.every((f) => ids.has(f.markerId));
     };
-    // Within 3 s of the last step.
+    // Within 3 s of the finger lifting.
     await expect
       .poll(arrivedShown, { timeout: 3000 - (Date.now() - letGo), interval: 100 })
       .toBe(true);
