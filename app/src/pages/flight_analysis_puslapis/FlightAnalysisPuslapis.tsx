@@ -3,20 +3,13 @@
  * speed profiles and the exports, all drawn from one snapshot of the recorder per drawing.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DownloadIcon from '@mui/icons-material/Download';
-import ShareIcon from '@mui/icons-material/Share';
-import * as ApiService from '../../api_service';
-import * as FlightLogService from '../../services/flight_log_service';
-import { platform } from '../../platform';
-import { FlightAnalysisPuslapisState, type AnalysisSnapshot } from './state';
+import { ScreenFrame, ScreenNotice } from '../screen_frame';
+import { FlightAnalysisPuslapisState, loadSavedFlight, type AnalysisSnapshot } from './state';
 import { useStableTrack } from './use_track';
 import { TrackMap } from './track_map';
 import { HoveredPointCard } from './hovered_point_card';
@@ -51,24 +44,9 @@ function SavedFlightAnalysis({
   const [loading, setLoading] = useState<Loading>({ phase: 'loading' });
   useEffect(() => {
     let live = true;
-    FlightLogService.loadFlight(flightId).then(
-      (flight) => {
-        if (!live) return;
-        if (!flight) platform().log.log(`Skrydis ${flightId} nerastas žurnale`);
-        setLoading(
-          flight
-            ? {
-                phase: 'ready',
-                saved: { points: flight.points, sessionStartMs: flight.startedAtMs },
-              }
-            : { phase: 'failed' },
-        );
-      },
-      (e: unknown) => {
-        platform().log.log(`Klaida atveriant skrydį: ${ApiService.failureText(e)}`);
-        if (live) setLoading({ phase: 'failed' });
-      },
-    );
+    void loadSavedFlight(flightId).then((saved) => {
+      if (live) setLoading(saved ? { phase: 'ready', saved } : { phase: 'failed' });
+    });
     return () => {
       live = false;
     };
@@ -76,8 +54,8 @@ function SavedFlightAnalysis({
   if (loading.phase === 'ready')
     return <AnalysisScreen flightName={flightName} pilotName={pilotName} saved={loading.saved} />;
   return (
-    <ScreenFrame title={flightName}>
-      <Notice>{loading.phase === 'failed' ? 'Nepavyko atverti skrydžio.' : ''}</Notice>
+    <ScreenFrame title={`Skrydžio analizė: ${flightName}`}>
+      <ScreenNotice>{loading.phase === 'failed' ? 'Nepavyko atverti skrydžio.' : ''}</ScreenNotice>
     </ScreenFrame>
   );
 }
@@ -93,61 +71,16 @@ function AnalysisScreen({
   useEffect(() => () => s.dispose(), [s]);
   const snapshot = s.snapshot();
   return (
-    <ScreenFrame title={s.flightName} onExport={() => void s._showExportOptions(snapshot)}>
+    <ScreenFrame
+      title={`Skrydžio analizė: ${s.flightName}`}
+      onExport={() => void s._showExportOptions(snapshot)}
+    >
       {snapshot.points.length === 0 ? (
-        <Notice>Nėra duomenų analizei</Notice>
+        <ScreenNotice>Nėra duomenų analizei</ScreenNotice>
       ) : (
         <AnalysisBody s={s} snapshot={snapshot} />
       )}
     </ScreenFrame>
-  );
-}
-
-/** The title bar with the way back and, once there is something to export, the share icon. */
-function ScreenFrame({
-  title,
-  onExport,
-  children,
-}: {
-  title: string;
-  onExport?: () => void;
-  children: React.ReactNode;
-}) {
-  return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={2} sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="Atgal"
-            onClick={() => platform().ui.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, ml: 1 }}>
-            {`Skrydžio analizė: ${title}`}
-          </Typography>
-          {onExport && (
-            <IconButton color="inherit" edge="end" aria-label="Eksportuoti" onClick={onExport}>
-              <ShareIcon />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
-      {children}
-    </Box>
-  );
-}
-
-function Notice({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      component="main"
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Typography>{children}</Typography>
-    </Box>
   );
 }
 

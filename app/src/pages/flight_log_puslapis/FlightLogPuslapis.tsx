@@ -1,17 +1,13 @@
 /** The logbook screen: every flight kept on the phone, newest first, to open or delete. */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { platform } from '../../platform';
+import { ScreenFrame, ScreenNotice } from '../screen_frame';
 import { FlightLogPuslapisState, flightDetailsText } from './state';
 
 export default function FlightLogPuslapis() {
@@ -26,29 +22,9 @@ export default function FlightLogPuslapis() {
   if (s._loadFailed) notice = 'Nepavyko atverti žurnalo.';
   else if (flights?.length === 0) notice = 'Žurnalas tuščias.';
   return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={2} sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="Atgal"
-            onClick={() => platform().ui.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, ml: 1 }}>
-            Skrydžių žurnalas
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame title="Skrydžių žurnalas">
       {notice !== undefined || flights === undefined ? (
-        <Box
-          component="main"
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <Typography>{notice}</Typography>
-        </Box>
+        <ScreenNotice>{notice}</ScreenNotice>
       ) : (
         <Box
           component="main"
@@ -84,6 +60,6 @@ export default function FlightLogPuslapis() {
           </List>
         </Box>
       )}
-    </Box>
+    </ScreenFrame>
   );
 }
