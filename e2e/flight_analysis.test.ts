@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
+import { flyReplayed, watchReports } from './support/pilot_page';
 import type { RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 import {
@@ -28,34 +29,17 @@ describe('flight analysis screen', () => {
     const page = await context.newPage();
     // The page clock also runs between the test's jumps, so on a slow machine the flight may take
     // a report of its own: the fixes sent are what the recording must hold.
-    let reports = 0;
-    const fixesSent = new Set<string>();
-    page.on('request', (r) => {
-      if (!r.url().includes('action=update_location')) return;
-      fixesSent.add(String((r.postDataJSON() as { timestamp?: string }).timestamp));
-    });
-    page.on('response', (r) => {
-      if (r.url().includes('action=update_location') && r.ok()) reports++;
-    });
+    const reports = watchReports(page);
     await page.clock.install();
     await page.goto('/?replay=/replay/paraglider-flight.igc&replaySpeed=1');
     await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
     expect(await page.getByText('REPLAY').isVisible()).toBe(true);
 
-    // Automatic stop would end the session while the pilot still stands on take-off.
-    await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
-    await page.locator('input[aria-labelledby="auto-start-label"]').uncheck();
-    await page.keyboard.press('Escape');
-    await page.getByLabel('Piloto pseudonimas').fill('Test Pilot');
-
-    await page.getByRole('button', { name: 'Pradėti dalintis' }).click();
-    const settings = page.getByRole('dialog', { name: 'Skrydžio nustatymai' });
-    await settings.getByRole('button', { name: 'Pradėti' }).click();
-    await expect.poll(() => reports, { timeout: 15_000 }).toBe(1);
-    for (let i = 0; i < FURTHER_REPORTS; i++) {
-      await page.clock.fastForward(REPORT_MS);
-      await expect.poll(() => reports, { timeout: 15_000 }).toBeGreaterThanOrEqual(i + 2);
-    }
+    await flyReplayed(page, reports, {
+      nickname: 'Test Pilot',
+      furtherReports: FURTHER_REPORTS,
+      reportMs: REPORT_MS,
+    });
 
     await page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
     const stop = page.getByRole('dialog', { name: 'Užbaigti skrydį?' });
@@ -91,7 +75,7 @@ describe('flight analysis screen', () => {
     expect(gpx.suggested).toBe(`${flightName.replaceAll(':', '_')}.gpx`);
     const points = gpxPoints(gpx.text);
     expect(points.length).toBeGreaterThanOrEqual(FURTHER_REPORTS + 1);
-    expect(points).toHaveLength(fixesSent.size);
+    expect(points).toHaveLength(reports.fixesSent.size);
     expect(gpsbabelFixes('gpx', gpx.path)).toBe(points.length);
     let distanceM = 0;
     for (let i = 1; i < points.length; i++)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
+import { flyReplayed, watchReports } from './support/pilot_page';
 import type { RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 import { download, gpsbabelFixes, gpxPoints, statValue, trackLengthM } from './support/track_files';
@@ -43,15 +44,7 @@ describe('logbook', () => {
   it('keeps a flown flight across a reload, opens it with the same figures and exports, and deletes it', async () => {
     const context = await newPilot(browser, server.url);
     const page = await context.newPage();
-    let reports = 0;
-    const fixesSent = new Set<string>();
-    page.on('request', (r) => {
-      if (!r.url().includes('action=update_location')) return;
-      fixesSent.add(String((r.postDataJSON() as { timestamp?: string }).timestamp));
-    });
-    page.on('response', (r) => {
-      if (r.url().includes('action=update_location') && r.ok()) reports++;
-    });
+    const reports = watchReports(page);
     await page.clock.install();
     await page.goto('/?replay=/replay/paraglider-flight.igc&replaySpeed=1');
     await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
@@ -63,20 +56,11 @@ describe('logbook', () => {
     await page.goBack();
     await page.getByRole('button', { name: 'Pradėti dalintis' }).waitFor({ timeout: 5_000 });
 
-    await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
-    await page.locator('input[aria-labelledby="auto-start-label"]').uncheck();
-    await page.keyboard.press('Escape');
-    await page.getByLabel('Piloto pseudonimas').fill('Test Pilot');
-    await page.getByRole('button', { name: 'Pradėti dalintis' }).click();
-    await page
-      .getByRole('dialog', { name: 'Skrydžio nustatymai' })
-      .getByRole('button', { name: 'Pradėti' })
-      .click();
-    await expect.poll(() => reports, { timeout: 15_000 }).toBe(1);
-    for (let i = 0; i < FURTHER_REPORTS; i++) {
-      await page.clock.fastForward(REPORT_MS);
-      await expect.poll(() => reports, { timeout: 15_000 }).toBeGreaterThanOrEqual(i + 2);
-    }
+    await flyReplayed(page, reports, {
+      nickname: 'Test Pilot',
+      furtherReports: FURTHER_REPORTS,
+      reportMs: REPORT_MS,
+    });
 
     await page.getByRole('button', { name: 'Sustabdyti skrydį' }).click();
     const stop = page.getByRole('dialog', { name: 'Užbaigti skrydį?' });
@@ -114,7 +98,7 @@ describe('logbook', () => {
       'logbook.gpx',
     );
     const points = gpxPoints(gpx.text);
-    expect(points).toHaveLength(fixesSent.size);
+    expect(points).toHaveLength(reports.fixesSent.size);
     expect(gpx.text).toContain('<name>Rytinis &amp; &lt;kalnas&gt;</name>');
     expect(gpsbabelFixes('gpx', gpx.path)).toBe(points.length);
     expect(after['Atstumas']).toBe(`${(trackLengthM(points) / 1000).toFixed(2)} km`);
