@@ -8,22 +8,18 @@
 // point they have (a server that does not know `since` sends the whole track every time).
 // TAVRIN_SERVER_ENTRY names another built server to compare. Only 127.0.0.1 is addressed.
 import http from 'node:http';
-import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import {
   apiCall,
-  cpuPlan,
   fmt,
   openSessions,
   parseArgs,
   percentile,
-  pinSelf,
   pool,
   positionOf,
   printTable,
-  scratchDir,
   sleep,
-  startTavrin,
+  startSqliteTavrin,
 } from './lib/harness.mjs';
 
 const args = parseArgs();
@@ -34,12 +30,7 @@ const viewerCount = Number(args.viewers ?? 10);
 const pollMs = Number(args['poll-ms'] ?? 1000);
 const posterCount = 8;
 
-const plan = cpuPlan(1, 0);
-pinSelf(plan.loaders);
-const server = await startTavrin({
-  cpus: plan.servers,
-  databaseUrl: `sqlite:${path.join(scratchDir('tavrin-live-'), 'tracking.db')}`,
-});
+const server = await startSqliteTavrin('tavrin-live-');
 
 try {
   const started = await apiCall(server.url, 'start_session', {

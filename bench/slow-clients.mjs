@@ -9,20 +9,16 @@
 // TAVRIN_SERVER_ENTRY names another built server to compare. Only 127.0.0.1 is addressed.
 import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import {
   apiCall,
-  cpuPlan,
   fmt,
   openSessions,
   parseArgs,
   percentile,
-  pinSelf,
   positionOf,
   printTable,
-  scratchDir,
   sleep,
-  startTavrin,
+  startSqliteTavrin,
 } from './lib/harness.mjs';
 
 const args = parseArgs();
@@ -30,12 +26,7 @@ const quick = args.quick === true;
 const connectionCount = Math.min(20_000, Number(args.connections ?? (quick ? 500 : 4000)));
 const seconds = Math.min(600, Number(args.seconds ?? (quick ? 10 : 45)));
 
-const plan = cpuPlan(1, 0);
-pinSelf(plan.loaders);
-const server = await startTavrin({
-  cpus: plan.servers,
-  databaseUrl: `sqlite:${path.join(scratchDir('tavrin-slow-'), 'tracking.db')}`,
-});
+const server = await startSqliteTavrin('tavrin-slow-');
 const rssMb = () => {
   const status = fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;

@@ -170,6 +170,19 @@ export async function startTavrin({ cpus, databaseUrl, env = {}, port, nodeArgs 
   return { url, port: listenPort, child, stop: () => stopChild(child) };
 }
 
+/**
+ * One server on a CPU of its own over a SQLite database in a fresh scratch folder named from
+ * `prefix`, with this process moved to the remaining CPUs, where its load is made.
+ */
+export async function startSqliteTavrin(prefix) {
+  const plan = cpuPlan(1, 0);
+  pinSelf(plan.loaders);
+  return startTavrin({
+    cpus: plan.servers,
+    databaseUrl: `sqlite:${path.join(scratchDir(prefix), 'tracking.db')}`,
+  });
+}
+
 /** The bare node:http server that answers a fixed JSON to a POST, for the ratio. */
 export async function startBaseline(cpus) {
   const port = await freePort();
