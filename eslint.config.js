@@ -5,6 +5,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** Only the entry points install the browser's adapters. */
+const browserPlatformImports = {
+  group: ['**/platform/browser', '**/platform/browser/**'],
+  message: 'Only the entry points import the browser platform; shared widgets live in ui/.',
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/public/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
@@ -54,6 +60,46 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  // The app's layers (DESIGN §3, §8): lib/ is pure; services/ hold the app's logic over the
+  // platform's adapter interfaces; screens' state objects (map_screen/*.ts, pages/*/state.ts) call
+  // the services; views (.tsx) draw that state and call its operations, never a service; ui/
+  // holds the React widgets shared by screens (map view, dialog host); platform/ holds device
+  // adapters only, and only the entry points (boot.tsx, which installs the platform, and the
+  // live page's live/main.ts) import the browser's ones. Tests may wire real adapters as an
+  // entry point does.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: [
+      'app/src/boot.tsx',
+      'app/src/main.tsx',
+      'app/src/live/main.ts',
+      'app/src/platform/browser/**',
+      'app/src/**/*.test.ts',
+      'app/src/**/*.test.tsx',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [browserPlatformImports] }],
+    },
+  },
+  {
+    files: ['app/src/**/*.tsx'],
+    ignores: ['app/src/boot.tsx', 'app/src/main.tsx', 'app/src/**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            browserPlatformImports,
+            {
+              group: ['**/services/**', '**/api_service'],
+              allowTypeImports: true,
+              message: "Views call their screen state's operations, not services.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     // Pure code: functions of their inputs only.
     files: ['app/src/lib/**/*.ts'],
@@ -67,7 +113,7 @@ export default tseslint.config(
               message: 'Pure code imports no UI.',
             },
             {
-              group: ['**/platform/**', '**/services/**', '**/map_screen/**'],
+              group: ['**/platform', '**/platform/**', '**/services/**', '**/map_screen/**'],
               allowTypeImports: true,
               message: 'Pure code imports no platform or services.',
             },

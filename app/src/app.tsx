@@ -2,7 +2,7 @@
 import { lazy, Suspense, useMemo } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { UiHost, useUi } from './platform/browser/ui';
+import { UiHost, useUi } from './ui/ui';
 import { ZemelapioPuslapis } from './map_screen/ZemelapioPuslapis';
 import { createTavrinTheme } from './theme';
 

@@ -17,6 +17,9 @@ export interface AppConfig {
   allowReplay: boolean;
 }
 
+/** A style address of this form names a Protomaps archive rather than a style. */
+export const PMTILES_SCHEME = 'pmtiles://';
+
 export const BUNDLED_STYLE_URL = '/styles/blank.json';
 
 /** The server's default: OpenFreeMap's key-free vector style of OpenStreetMap data. */

@@ -8,7 +8,7 @@ import type { GeoJSONSource, LngLatBoundsLike, Map as MapLibreMap, Marker } from
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { Feature, LineString } from 'geojson';
-import { resolveStyle, watchBaseMap } from '../platform/browser/map_style';
+import { resolveStyle, watchBaseMap } from '../ui/map_style';
 import type { LivePoint } from './live_state';
 
 type MapLibre = typeof maplibreModule;

@@ -17,7 +17,7 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import GroupRemoveIcon from '@mui/icons-material/GroupRemove';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import { platform } from '../platform';
-import { setDrawerOpen, useUi } from '../platform/browser/ui';
+import { setDrawerOpen, useUi } from '../ui/ui';
 import type { ZemelapioPuslapisState } from './state';
 import { useScreenValues, useText } from './use_screen_state';
 

@@ -12,7 +12,7 @@ import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
 import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
 import { platform, type MapPadding, type MapPoint, type MapViewController } from '../platform';
 import { appConfig } from '../app_config';
-import { MapView } from '../platform/browser/map_view';
+import { MapView } from '../ui/map_view';
 import type { ZemelapioPuslapisState } from './state';
 import { useScreenValues } from './use_screen_state';
 import { watchPilotsView } from './pilots_layer';

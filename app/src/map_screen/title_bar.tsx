@@ -5,7 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import ShareIcon from '@mui/icons-material/Share';
-import { setDrawerOpen } from '../platform/browser/ui';
+import { setDrawerOpen } from '../ui/ui';
 import type { ZemelapioPuslapisState } from './state';
 import { copyShareLink } from './share_link';
 import { useScreenValues } from './use_screen_state';

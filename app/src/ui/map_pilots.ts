@@ -15,7 +15,7 @@ import type {
   Popup,
   SymbolLayerSpecification,
 } from 'maplibre-gl';
-import type { MapMarker } from '../types';
+import type { MapMarker } from '../platform/types';
 import {
   MAX_GROUP_LABELS,
   MAX_PILOT_PINS,
@@ -26,7 +26,7 @@ import {
   pinFeatures,
   pinTint,
   type LatLng,
-} from '../../lib/pilot_markers';
+} from '../lib/pilot_markers';
 import { infoWindow, labelPin, markerLabel, pinElement, pinImage, tintPin } from './map_pins';
 
 type MapLibre = typeof maplibreModule;

@@ -3,8 +3,8 @@
  * same size and anchored at the same tip, so an element laid over the drawn pin does not show.
  * Text from the server goes in with `textContent`, never as HTML.
  */
-import type { MapMarker } from '../types';
-import { pinTint } from '../../lib/pilot_markers';
+import type { MapMarker } from '../platform/types';
+import { pinTint } from '../lib/pilot_markers';
 
 /** The pin's outline in a 32 × 44 box, tip at the bottom centre. */
 const PIN_PATH = 'M16 1C7.7 1 1 7.6 1 15.8 1 27 16 43 16 43s15-16 15-27.2C31 7.6 24.3 1 16 1z';

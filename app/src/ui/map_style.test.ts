@@ -4,7 +4,7 @@ import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { layers, namedFlavor } from '@protomaps/basemaps';
 import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { parseConfig } from './config_loader';
+import { parseConfig } from '../platform/browser/config_loader';
 import { BLANK_STYLE, archiveStyle, keepOwn, resolveStyle } from './map_style';
 
 describe('archiveStyle', () => {

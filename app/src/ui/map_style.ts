@@ -11,11 +11,9 @@ import type {
   MapStyleDataEvent,
   StyleSpecification,
 } from 'maplibre-gl';
+import { PMTILES_SCHEME } from '../app_config';
 
 type MapLibre = typeof maplibreModule;
-
-/** A style address of this form names a Protomaps archive rather than a style. */
-export const PMTILES_SCHEME = 'pmtiles://';
 
 export const BLANK_STYLE: StyleSpecification = {
   version: 8,

@@ -11,10 +11,10 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
 import type { FeatureCollection } from 'geojson';
-import type { MapMarker, MapViewController } from '../types';
+import type { MapMarker, MapViewController } from '../platform/types';
 import { resolveStyle, watchBaseMap } from './map_style';
 import { infoWindow, labelPin, markerLabel, pinElement, tintPin } from './map_pins';
-import { boundsOf } from '../../lib/map_bounds';
+import { boundsOf } from '../lib/map_bounds';
 import { PilotsOnMap } from './map_pilots';
 
 type MapLibre = typeof maplibreModule;

@@ -20,7 +20,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { DialogResult, DialogSpec, Route, SheetSpec, UiToolkit } from '../types';
+import type { DialogResult, DialogSpec, Route, SheetSpec, UiToolkit } from '../platform/types';
 import { uiStore, type OpenDialogEntry, type OpenSheetEntry } from './ui_store';
 import { iconsByName } from './icons';
 

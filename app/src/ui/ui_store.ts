@@ -2,7 +2,7 @@
  * What the browser UI toolkit has open: dialogs, sheets, the message queue, the screen stack and
  * the drawer. The React host renders it; the toolkit's operations change it.
  */
-import type { DialogResult, DialogSpec, Route, SheetSpec } from '../types';
+import type { DialogResult, DialogSpec, Route, SheetSpec } from '../platform/types';
 
 export interface OpenDialogEntry {
   id: number;

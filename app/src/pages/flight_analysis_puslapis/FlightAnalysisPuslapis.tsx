@@ -8,11 +8,8 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
-import * as ApiService from '../../api_service';
-import * as FlightLogService from '../../services/flight_log_service';
-import { platform } from '../../platform';
 import { ScreenFrame, ScreenNotice } from '../screen_frame';
-import { FlightAnalysisPuslapisState, type AnalysisSnapshot } from './state';
+import { FlightAnalysisPuslapisState, loadSavedFlight, type AnalysisSnapshot } from './state';
 import { useStableTrack } from './use_track';
 import { TrackMap } from './track_map';
 import { HoveredPointCard } from './hovered_point_card';
@@ -47,24 +44,9 @@ function SavedFlightAnalysis({
   const [loading, setLoading] = useState<Loading>({ phase: 'loading' });
   useEffect(() => {
     let live = true;
-    FlightLogService.loadFlight(flightId).then(
-      (flight) => {
-        if (!live) return;
-        if (!flight) platform().log.log(`Skrydis ${flightId} nerastas žurnale`);
-        setLoading(
-          flight
-            ? {
-                phase: 'ready',
-                saved: { points: flight.points, sessionStartMs: flight.startedAtMs },
-              }
-            : { phase: 'failed' },
-        );
-      },
-      (e: unknown) => {
-        platform().log.log(`Klaida atveriant skrydį: ${ApiService.failureText(e)}`);
-        if (live) setLoading({ phase: 'failed' });
-      },
-    );
+    void loadSavedFlight(flightId).then((saved) => {
+      if (live) setLoading(saved ? { phase: 'ready', saved } : { phase: 'failed' });
+    });
     return () => {
       live = false;
     };

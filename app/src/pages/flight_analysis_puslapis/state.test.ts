@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type Fakes } from '../../platform/fake';
 import type { MapController } from '../../platform';
 import * as AnalysisService from '../../services/analysis_service';
-import { FlightAnalysisPuslapisState } from './state';
+import * as FlightLogService from '../../services/flight_log_service';
+import { FlightAnalysisPuslapisState, loadSavedFlight } from './state';
 import { nearestWithin, touchKindOf, type ChartTouchKind } from './chart_touch';
 
 const START_MS = Date.UTC(2026, 11, 20, 9, 0, 0);
@@ -248,4 +249,21 @@ describe('profile touches', () => {
   ])('nearest of %j to %s within 10 is %s', (xs, x, want) =>
     expect(nearestWithin(xs, x, 10)).toBe(want),
   );
+});
+
+describe('a saved flight', () => {
+  it.each([
+    ['missing from the logbook', undefined, 'Skrydis 7 nerastas žurnale'],
+    [
+      'in a database that cannot open',
+      new Error('disk gone'),
+      'Klaida atveriant skrydį: Error: disk gone',
+    ],
+  ])('is null and logged when %s', async (_case, openFailure, line) => {
+    vi.useRealTimers();
+    FlightLogService.resetForTests();
+    if (openFailure) fakes.database.open = () => Promise.reject(openFailure);
+    await expect(loadSavedFlight(7)).resolves.toBeNull();
+    expect(fakes.log.lines).toEqual([line]);
+  });
 });

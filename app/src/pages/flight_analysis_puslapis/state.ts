@@ -8,6 +8,7 @@ import { ScreenState } from '../../screen_state';
 import * as ApiService from '../../api_service';
 import * as AnalysisService from '../../services/analysis_service';
 import * as ExportService from '../../services/export_service';
+import * as FlightLogService from '../../services/flight_log_service';
 import { platform, type EpochMs, type MapController, type MapMarker } from '../../platform';
 import type { FlightDataPoint } from '../../lib/flight_data_point';
 import { flightStatistics, type FlightStatistics } from '../../lib/flight_statistics';
@@ -28,6 +29,24 @@ export interface AnalysisSnapshot {
 }
 
 export type ExportFormat = 'gpx' | 'igc';
+
+/**
+ * Reads a flight of the logbook as the screen shows it; null, and a line in the log, when it is
+ * missing or cannot be read.
+ */
+export async function loadSavedFlight(flightId: number): Promise<AnalysisSnapshot | null> {
+  try {
+    const flight = await FlightLogService.loadFlight(flightId);
+    if (!flight) {
+      platform().log.log(`Skrydis ${flightId} nerastas žurnale`);
+      return null;
+    }
+    return { points: flight.points, sessionStartMs: flight.startedAtMs };
+  } catch (e: unknown) {
+    platform().log.log(`Klaida atveriant skrydį: ${ApiService.failureText(e)}`);
+    return null;
+  }
+}
 
 export const HOVERED_MARKER_ID = 'hoveredPoint';
 /** Yellow. */

@@ -9,7 +9,7 @@ import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
 import type { MapPadding, MapViewController } from '../../platform';
 import { appConfig } from '../../app_config';
 import type { FlightDataPoint } from '../../lib/flight_data_point';
-import { MapView, type RouteLine } from '../../platform/browser/map_view';
+import { MapView, type RouteLine } from '../../ui/map_view';
 import type { FlightAnalysisPuslapisState } from './state';
 import { ALTITUDE_BLUE } from './profile_colors';
 

@@ -1,6 +1,5 @@
 /** The operator's settings from the server's `/config.json`, with the last copy kept for offline starts. */
-import { DEFAULT_CONFIG, type AppConfig } from '../../app_config';
-import { PMTILES_SCHEME } from './map_style';
+import { DEFAULT_CONFIG, PMTILES_SCHEME, type AppConfig } from '../../app_config';
 
 const CACHE_KEY = 'tavrin.config';
 const CONFIG_TIMEOUT_MS = 5000;

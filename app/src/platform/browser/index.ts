@@ -2,7 +2,7 @@
 import type { Platform } from '../index';
 import type { LocationService } from '../types';
 import { systemClock } from './clock';
-import { browserUi } from './ui';
+import { browserUi } from '../../ui/ui';
 import {
   browserClipboard,
   browserLog,

@@ -6,7 +6,7 @@
  */
 import { appConfig } from '../../app_config';
 import { idTokenClaims } from '../../lib/id_token';
-import { showGoogleButtonCard } from './google_button';
+import { showGoogleButtonCard } from '../../ui/google_button';
 import type {
   FacebookLogin,
   FacebookLoginStatus,
