@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
-import { api, startServer, type RunningServer } from './support/server';
+import { api, shareIdOf, startServer, type RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 import { solidPng } from './support/png';
 import { copyLiveLink, startSharing, stopSharing } from './support/pilot_page';
@@ -54,7 +54,7 @@ async function sharePilot(nickname: string): Promise<Sharing> {
   await startSharing(page, nickname);
   const { token } = ((await (await started).json()) as { data: { token: string } }).data;
   const link = await copyLiveLink(page);
-  const shareId = new URL(link).pathname.split('/').pop() ?? '';
+  const shareId = shareIdOf(link);
   return { context, page, link, token, shareId };
 }
 

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { artifactsDir, newPilot, setPosition } from './support/browser';
-import type { RunningServer } from './support/server';
+import { api, liveTrack, type RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 import { clockCorrectionMs } from '../server/src/lib/time';
 import { copyLiveLink, openMapScreen, startSharing, stopSharing } from './support/pilot_page';
@@ -13,17 +13,6 @@ let browser: Browser;
 
 beforeAll(async () => ({ server, browser } = await openSuite()));
 afterAll(() => closeSuite(server, browser));
-
-interface LiveTrack {
-  open: boolean;
-  points: { time: string }[];
-}
-
-async function liveTrack(link: string): Promise<LiveTrack> {
-  const id = new URL(link).pathname.split('/').pop() ?? '';
-  const r = await fetch(`${server.url}/api/live/${id}`);
-  return ((await r.json()) as { data: LiveTrack }).data;
-}
 
 function savedFlights(): { name: string; nickname: string }[] {
   const db = new Database(join(server.dataDir, 'tracking.db'), {
@@ -86,7 +75,7 @@ describe('a live session between two pilots', () => {
     // The share icon gives the live link, never the session's secret token.
     const link = await copyLiveLink(pageA);
     expect(link).toMatch(new RegExp(`^${server.url}/live/[A-Za-z0-9_-]{22,}$`));
-    await expect.poll(async () => (await liveTrack(link)).points.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await liveTrack(server, link)).points.length).toBeGreaterThan(0);
 
     // Pilot B sees A at once, with the info window of the list's values.
     const b = await newPilot(browser, server.url, {
@@ -106,7 +95,7 @@ describe('a live session between two pilots', () => {
     // The server's track holds exactly the fix times the app sent, each once. (The page clock
     // also runs between the test's jumps, so a busy machine may add a report of its own.)
     const serverTimes = async () =>
-      new Set((await liveTrack(link)).points.map((p) => Date.parse(p.time)));
+      new Set((await liveTrack(server, link)).points.map((p) => Date.parse(p.time)));
     const sentTimes = () => [...filedAt.values()];
     // The request's own way to the server: the test sees it a few ms before the server does.
     const near = (a: number, list: Iterable<number>) =>
@@ -156,13 +145,13 @@ describe('a live session between two pilots', () => {
     await move(9);
     await pageA.clock.fastForward(15_000);
     await expect.poll(missingOrExtra, { timeout: 15_000 }).toEqual(NONE);
-    const times = (await liveTrack(link)).points.map((p) => p.time);
+    const times = (await liveTrack(server, link)).points.map((p) => p.time);
     expect(new Set(times).size).toBe(times.length);
 
     await stopSharing(pageA, 'Išsaugoti logą', 'Rytinis skrydis');
     await pageA.getByRole('button', { name: 'Pradėti dalintis' }).waitFor();
     await expect.poll(() => savedFlights()).toEqual([{ name: 'Rytinis skrydis', nickname: 'Ona' }]);
-    expect((await liveTrack(link)).open).toBe(false);
+    expect((await liveTrack(server, link)).open).toBe(false);
 
     await pageB.clock.fastForward(30_000);
     await expect.poll(() => marker.count()).toBe(0);
@@ -182,14 +171,14 @@ describe('a live session between two pilots', () => {
     });
     await startSharing(pageA, 'Jonas');
     const link = await copyLiveLink(pageA);
-    await expect.poll(async () => (await liveTrack(link)).points.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await liveTrack(server, link)).points.length).toBeGreaterThan(0);
     const b = await newPilot(browser, server.url);
     const pageB = await openMapScreen(b, '/', { clock: true });
     const jonas = pageB.locator('[data-marker-id][aria-label^="Jonas:"]');
     await jonas.waitFor({ timeout: 10_000 });
 
     await stopSharing(pageA, 'Tik sustabdyti');
-    await expect.poll(async () => (await liveTrack(link)).open).toBe(false);
+    await expect.poll(async () => (await liveTrack(server, link)).open).toBe(false);
     await pageB.clock.fastForward(30_000);
     await expect.poll(() => jonas.count()).toBe(0);
     expect(savedFlights().some((f) => f.nickname === 'Jonas')).toBe(false);
@@ -249,23 +238,19 @@ describe('a live session between two pilots', () => {
 
   it('shows a nickname from the server as text, never as markup', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
-    const start = await fetch(`${server.url}/api/api.php?action=start_session`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ unique_id: 'iphone_1', nickname: hostile, duration_minutes: 30 }),
+    const start = await api(server, 'start_session', {
+      unique_id: 'iphone_1',
+      nickname: hostile,
+      duration_minutes: 30,
     });
-    const token = ((await start.json()) as { data: { token: string } }).data.token;
-    await fetch(`${server.url}/api/api.php?action=update_location`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        token,
-        lat: 54.68,
-        lng: 25.27,
-        speed: 1.0,
-        heading: 0.0,
-        altitude: 150.0,
-      }),
+    const { token } = (start.json as { data: { token: string } }).data;
+    await api(server, 'update_location', {
+      token,
+      lat: 54.68,
+      lng: 25.27,
+      speed: 1.0,
+      heading: 0.0,
+      altitude: 150.0,
     });
     const b = await newPilot(browser, server.url);
     const page = await openMapScreen(b);

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, newPilot } from './support/browser';
-import type { RunningServer } from './support/server';
+import { liveTrack, type RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 import { copyLiveLink, startSharing, stopSharing } from './support/pilot_page';
 import { clockCorrectionMs } from '../server/src/lib/time';
@@ -22,17 +22,6 @@ afterAll(() => closeSuite(server, browser));
 
 const REPLAY = '/?replay=/replay/paraglider-flight.igc&replaySpeed=1';
 const REPORT_MS = 15_000;
-
-interface LiveTrack {
-  open: boolean;
-  points: { time: string }[];
-}
-
-async function liveTrack(link: string): Promise<LiveTrack> {
-  const id = new URL(link).pathname.split('/').pop() ?? '';
-  const r = await fetch(`${server.url}/api/live/${id}`);
-  return ((await r.json()) as { data: LiveTrack }).data;
-}
 
 /**
  * The fix times the server took from the page, each at the time the server files it: moved by
@@ -134,7 +123,7 @@ describe('a flight started without signal', () => {
     const near = (a: number, list: Iterable<number>) =>
       [...list].some((b) => Math.abs(a - b) <= 1000);
     const compare = async () => {
-      const onServer = (await liveTrack(link)).points.map((p) => Date.parse(p.time));
+      const onServer = (await liveTrack(server, link)).points.map((p) => Date.parse(p.time));
       const fromPage = [...delivered.values()];
       return {
         count: onServer.length === new Set(onServer).size && onServer.length === fromPage.length,
@@ -150,7 +139,7 @@ describe('a flight started without signal', () => {
     expect(delivered.size).toBeGreaterThanOrEqual(41);
     const live = await fetch(link);
     expect(live.status).toBe(200);
-    expect((await liveTrack(link)).open).toBe(true);
+    expect((await liveTrack(server, link)).open).toBe(true);
     await context.close();
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { artifactsDir, launchBrowser, newPilot } from './support/browser';
 import { copyLiveLink } from './support/pilot_page';
-import { freePort, repoRoot } from './support/server';
+import { freePort, liveTrack, repoRoot, shareIdOf, type LiveTrack } from './support/server';
 
 /**
  * The server runs in this process so that its clock can follow the pages' clocks: fast-forwarded
@@ -92,25 +92,7 @@ const OFFLINE_FROM = 35;
 const OFFLINE_REPORTS = 10;
 const REPLAY = `/?replay=/replay/paraglider-flight.igc&replaySpeed=${REPLAY_SPEED}`;
 
-interface ServerPoint {
-  time: string;
-  lat: number;
-  lng: number;
-}
-interface LiveTrack {
-  nickname: string;
-  open: boolean;
-  points: ServerPoint[];
-}
-
-function shareId(link: string): string {
-  return new URL(link).pathname.split('/').pop() ?? '';
-}
-
-async function liveTrack(link: string): Promise<LiveTrack> {
-  const r = await fetch(`${server.url}/api/live/${shareId(link)}`);
-  return ((await r.json()) as { data: LiveTrack }).data;
-}
+type ServerPoint = LiveTrack['points'][number];
 
 /** Metres between two points on a sphere of 6371 km. */
 function distanceM(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
@@ -288,7 +270,7 @@ describe('a whole flight', () => {
         await expect
           .poll(
             async () => {
-              const track = await liveTrack(links.get(f) as string);
+              const track = await liveTrack(server, links.get(f) as string);
               const onServer = new Set(track.points.map((p) => p.time));
               const unsettled = [...new Set(f.attempts)].filter((t) => !onServer.has(t));
               // What became of them, to tell a lost report from one still on its way.
@@ -304,7 +286,7 @@ describe('a whole flight', () => {
       mark(`step ${i}`);
       if (i === RELOAD_AT) {
         await settled();
-        const pointsBefore = (await liveTrack(links.get(ona) as string)).points.length;
+        const pointsBefore = (await liveTrack(server, links.get(ona) as string)).points.length;
         await expect.poll(() => keptRecording(ona.page)).toBe(pointsBefore);
         // Both at once: the message stays only for a few seconds.
         await Promise.all(
@@ -325,7 +307,7 @@ describe('a whole flight', () => {
         }
         await settled();
         // The resumed app reports at once, and its recording goes on from the kept one.
-        const pointsAfter = (await liveTrack(links.get(ona) as string)).points.length;
+        const pointsAfter = (await liveTrack(server, links.get(ona) as string)).points.length;
         expect(pointsAfter).toBeGreaterThan(pointsBefore);
         await expect.poll(() => keptRecording(ona.page)).toBe(pointsAfter);
         await ona.page.screenshot({ path: `${artifactsDir}whole-flight-resumed.png` });
@@ -341,7 +323,7 @@ describe('a whole flight', () => {
         for (const f of flyers) {
           // Reports made offline; the buffer's own tries repeat some of them.
           f.gap = [...new Set(f.attempts.slice(f.gapFrom))];
-          const track = await liveTrack(links.get(f) as string);
+          const track = await liveTrack(server, links.get(f) as string);
           expect(track.points.filter((p) => f.gap.includes(p.time))).toEqual([]);
         }
         mark('online');
@@ -370,7 +352,7 @@ describe('a whole flight', () => {
     // jumps further than two minutes of flight: the reload did not move the pilot back.
     const tracks = new Map<Flyer, LiveTrack>();
     for (const f of flyers) {
-      const track = await liveTrack(links.get(f) as string);
+      const track = await liveTrack(server, links.get(f) as string);
       tracks.set(f, track);
       expect(track.open).toBe(false);
       const unique = [...new Set(f.attempts)].sort();
@@ -408,7 +390,7 @@ describe('a whole flight', () => {
     const live = await spectator.newPage();
     const [shown] = await Promise.all([
       live.waitForResponse((r) =>
-        r.url().includes(`/api/live/${shareId(links.get(ona) as string)}`),
+        r.url().includes(`/api/live/${shareIdOf(links.get(ona) as string)}`),
       ),
       live.goto(links.get(ona) as string),
     ]);

@@ -102,3 +102,24 @@ export async function api(
   }
   return { status: r.status, json };
 }
+
+/** The share id at the end of a live link. */
+export function shareIdOf(link: string): string {
+  return new URL(link).pathname.split('/').pop() ?? '';
+}
+
+/** A shared flight as the live page reads it from the server. */
+export interface LiveTrack {
+  nickname: string;
+  open: boolean;
+  points: { time: string; lat: number; lng: number }[];
+}
+
+/** The live page's view of the flight a live link leads to. */
+export async function liveTrack(
+  server: Pick<RunningServer, 'url'>,
+  link: string,
+): Promise<LiveTrack> {
+  const r = await fetch(`${server.url}/api/live/${shareIdOf(link)}`);
+  return ((await r.json()) as { data: LiveTrack }).data;
+}
