@@ -135,9 +135,17 @@ describe.runIf(dbAvailable)('active pilots', () => {
     });
     await server.report(token, {});
     expect(await server.activePilots('Ona', friend.key)).toHaveLength(1);
+    // A join or a leave shows at the phone's very next refresh, not a rebuild period later.
+    const late = phone('Jurgis');
+    expect(await server.activePilots('Jurgis', late.key)).toEqual([]);
+    await server.call('join_group', {
+      invite_code: code,
+      nickname: 'Jurgis',
+      device_key: late.key,
+    });
+    expect(await server.activePilots('Jurgis', late.key)).toHaveLength(1);
     const left = await server.call('leave_group', { invite_code: code, device_key: friend.key });
     expect(left.json).toEqual({ status: 'success', data: { name: 'Klubas' } });
-    server.clock.advance(1000);
     expect(await server.activePilots('Ona', friend.key)).toEqual([]);
     // Leaving again, or a group one never joined, is no error.
     expect(

@@ -76,6 +76,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { config: Config
         { deviceKeyHash: tokenHash(request.body.device_key), nickname },
         app.clock(),
       );
+      app.activePilots.changedHere();
       return success({ invite_code: group.inviteCode, name });
     },
   );
@@ -98,6 +99,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { config: Config
               app.clock(),
             );
       if (group === undefined) return wrongCode(request);
+      app.activePilots.changedHere();
       return success({ name: group.name });
     },
   );
@@ -113,6 +115,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { config: Config
           ? undefined
           : await app.repos.groups.leave(code, tokenHash(request.body.device_key));
       if (group === undefined) return wrongCode(request);
+      app.activePilots.changedHere();
       return success({ name: group.name });
     },
   );

@@ -108,6 +108,8 @@ export class ActivePilots {
     null;
 
   private builtAt = -Infinity;
+  /** Counts `changedHere` calls, so a rebuild that began before one is not taken as fresh. */
+  private changesHere = 0;
   private rebuilding: Promise<void> | null = null;
   private built = false;
   rebuilds = 0;
@@ -155,6 +157,15 @@ export class ActivePilots {
   async openSessions(): Promise<number> {
     await this.current();
     return this.pilots.size;
+  }
+
+  /**
+   * A change made through this instance (a group joined, left or made) is read at the next
+   * request instead of up to a rebuild period later: the app refreshes its map right after it.
+   */
+  changedHere(): void {
+    this.changesHere += 1;
+    this.builtAt = -Infinity;
   }
 
   /** Drops a closed session from this instance's list without waiting for the next rebuild. */
@@ -245,6 +256,7 @@ export class ActivePilots {
     this.sliceStartedAt = performance.now();
     const now = this.clock();
     const generation = this.rebuilds;
+    const changesSeen = this.changesHere;
     const lookback = LOOKBACK_MS[this.dialect];
     const from = this.marks.findLast((mark) => mark.at <= now - lookback);
     let rows: LivePilotRow[];
@@ -300,7 +312,8 @@ export class ActivePilots {
     // Only the newest mark old enough to start from is needed, and those after it.
     const start = this.marks.findLastIndex((mark) => mark.at <= now - lookback);
     if (start > 0) this.marks = this.marks.slice(start);
-    this.builtAt = now;
+    // A change made here while these rows were read may be missing from them: read again next.
+    this.builtAt = this.changesHere === changesSeen ? now : -Infinity;
     this.built = true;
     this.rebuilds += 1;
   }
