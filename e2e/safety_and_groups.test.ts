@@ -11,7 +11,8 @@ import type {
   Response as PageResponse,
 } from 'playwright-core';
 import { sunsetAt } from '../app/src/lib/sun';
-import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
+import { PilotContexts, artifactsDir, axeViolations, smallTargets } from './support/browser';
+import { openWithNickname } from './support/pilot_page';
 import { impact, overrideMotion as overrideMotionOf } from './support/motion';
 import { api, type RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
@@ -22,15 +23,9 @@ let browser: Browser;
 beforeAll(async () => ({ server, browser } = await openSuite()));
 afterAll(() => closeSuite(server, browser));
 
-const contexts: BrowserContext[] = [];
-async function pilot(): Promise<BrowserContext> {
-  const context = await newPilot(browser, server.url);
-  contexts.push(context);
-  return context;
-}
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-});
+const pilots = new PilotContexts();
+const pilot = () => pilots.open(browser, server.url);
+afterAll(() => pilots.closeAll());
 
 /**
  * Positions come from a recorded flight: the dashboard has moving values to show, and pilots who
@@ -38,13 +33,8 @@ afterAll(async () => {
  */
 const REPLAY = '/?replay=/replay/paraglider-flight.igc';
 
-async function openApp(context: BrowserContext, nickname: string, page?: Page): Promise<Page> {
-  page ??= await context.newPage();
-  await page.goto(REPLAY);
-  await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
-  await page.getByLabel('Piloto pseudonimas').fill(nickname);
-  return page;
-}
+const openApp = (context: BrowserContext, nickname: string, page?: Page) =>
+  openWithNickname(context, REPLAY, nickname, page);
 
 async function startSharing(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Pradėti dalintis' }).click();

@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
+import { PilotContexts, artifactsDir, axeViolations, smallTargets } from './support/browser';
+import { openWithNickname } from './support/pilot_page';
 import { impact, overrideMotion } from './support/motion';
 import { api, type RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
@@ -16,15 +17,9 @@ let browser: Browser;
 beforeAll(async () => ({ server, browser } = await openSuite()));
 afterAll(() => closeSuite(server, browser));
 
-const contexts: BrowserContext[] = [];
-async function pilot(): Promise<BrowserContext> {
-  const context = await newPilot(browser, server.url);
-  contexts.push(context);
-  return context;
-}
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-});
+const pilots = new PilotContexts();
+const pilot = () => pilots.open(browser, server.url);
+afterAll(() => pilots.closeAll());
 
 /** Both pilots replay the same recorded flight, so they are near each other on the map. */
 const REPLAY = '/?replay=/replay/paraglider-flight.igc';
@@ -37,13 +32,8 @@ const PHONES: [number, number][] = [
   [430, 932],
 ];
 
-async function openApp(context: BrowserContext, nickname: string, page?: Page): Promise<Page> {
-  page ??= await context.newPage();
-  await page.goto(REPLAY);
-  await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
-  await page.getByLabel('Piloto pseudonimas').fill(nickname);
-  return page;
-}
+const openApp = (context: BrowserContext, nickname: string, page?: Page) =>
+  openWithNickname(context, REPLAY, nickname, page);
 
 async function startSharing(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Pradėti dalintis' }).click();

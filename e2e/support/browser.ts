@@ -69,6 +69,22 @@ export async function newPilot(
   return context;
 }
 
+/** The pilots a file's tests open as they go, closed together when the file is done. */
+export class PilotContexts {
+  private readonly opened: BrowserContext[] = [];
+
+  async open(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+    const context = await newPilot(browser, baseUrl);
+    this.opened.push(context);
+    return context;
+  }
+
+  /** Closes every one still open; one closed by its test already is passed over. */
+  async closeAll(): Promise<void> {
+    for (const c of this.opened) await c.close().catch(() => undefined);
+  }
+}
+
 /** Moves the phone's position, with altitude, speed and heading, through the DevTools protocol. */
 export async function setPosition(
   page: Page,

@@ -14,6 +14,20 @@ export async function openMapScreen(
   return page;
 }
 
+/** Opens the map screen on `path`, in `page` or a new page of `context`, and types the nickname. */
+export async function openWithNickname(
+  context: BrowserContext,
+  path: string,
+  nickname: string,
+  page?: Page,
+): Promise<Page> {
+  page ??= await context.newPage();
+  await page.goto(path);
+  await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+  await page.getByLabel('Piloto pseudonimas').fill(nickname);
+  return page;
+}
+
 /** Starts sharing through the control panel and the flight settings dialog. */
 export async function startSharing(page: Page, nickname: string): Promise<void> {
   await page.getByLabel('Piloto pseudonimas').fill(nickname);
