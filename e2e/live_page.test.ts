@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
-import { api, shareIdOf, startServer, type RunningServer } from './support/server';
+import { api, shareByApi, shareIdOf, startServer, type RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 import { solidPng } from './support/png';
 import { copyLiveLink, startSharing, stopSharing } from './support/pilot_page';
@@ -330,22 +330,7 @@ describe('the live page', () => {
 
   it('shows a hostile nickname as text, and says so when a link leads nowhere', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
-    const start = await api(server, 'start_session', {
-      unique_id: 'iphone_live',
-      nickname: hostile,
-      duration_minutes: 30,
-    });
-    const { token, share_url: link } = (
-      start.json as { data: { token: string; share_url: string } }
-    ).data;
-    await api(server, 'update_location', {
-      token,
-      lat: 54.68,
-      lng: 25.27,
-      speed: 1.0,
-      heading: 0.0,
-      altitude: 150.0,
-    });
+    const { link } = await shareByApi(server, 'iphone_live', hostile);
     const page = await openLivePage(link, { width: 360, height: 640 });
     let alerted = false;
     page.on('dialog', (d) => {
@@ -368,22 +353,7 @@ describe('the live page', () => {
     // The server's default map (OpenFreeMap), served by a stand-in: the tests reach no network.
     const own = await startServer({ MAP_STYLE_URL: '' });
     try {
-      const start = await api(own, 'start_session', {
-        unique_id: 'iphone_map',
-        nickname: 'Jonas',
-        duration_minutes: 30,
-      });
-      const { token, share_url: link } = (
-        start.json as { data: { token: string; share_url: string } }
-      ).data;
-      await api(own, 'update_location', {
-        token,
-        lat: 54.68,
-        lng: 25.27,
-        speed: 5.0,
-        heading: 0.0,
-        altitude: 150.0,
-      });
+      const { link } = await shareByApi(own, 'iphone_map', 'Jonas', 5);
       for (const down of [false, true]) {
         const context = await browser.newContext({
           viewport: { width: 360, height: 640 },

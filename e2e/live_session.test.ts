@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { artifactsDir, newPilot, setPosition } from './support/browser';
-import { api, liveTrack, type RunningServer } from './support/server';
+import { liveTrack, shareByApi, type RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 import { clockCorrectionMs } from '../server/src/lib/time';
 import { copyLiveLink, openMapScreen, startSharing, stopSharing } from './support/pilot_page';
@@ -238,20 +238,7 @@ describe('a live session between two pilots', () => {
 
   it('shows a nickname from the server as text, never as markup', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
-    const start = await api(server, 'start_session', {
-      unique_id: 'iphone_1',
-      nickname: hostile,
-      duration_minutes: 30,
-    });
-    const { token } = (start.json as { data: { token: string } }).data;
-    await api(server, 'update_location', {
-      token,
-      lat: 54.68,
-      lng: 25.27,
-      speed: 1.0,
-      heading: 0.0,
-      altitude: 150.0,
-    });
+    await shareByApi(server, 'iphone_1', hostile);
     const b = await newPilot(browser, server.url);
     const page = await openMapScreen(b);
     let alerted = false;

@@ -123,3 +123,31 @@ export async function liveTrack(
   const r = await fetch(`${server.url}/api/live/${shareIdOf(link)}`);
   return ((await r.json()) as { data: LiveTrack }).data;
 }
+
+/**
+ * Another phone's flight, shared straight through the API: a session of 30 minutes and one fix
+ * over Vilnius at `speedMs`. Yields the session's token and its live link.
+ */
+export async function shareByApi(
+  server: RunningServer,
+  uniqueId: string,
+  nickname: string,
+  speedMs = 1,
+): Promise<{ token: string; link: string }> {
+  const start = await api(server, 'start_session', {
+    unique_id: uniqueId,
+    nickname,
+    duration_minutes: 30,
+  });
+  const { token, share_url: link } = (start.json as { data: { token: string; share_url: string } })
+    .data;
+  await api(server, 'update_location', {
+    token,
+    lat: 54.68,
+    lng: 25.27,
+    speed: speedMs,
+    heading: 0.0,
+    altitude: 150.0,
+  });
+  return { token, link };
+}
