@@ -353,12 +353,18 @@ describe('groups and visibility', () => {
       await route.continue();
     });
     const joinButton = join.getByRole('button', { name: 'Prisijungti' });
-    // The refresh that follows the join carries B's device key and lists A.
+    // The refresh that follows the join carries B's device key and lists A: a list asked for
+    // before the join was answered (the 30 s timer's) may rightly lack A, so it does not count.
+    let joinAnswered = false;
+    const afterJoin = new Set<unknown>();
+    b.on('response', (r) => {
+      if (r.url().includes('action=join_group')) joinAnswered = true;
+    });
+    b.on('request', (r) => {
+      if (joinAnswered && r.url().includes('action=get_active_pilots')) afterJoin.add(r);
+    });
     const refreshed = b.waitForResponse(
-      (r) =>
-        r.url().includes('action=get_active_pilots') &&
-        r.request().headers()['x-device-key'] === keyB &&
-        joins > 0,
+      (r) => afterJoin.has(r.request()) && r.request().headers()['x-device-key'] === keyB,
     );
     await joinButton.click();
     expect(await joinButton.isDisabled()).toBe(true);
