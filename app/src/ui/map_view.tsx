@@ -16,6 +16,7 @@ import { resolveStyle, watchBaseMap } from './map_style';
 import { infoWindow, labelPin, markerLabel, pinElement, tintPin } from './map_pins';
 import { boundsOf } from '../lib/map_bounds';
 import { PilotsOnMap } from './map_pilots';
+import { afterFirstPaint } from '../first_paint';
 
 type MapLibre = typeof maplibreModule;
 let mapLibre: Promise<MapLibre> | undefined;
@@ -30,38 +31,6 @@ function loadMapLibre(): Promise<MapLibre> {
     return lib;
   });
   return mapLibre;
-}
-
-/** How long a page that is never shown (opened behind another tab) waits for its first paint. */
-const FIRST_PAINT_WAIT_MS = 2000;
-
-/**
- * Settles once the page has shown its first content. The map's download and its WebGL set-up
- * are the screen's heaviest work: on a slow network they would share the line with the screen's
- * own script, and on a slow phone hold the main thread before the bars and buttons show.
- */
-function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (performance.getEntriesByName('first-contentful-paint').length > 0) {
-      resolve();
-      return;
-    }
-    let observer: PerformanceObserver | undefined;
-    const done = () => {
-      observer?.disconnect();
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, FIRST_PAINT_WAIT_MS);
-    if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
-      observer = new PerformanceObserver((list) => {
-        if (list.getEntriesByName('first-contentful-paint').length > 0) done();
-      });
-      observer.observe({ type: 'paint', buffered: true });
-    } else {
-      requestAnimationFrame(() => setTimeout(done, 0));
-    }
-  });
 }
 
 /** Lithuanian names for the map's own buttons. */
