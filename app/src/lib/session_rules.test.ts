@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  climbRateMs,
   decimalOr,
   defaultFlightName,
   reachesAnnouncementMark,
@@ -35,16 +34,6 @@ describe('session rules', () => {
   ])('a mark between %s and %s: %s', (prev, cur, want) =>
     expect(reachesAnnouncementMark(prev, cur)).toBe(want),
   );
-
-  it.each([
-    [100, 0, 130, 15_000, 2],
-    [100, 0, 70, 15_000, -2],
-    [100, 0, 130, 0, undefined],
-    [100, 1000, 130, 999.5, undefined],
-    [100, 0, 101, 1500.9, 1 / 1.5],
-  ])('climb from %s m at %s ms to %s m at %s ms: %s m/s', (a0, t0, a1, t1, want) => {
-    expect(climbRateMs(a0, t0, a1, t1)).toBe(want);
-  });
 
   it('names a flight by its local date and time', () => {
     expect(defaultFlightName(new Date(2025, 4, 1, 14, 30, 59))).toBe('Skrydis 2025-05-01 14:30');

@@ -27,17 +27,6 @@ export function reachesAnnouncementMark(previousFixMs: number | null, fixMs: num
   return lastMark > previousFixMs && lastMark <= fixMs;
 }
 
-/** Climb between two fixes, m/s; undefined when the time between them is not positive. */
-export function climbRateMs(
-  previousAltM: number,
-  previousMs: number,
-  altM: number,
-  fixMs: number,
-): number | undefined {
-  const dtS = Math.trunc(fixMs - previousMs) / 1000;
-  return dtS > 0 ? (altM - previousAltM) / dtS : undefined;
-}
-
 /** "Skrydis YYYY-MM-DD HH:MM" for a local date and time. */
 export function defaultFlightName(local: Date): string {
   return `Skrydis ${local.getFullYear()}-${twoDigits(local.getMonth() + 1)}-${twoDigits(local.getDate())} ${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`;

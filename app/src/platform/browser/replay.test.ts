@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { climbRateMs } from '../../lib/session_rules';
 import { installPlatform, platform } from '..';
 import type { PositionFix } from '../types';
 import { startScreen, startSession, type Harness } from '../../map_screen/session_test_support';
@@ -46,7 +45,7 @@ describe('replayed fixes', () => {
       expect(b.timestampMs - a.timestampMs).toBe(5_000);
       expect((b.flightTimeMs ?? NaN) - (a.flightTimeMs ?? NaN)).toBe(5_000 * factor);
       expect(
-        climbRateMs(a.altitudeM, a.flightTimeMs ?? NaN, b.altitudeM, b.flightTimeMs ?? NaN),
+        (b.altitudeM - a.altitudeM) / (((b.flightTimeMs ?? NaN) - (a.flightTimeMs ?? NaN)) / 1000),
       ).toBeCloseTo(TRUE_CLIMB_MS, 6);
       expect(b.speedMs).toBeCloseTo(TRUE_SPEED_MS, 1);
       expect(b.altitudeM - a.altitudeM).toBeCloseTo(TRUE_CLIMB_MS * 5 * factor, 6);
