@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, newPilot } from './support/browser';
+import { artifactsDir, launchBrowser, newPilot, setPosition } from './support/browser';
 import { copyLiveLink } from './support/pilot_page';
 import { freePort, liveTrack, repoRoot, shareIdOf, type LiveTrack } from './support/server';
 
@@ -330,8 +330,14 @@ describe('a whole flight', () => {
         await Promise.all(flyers.map((f) => f.context.setOffline(false)));
       }
     }
-    // The watcher still sees one marker for Ona, the same as before the reload.
-    expect(await onaMarker.count()).toBe(1);
+    // The watcher still sees one marker for Ona, the same as before the reload. She has flown on,
+    // maybe out of its view, where pins are not drawn: it looks where she is now.
+    const onaNow = (await liveTrack(server, links.get(ona) as string)).points.at(-1);
+    if (onaNow !== undefined) {
+      await setPosition(pageB, { latitude: onaNow.lat, longitude: onaNow.lng });
+      await pageB.getByRole('button', { name: 'Mano vieta' }).click();
+    }
+    await expect.poll(() => onaMarker.count(), { timeout: 10_000 }).toBe(1);
     expect(await onaMarker.getAttribute('data-marker-id')).toBe(markerId);
 
     // Landed. Ona saves; Rūta reviews hers on the analysis screen.
