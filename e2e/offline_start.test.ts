@@ -233,7 +233,21 @@ describe('the variometer', () => {
     const climb = page.locator('[data-metric="CLIMB (m/s)"]');
     const samples: { atMs: number; climb: number; beeps: number }[] = [];
     const t0 = Date.now();
-    while (Date.now() - t0 < 40_000) {
+    // A 2 s stretch of the readings that all pass `test`.
+    const stretchOf = (test: (climb: number) => boolean) =>
+      samples.some((a, i) => {
+        const window = samples.filter((b, j) => j >= i && b.atMs - a.atMs <= 2000);
+        const last = window[window.length - 1];
+        return (
+          last !== undefined && last.atMs - a.atMs >= 1800 && window.every((b) => test(b.climb))
+        );
+      });
+    // 40 s at least; longer, up to 100 s, on a slow machine that has not yet met a thermal and a
+    // glide.
+    while (
+      Date.now() - t0 < 40_000 ||
+      (Date.now() - t0 < 100_000 && !(stretchOf((c) => c >= 1) && stretchOf((c) => c <= -0.5)))
+    ) {
       samples.push({
         atMs: Date.now(),
         climb: Number((await climb.textContent()) ?? 'NaN'),
