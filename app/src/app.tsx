@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { UiHost, useUi } from './ui/ui';
 import { ZemelapioPuslapis } from './map_screen/ZemelapioPuslapis';
 import { createTavrinTheme } from './theme';
+import { useDrawnInSteps } from './ui/drawn_in_steps';
 
 // The analysis screen and its charts load only when a pilot opens it.
 const FlightAnalysisPuslapis = lazy(
@@ -16,6 +17,8 @@ export function TavrinApp() {
   const theme = useMemo(createTavrinTheme, []);
   const ui = useUi();
   const top = ui.routes[ui.routes.length - 1];
+  // The host of dialogs and messages draws nothing until one comes: a task after the rest.
+  const hostDrawn = useDrawnInSteps(true, 1) >= 1;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -39,7 +42,7 @@ export function TavrinApp() {
           <FlightLogPuslapis />
         </Suspense>
       )}
-      <UiHost />
+      {hostDrawn && <UiHost />}
     </ThemeProvider>
   );
 }

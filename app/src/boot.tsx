@@ -50,18 +50,23 @@ export async function boot(): Promise<void> {
 }
 
 /**
- * The page's static first view stays over the app until the map screen's own markup is in place
- * (the screen draws nothing until the pilot's settings are read), then goes in the same task:
- * no frame shows both or neither.
+ * The page's static first view stays until the map screen shows all of it (the screen draws
+ * nothing until the pilot's settings are read, then draws itself in steps, hidden until it is
+ * complete), then goes in the same task: no frame shows both or neither.
  */
 function dropFirstViewWhenDrawn(root: HTMLElement): void {
   const firstView = document.getElementById('first-view');
   if (!firstView) return;
-  const drawn = () => root.querySelector('main') !== null;
+  const drawn = () => root.querySelector('[data-screen-drawn="true"]') !== null;
   const observer = new MutationObserver(() => {
     if (!drawn()) return;
     observer.disconnect();
     firstView.remove();
   });
-  observer.observe(root, { childList: true, subtree: true });
+  observer.observe(root, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-screen-drawn'],
+  });
 }

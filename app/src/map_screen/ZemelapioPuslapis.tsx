@@ -16,6 +16,7 @@ import { SosCard } from './sos_card';
 import { FlightDashboard } from './dashboard';
 import { ControlPanel } from './control_panel';
 import { keepSettings, loadSettings } from './settings';
+import { useDrawnInSteps } from '../ui/drawn_in_steps';
 
 /** Marks the history entries the app adds while sharing, with the page load they belong to. */
 const FLIGHT_ENTRY = 'tavrinFlight';
@@ -85,17 +86,31 @@ export function ZemelapioPuslapis() {
     document.body.style.overscrollBehaviorY = overscroll;
   }, [sharing]);
   useEffect(() => (sharing ? holdBackWhileSharing(s) : undefined), [s, sharing]);
+  // Drawn a part a task: the bars and the map first (the map's download starts with it), then
+  // the panel over the map, then the SOS parts, and last the drawer, which opens only on a tap.
+  const drawn = useDrawnInSteps(settingsRead, DRAWING_STEPS);
   if (!settingsRead) return null;
+  // Hidden, behind the page's static first view, until all that view shows is drawn.
+  const shown = drawn >= SHOWN_AT_STEP;
   return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
+      style={shown ? undefined : { visibility: 'hidden' }}
+      data-screen-drawn={shown ? 'true' : undefined}
+    >
       <TitleBar s={s} />
-      <MapDrawer s={s} />
+      {drawn >= 3 && <MapDrawer s={s} />}
       <Box component="main" sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <MapArea s={s} />
-        {sosActive && <SosOverlay s={s} />}
-        {sharing ? <FlightDashboard s={s} /> : <ControlPanel s={s} />}
-        {sosCard && <SosCard s={s} />}
+        {drawn >= 2 && sosActive && <SosOverlay s={s} />}
+        {drawn >= 1 && (sharing ? <FlightDashboard s={s} /> : <ControlPanel s={s} />)}
+        {drawn >= 2 && sosCard && <SosCard s={s} />}
       </Box>
     </Box>
   );
 }
+
+/** Steps of the screen's first drawing (see the rendering below). */
+const DRAWING_STEPS = 3;
+/** The step from which the screen shows what the static first view showed, and takes its place. */
+const SHOWN_AT_STEP = 2;

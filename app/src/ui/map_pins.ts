@@ -90,7 +90,9 @@ export function pinImage(data: Pick<MapMarker, 'hue' | 'stale'>, pixelRatio: num
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
-  const ctx = canvas.getContext('2d');
+  // Drawn in memory: the pixels are read back at once, and a canvas the GPU draws would have the
+  // page wait for the GPU (on a phone without one, its software stand-in) to hand them over.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) return new ImageData(size, size);
   ctx.scale(pixelRatio, pixelRatio);
   ctx.translate(PIN_LEFT_PX, PIN_TOP_PX);
