@@ -105,7 +105,11 @@ function wholeListBytes(url) {
   });
 }
 
-const plan = cpuPlan(1, 1);
+// The mixed day on one instance may give it more than one CPU: its event loop and the embedded
+// database's own thread (`--instance-cpus 2`). The closed-loop runs compare with a bare server on
+// one core, and always have one.
+const instanceCpus = Math.max(1, Number(args['instance-cpus'] ?? 1));
+const plan = cpuPlan(instanceCpus, 1);
 const baselineCpu = [plan.others[0] ?? plan.loaders[0]];
 const loaderWorkers = Math.max(1, Math.min(4, plan.loaders.length));
 pinSelf(plan.loaders);
@@ -190,10 +194,10 @@ function listRun(url, gzip) {
 const scratch = scratchDir('tavrin-bench-');
 cleanups.push(async () => fs.rmSync(scratch, { recursive: true, force: true }));
 
-async function startOne() {
+async function startOne(cpus = plan.servers.slice(0, 1)) {
   if (typeof args.url === 'string') return { url: args.url, stop: async () => undefined };
   const databaseUrl = process.env.DATABASE_URL ?? `sqlite:${path.join(scratch, 'load.db')}`;
-  return startTavrin({ cpus: plan.servers, databaseUrl });
+  return startTavrin({ cpus, databaseUrl });
 }
 
 async function closedLoop() {
@@ -337,12 +341,13 @@ const held = [];
 const growth = [];
 
 async function mixedDaySqlite() {
-  const server = await startOne();
+  const server = await startOne(plan.servers);
   cleanups.push(server.stop);
   const db = process.env.DATABASE_URL?.startsWith('postgres') ? 'PostgreSQL' : 'SQLite';
-  const n = await mixedDay(server.url, `(c) 1 instance, ${db}`, [server]);
+  const onCpus = instanceCpus > 1 ? ` on ${instanceCpus} CPUs` : '';
+  const n = await mixedDay(server.url, `(c) 1 instance${onCpus}, ${db}`, [server]);
   held.push({
-    setup: `1 instance, ${db}`,
+    setup: `1 instance${onCpus}, ${db}`,
     'largest N held': fmt(n),
     target: '≥ 20,000',
     met: verdict(n >= 20_000),

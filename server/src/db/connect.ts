@@ -8,9 +8,15 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Dialect } from './schema.js';
+import { DatabaseThreadStopped, SqliteThread, SqliteThreadDialect } from './sqlite_thread.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
+  /**
+   * For reads that may see the last commit rather than this instance's open transaction, and
+   * that should not queue behind writes: a second connection on SQLite, `db` itself elsewhere.
+   */
+  readDb: Kysely<Database>;
   dialect: Dialect;
 }
 
@@ -18,8 +24,8 @@ export interface DatabaseHandle {
 // all fit a double exactly.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-// The SQLite handle behind each query builder, for the statements prepared once and run for
-// every write batch: building and preparing them per batch cost more than running them.
+// The in-memory SQLite handle behind a query builder, for the statements prepared once and run
+// for every write batch: building and preparing them per batch cost more than running them.
 const sqliteHandles = new WeakMap<Kysely<Database>, SqliteDatabase.Database>();
 
 // The same for PostgreSQL: the batches run named statements, planned once per connection.
@@ -30,25 +36,52 @@ export function pgPoolOf(db: Kysely<Database>): pg.Pool | undefined {
   return pgPools.get(db);
 }
 
-/** The embedded database under `db`, or undefined for PostgreSQL. */
+/** The embedded in-memory database under `db`, or undefined for a file or PostgreSQL. */
 export function sqliteOf(db: Kysely<Database>): SqliteDatabase.Database | undefined {
   return sqliteHandles.get(db);
+}
+
+// The thread of an embedded database in a file, for the write batches' own operations there.
+const sqliteThreads = new WeakMap<Kysely<Database>, SqliteThread>();
+
+/** The thread of the embedded database in a file under `db`, or undefined. */
+export function sqliteThreadOf(db: Kysely<Database>): SqliteThread | undefined {
+  return sqliteThreads.get(db);
 }
 
 export function openDatabase(url: string): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    const sqlite = new SqliteDatabase(file === ':memory:' ? ':memory:' : file);
-    sqlite.pragma('journal_mode = WAL');
-    // Every answered position is on disk; throughput comes from grouping commits instead.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    if (file !== ':memory:') checkpointElsewhere(sqlite, file);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    sqliteHandles.set(db, sqlite);
-    return { db, dialect: 'sqlite' };
+    if (file === ':memory:') {
+      // A throw-away database lives in one connection, so it stays in this thread.
+      const sqlite = new SqliteDatabase(':memory:');
+      sqlite.pragma('foreign_keys = ON');
+      const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+      sqliteHandles.set(db, sqlite);
+      return { db, readDb: db, dialect: 'sqlite' };
+    }
+    const resolved = path.resolve(file);
+    fs.mkdirSync(path.dirname(resolved), { recursive: true });
+    // Every answered position is on disk (synchronous = FULL, set by the thread); throughput
+    // comes from grouping commits instead.
+    const thread = new SqliteThread({
+      file: resolved,
+      busyMs: 5000,
+      autocheckpointPages: FALLBACK_CHECKPOINT_PAGES,
+    });
+    checkpointElsewhere(thread, resolved);
+    const db = new Kysely<Database>({ dialect: new SqliteThreadDialect(thread) });
+    sqliteThreads.set(db, thread);
+    const reader = new SqliteThread({
+      file: resolved,
+      reader: true,
+      busyMs: 5000,
+      autocheckpointPages: FALLBACK_CHECKPOINT_PAGES,
+    });
+    const readDb = new Kysely<Database>({ dialect: new SqliteThreadDialect(reader) });
+    // The reader goes with the writer.
+    thread.onClose(() => void readDb.destroy());
+    return { db, readDb, dialect: 'sqlite' };
   }
   const pool = new pg.Pool({
     connectionString: url,
@@ -68,15 +101,15 @@ export function openDatabase(url: string): DatabaseHandle {
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pgPools.set(db, pool);
-  return { db, dialect: 'postgres' };
+  return { db, readDb: db, dialect: 'postgres' };
 }
 
 // A thread of its own copies the write-ahead log back into the database file, once a second.
-// SQLite would otherwise do it inside whichever commit fills the log, on the event loop, with
-// the file's own fsync: tens of milliseconds every few seconds under load. Commits stay durable
-// without it (each is in the log, synced, when it returns); a passive checkpoint takes no lock
-// that a writer waits for. Should the thread stop, the connection does it again itself, only
-// later (a larger log).
+// SQLite would otherwise do it inside whichever commit fills the log, with the file's own
+// fsync: tens of milliseconds every few seconds under load, in which no batch is committed.
+// Commits stay durable without it (each is in the log, synced, when it returns); a passive
+// checkpoint takes no lock that a writer waits for. Should the thread stop, the connection does
+// it again itself, only later (a larger log).
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -92,25 +125,24 @@ const CHECKPOINT_EVERY_MS = 1000;
 // About 80 MB of log: only reached when the thread is gone or far behind.
 const FALLBACK_CHECKPOINT_PAGES = 20_000;
 
-function checkpointElsewhere(sqlite: SqliteDatabase.Database, file: string): void {
+function checkpointElsewhere(thread: SqliteThread, file: string): void {
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     workerData: {
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      file: path.resolve(file),
+      file,
       everyMs: CHECKPOINT_EVERY_MS,
     },
   });
   worker.unref();
   worker.on('error', () => {
-    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+    void thread
+      .call({ op: 'query', sql: 'pragma wal_autocheckpoint = 1000', parameters: [] })
+      .catch(() => undefined);
   });
-  sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
-  const close = sqlite.close.bind(sqlite);
-  sqlite.close = () => {
+  thread.onClose(() => {
     worker.postMessage('stop');
-    return close();
-  };
+  });
 }
 
 // SQLSTATE classes of a database that is away or overloaded rather than of a wrong statement:
@@ -140,6 +172,7 @@ const PG_CONNECTION_MESSAGE =
 export function isDatabaseFault(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
+  if (error instanceof DatabaseThreadStopped) return true;
   if (typeof code === 'string') {
     if (error instanceof SqliteDatabase.SqliteError) return SQLITE_TRANSIENT.test(code);
     if (error instanceof pg.DatabaseError) return TRANSIENT_SQLSTATE.test(code);

@@ -10,16 +10,9 @@ export const systemClock: Clock = () => Date.now();
  * `nowMs`, otherwise "YYYY-MM-DD HH:MM".
  */
 export function wordTime(momentMs: number, nowMs: number, timeZone: string): string {
+  const format = formatterFor(timeZone);
   const parts = (ms: number) => {
-    const fields = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    }).formatToParts(ms);
+    const fields = format.formatToParts(ms);
     const get = (type: string) => fields.find((part) => part.type === type)?.value ?? '';
     return {
       date: `${get('year')}-${get('month')}-${get('day')}`,
@@ -28,6 +21,26 @@ export function wordTime(momentMs: number, nowMs: number, timeZone: string): str
   };
   const moment = parts(momentMs);
   return moment.date === parts(nowMs).date ? moment.time : `${moment.date} ${moment.time}`;
+}
+
+// Making a formatter costs tens of microseconds; the server has one zone or a few.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let format = formatters.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, format);
+  }
+  return format;
 }
 
 /** ISO 8601 in UTC with milliseconds. */

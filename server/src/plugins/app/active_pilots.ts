@@ -28,6 +28,12 @@ const LOOKBACK_MS: Record<Dialect, number> = { sqlite: 0, postgres: 3000 };
 /** Changed rows applied between two looks at the event loop: a few milliseconds of work. */
 const APPLY_SLICE = 250;
 
+/**
+ * Rows read at a time: each read is short, so that the write batches queued behind it on the
+ * database's one connection wait little, and each answer is a small piece for the loop to take.
+ */
+const READ_PAGE = 1000;
+
 /** Bodies smaller than this are gzipped on the event loop: handing them over costs more. */
 const GZIP_INLINE_BYTES = 32 * 1024;
 
@@ -252,6 +258,28 @@ export class ActivePilots {
     this.sliceStartedAt = now;
   }
 
+  /** Waits for a read: the loop is free meanwhile, so the wait is no part of a stretch. */
+  private async read<T>(reading: Promise<T>): Promise<T> {
+    this.endSlice();
+    try {
+      return await reading;
+    } finally {
+      this.sliceStartedAt = performance.now();
+    }
+  }
+
+  /** Every row of a read made a page at a time, each page starting after the last row. */
+  private async pages(
+    page: (last: LivePilotRow | undefined) => Promise<LivePilotRow[]>,
+  ): Promise<LivePilotRow[]> {
+    const rows: LivePilotRow[] = [];
+    for (;;) {
+      const got = await this.read(page(rows[rows.length - 1]));
+      for (const row of got) rows.push(row);
+      if (got.length < READ_PAGE) return rows;
+    }
+  }
+
   private async rebuild(): Promise<void> {
     this.sliceStartedAt = performance.now();
     const now = this.clock();
@@ -263,16 +291,17 @@ export class ActivePilots {
     let newest: number;
     if (from === undefined) {
       // The first look, or still within the look-back of it: everything open.
-      newest = await this.repository.lastChange();
-      rows = await this.repository.livePilots(now);
+      newest = await this.read(this.repository.lastChange());
+      rows = await this.pages((last) => this.repository.livePilots(now, last?.id ?? 0, READ_PAGE));
     } else {
-      rows = await this.repository.changedPilots(from.seq);
+      rows = await this.pages((last) =>
+        this.repository.changedPilots(last?.change_seq ?? from.seq, READ_PAGE),
+      );
       newest = this.marks[this.marks.length - 1]?.seq ?? from.seq;
     }
-    const [sos, groupsMark] = await Promise.all([
-      this.repository.sosSince(now - SOS_WINDOW_MS),
-      this.repository.groupsMark(),
-    ]);
+    const [sos, groupsMark] = await this.read(
+      Promise.all([this.repository.sosSince(now - SOS_WINDOW_MS), this.repository.groupsMark()]),
+    );
     this.rowsRead += rows.length;
 
     for (const [sessionId, closedAt] of this.closedHere)
@@ -301,7 +330,9 @@ export class ActivePilots {
     this.applySos(sos);
 
     if (this.sharersChanged || groupsMark !== this.groupsMark) {
-      const memberships = await this.repository.membershipsAround([...this.sharers.keys()]);
+      const memberships = await this.read(
+        this.repository.membershipsAround([...this.sharers.keys()]),
+      );
       this.groupViews = groupViews(memberships, new Set(this.sharers.keys()));
       this.groupsMark = groupsMark;
       this.sharersChanged = false;

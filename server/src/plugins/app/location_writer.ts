@@ -12,11 +12,11 @@ export const POINT_GRACE_MS = 2 * 60_000;
 const MAX_BATCH = 1000;
 
 /**
- * Under steady load the next commit starts no sooner than this many times the last one took
- * (at most COMMIT_GAP_MAX_MS). On SQLite a commit holds the event loop for its fsync, so commits
- * back to back of a few reports each would leave the loop little time for anything else; spaced
- * out, each takes in more reports, and while commits take under 1.25 ms the loop spends at most
- * a ninth of its time in them. A report arriving after a quiet spell is committed at once.
+ * With spaced commits, under steady load the next commit starts no sooner than this many times
+ * the last one took (at most COMMIT_GAP_MAX_MS): each takes in more reports, and the database
+ * serves fewer, larger transactions (PostgreSQL, shared by every instance). The embedded
+ * database commits in its own thread, back to back: the reports that come in during one commit
+ * make the next. A report arriving after a quiet spell is committed at once either way.
  */
 const COMMIT_GAP_FACTOR = 8;
 const COMMIT_GAP_MAX_MS = 10;
@@ -74,6 +74,7 @@ export class LocationWriter {
   constructor(
     private readonly sessions: SessionsRepository,
     private readonly clock: Clock,
+    private readonly spaceCommits = false,
   ) {}
 
   /** Resolves once the report is committed (or refused); rejects when the database fails. */
@@ -94,7 +95,9 @@ export class LocationWriter {
     await new Promise((resolve) => setImmediate(resolve));
     try {
       while (this.pending.length > 0) {
-        const gap = Math.min(COMMIT_GAP_MAX_MS, COMMIT_GAP_FACTOR * this.lastCommitMs);
+        const gap = this.spaceCommits
+          ? Math.min(COMMIT_GAP_MAX_MS, COMMIT_GAP_FACTOR * this.lastCommitMs)
+          : 0;
         const wait = this.lastCommitAt + gap - performance.now();
         if (wait > 0 && this.pending.length < MAX_BATCH)
           await new Promise((resolve) => setTimeout(resolve, wait));

@@ -73,15 +73,17 @@ export class PilotsRepository {
   }
 
   /** Open sessions that have reported a position, oldest session first. */
-  async livePilots(nowMs: number): Promise<LivePilotRow[]> {
-    const rows = await this.db
+  async livePilots(nowMs: number, afterId = 0, limit?: number): Promise<LivePilotRow[]> {
+    let query = this.db
       .selectFrom('sessions')
       .select(PILOT_COLUMNS)
       .where('closed_at', 'is', null)
       .where('expires_at', '>', nowMs)
       .where('last_fix_at', 'is not', null)
-      .orderBy('id')
-      .execute();
+      .where('id', '>', afterId)
+      .orderBy('id');
+    if (limit !== undefined) query = query.limit(limit);
+    const rows = await query.execute();
     return rows as LivePilotRow[];
   }
 
@@ -89,14 +91,15 @@ export class PilotsRepository {
    * Sessions with a position whose last change is numbered above `afterSeq`, whatever their
    * state now (a closed one is to be taken off the list), in the order of their changes.
    */
-  async changedPilots(afterSeq: number): Promise<LivePilotRow[]> {
-    const rows = await this.db
+  async changedPilots(afterSeq: number, limit?: number): Promise<LivePilotRow[]> {
+    let query = this.db
       .selectFrom('sessions')
       .select(PILOT_COLUMNS)
       .where('change_seq', '>', afterSeq)
       .where('last_fix_at', 'is not', null)
-      .orderBy('change_seq')
-      .execute();
+      .orderBy('change_seq');
+    if (limit !== undefined) query = query.limit(limit);
+    const rows = await query.execute();
     return rows as LivePilotRow[];
   }
 

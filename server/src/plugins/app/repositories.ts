@@ -36,12 +36,12 @@ export default fp(
       users: new UsersRepository(app.db),
       sos: new SosRepository(app.db),
     });
-    const locations = new LocationWriter(sessions, opts.clock);
+    const locations = new LocationWriter(sessions, opts.clock, app.dialect === 'postgres');
     app.decorate('locations', locations);
     app.decorate(
       'activePilots',
       new ActivePilots(
-        new PilotsRepository(app.db),
+        new PilotsRepository(app.readDb),
         opts.clock,
         opts.snapshotMaxAgeMs,
         app.dialect,

@@ -4,7 +4,8 @@ import { sql } from 'kysely';
 import type pg from 'pg';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Dialect, PointsTable, SessionsTable } from '../../db/schema.js';
-import { pgPoolOf, sqliteOf } from '../../db/connect.js';
+import { pgPoolOf, sqliteOf, sqliteThreadOf } from '../../db/connect.js';
+import type { AdvanceRow, PointRow, SqliteThread } from '../../db/sqlite_thread.js';
 import type { Visibility } from '../../schemas/api.js';
 
 export type SessionRow = Omit<SessionsTable, 'id' | 'visibility' | 'change_seq'> & {
@@ -141,6 +142,68 @@ class SqlitePointBatches {
   }
 }
 
+/**
+ * A batch on SQLite in the database's own thread: the same statements, prepared there once, and
+ * three messages a batch. The connection is held throughout, so no other statement of the query
+ * builder comes between them; the thread waits for the commit's fsync, not the event loop.
+ */
+class ThreadPointBatches {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly thread: SqliteThread,
+  ) {}
+
+  run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
+    return this.db.connection().execute(async () => {
+      let advance: AdvanceRow[] = [];
+      try {
+        const result = await work({
+          findManyByTokenHash: (hashes) =>
+            this.thread.call<SessionRow[]>({ op: 'batch_find', hashes }),
+          insertPoints: async (points) => {
+            if (points.length === 0) return new Set<string>();
+            const rows: PointRow[] = points.map((p) => [
+              p.session_id,
+              p.fix_at,
+              p.lat,
+              p.lng,
+              p.speed,
+              p.heading,
+              p.altitude,
+              p.received_at,
+            ]);
+            const fresh = await this.thread.call<boolean[]>({ op: 'batch_insert', rows });
+            const inserted = new Set<string>();
+            points.forEach((p, i) => {
+              if (fresh[i] === true) inserted.add(pointKey(p.session_id, p.fix_at));
+            });
+            return inserted;
+          },
+          advanceLivePositions: (points) => {
+            // Sent with the commit: one message less.
+            advance = points.map((p) => [
+              p.lat,
+              p.lng,
+              p.speed,
+              p.heading,
+              p.altitude,
+              p.fix_at,
+              p.session_id,
+              p.fix_at,
+            ]);
+            return Promise.resolve();
+          },
+        });
+        await this.thread.call({ op: 'batch_commit', advance });
+        return result;
+      } catch (error) {
+        await this.thread.call({ op: 'rollback' }).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+}
+
 // A batch on PostgreSQL: three statements of fixed text whose rows come as arrays (unnest), so
 // that each is named, parsed and planned once per connection whatever the batch's size.
 const PG_FIND = {
@@ -228,14 +291,20 @@ class PgPointBatches {
 }
 
 export class SessionsRepository {
-  private sqliteBatches: SqlitePointBatches | null | undefined;
+  private sqliteBatches: SqlitePointBatches | ThreadPointBatches | null | undefined;
   private pgBatches: PgPointBatches | null | undefined;
 
   /** Runs `work` on a batch of position reports in one transaction. */
   async pointBatch<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
     if (this.sqliteBatches === undefined) {
       const sqlite = sqliteOf(this.db);
-      this.sqliteBatches = sqlite === undefined ? null : new SqlitePointBatches(this.db, sqlite);
+      const thread = sqliteThreadOf(this.db);
+      this.sqliteBatches =
+        sqlite !== undefined
+          ? new SqlitePointBatches(this.db, sqlite)
+          : thread !== undefined
+            ? new ThreadPointBatches(this.db, thread)
+            : null;
       const pool = pgPoolOf(this.db);
       this.pgBatches = pool === undefined ? null : new PgPointBatches(pool);
     }

@@ -8,13 +8,15 @@ import { migrateToLatest } from '../../migrations/index.js';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
+    /** Reads of committed data that need not wait for writes (the pilots list). */
+    readDb: Kysely<Database>;
     dialect: Dialect;
   }
 }
 
 export default fp(
   async (app, opts: { databaseUrl: string }) => {
-    const { db, dialect } = openDatabase(opts.databaseUrl);
+    const { db, readDb, dialect } = openDatabase(opts.databaseUrl);
     try {
       await migrateToLatest(db, dialect);
     } catch (error) {
@@ -22,6 +24,7 @@ export default fp(
       throw error;
     }
     app.decorate('db', db);
+    app.decorate('readDb', readDb);
     app.decorate('dialect', dialect);
     app.addHook('onClose', async () => {
       await db.destroy();

@@ -1,0 +1,308 @@
+// The embedded database in a thread of its own. Every statement of the query builder, and every
+// batch of position reports, runs there on the thread's one connection: the event loop no longer
+// waits for a commit's fsync (a few milliseconds each, hundreds a second under load) nor for a
+// long read, and goes on parsing and answering requests meanwhile. The thread runs one message
+// at a time, in the order sent; the query builder's connection lock keeps a transaction's
+// statements together, as with a connection in this thread.
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import SqliteDatabase from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+
+// Plain JavaScript, evaluated by the thread. Statements are prepared once per text and kept.
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+// A reader leaves the file's settings to the writer, and is kept from writing.
+if (workerData.reader) db.pragma('query_only = ON');
+else db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = ' + workerData.busyMs);
+db.pragma('wal_autocheckpoint = ' + workerData.autocheckpointPages);
+// The sessions table and the indexes the batches look up stay in memory: 64 MB at most.
+db.pragma('cache_size = -65536');
+
+const prepared = new Map();
+function statement(text) {
+  let found = prepared.get(text);
+  if (found === undefined) {
+    found = db.prepare(text);
+    if (prepared.size >= 500) prepared.delete(prepared.keys().next().value);
+    prepared.set(text, found);
+  }
+  return found;
+}
+
+// The batch statements, by their text, once the tables exist.
+const FIND = 'select * from sessions where token_hash = ?';
+const INSERT =
+  'insert into points (session_id, fix_at, lat, lng, speed, heading, altitude, received_at) ' +
+  'values (?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing';
+const ADVANCE =
+  'update sessions set last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?, ' +
+  'last_altitude = ?, last_fix_at = ?, ' +
+  'change_seq = (select coalesce(max(change_seq), 0) + 1 from sessions) ' +
+  'where id = ? and (last_fix_at is null or last_fix_at < ?)';
+
+function run(message) {
+  switch (message.op) {
+    case 'query': {
+      const s = statement(message.sql);
+      if (s.reader) return { rows: s.all(message.parameters) };
+      const done = s.run(message.parameters);
+      return { rows: [], changes: done.changes, lastInsertRowid: done.lastInsertRowid };
+    }
+    case 'batch_find':
+      if (!db.inTransaction) db.exec('begin immediate');
+      return message.hashes.flatMap((hash) => statement(FIND).get(hash) ?? []);
+    case 'batch_insert':
+      // One flag per row: whether it was new.
+      return message.rows.map((row) => statement(INSERT).run(row).changes > 0);
+    case 'batch_commit':
+      for (const row of message.advance) statement(ADVANCE).run(row);
+      db.exec('commit');
+      return null;
+    case 'rollback':
+      if (db.inTransaction) db.exec('rollback');
+      return null;
+    case 'close':
+      prepared.clear();
+      db.close();
+      return null;
+    default:
+      throw new Error('unknown operation ' + message.op);
+  }
+}
+
+parentPort.on('message', (message) => {
+  let reply;
+  try {
+    reply = { id: message.id, result: run(message) };
+  } catch (error) {
+    reply = {
+      id: message.id,
+      error: { message: String(error && error.message), code: error && error.code },
+      inTransaction: db.open && db.inTransaction,
+    };
+  }
+  parentPort.postMessage(reply);
+  if (message.op === 'close') parentPort.close();
+});
+`;
+
+/** A point of a batch, in the order of the insert statement's columns. */
+export type PointRow = [
+  sessionId: number,
+  fixAt: number,
+  lat: number,
+  lng: number,
+  speed: number,
+  heading: number,
+  altitude: number,
+  receivedAt: number,
+];
+
+/** The advance statement's values: lat, lng, speed, heading, altitude, fix time, id, fix time. */
+export type AdvanceRow = [number, number, number, number, number, number, number, number];
+
+interface Reply {
+  id: number;
+  result?: unknown;
+  error?: { message: string; code?: unknown };
+}
+
+interface Waiting {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** Says that the database thread has stopped: a fault of the moment, as a lost connection is. */
+export class DatabaseThreadStopped extends Error {
+  readonly code = 'SQLITE_IOERR_THREAD';
+  constructor() {
+    super('the database thread stopped');
+    this.name = 'DatabaseThreadStopped';
+  }
+}
+
+export interface SqliteThreadOptions {
+  file: string;
+  /** A connection for reads only, beside the writer's: in WAL mode neither waits for the other. */
+  reader?: boolean;
+  busyMs: number;
+  autocheckpointPages: number;
+}
+
+/** The thread and its connection; a thread that dies is started again at the next call. */
+export class SqliteThread {
+  private worker: Worker | null = null;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private closed = false;
+  private readonly closing: (() => void)[] = [];
+
+  constructor(private readonly options: SqliteThreadOptions) {}
+
+  private start(): Worker {
+    const worker = new Worker(THREAD, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: this.options.file,
+        reader: this.options.reader === true,
+        busyMs: this.options.busyMs,
+        autocheckpointPages: this.options.autocheckpointPages,
+      },
+    });
+    worker.on('message', (reply: Reply) => {
+      const waiting = this.waiting.get(reply.id);
+      if (waiting === undefined) return;
+      this.waiting.delete(reply.id);
+      if (reply.error === undefined) waiting.resolve(reply.result);
+      else waiting.reject(asError(reply.error));
+    });
+    const gone = () => {
+      if (this.worker === worker) this.worker = null;
+      // Whatever was sent is lost with the connection; its transaction rolls back by itself.
+      for (const waiting of this.waiting.values()) waiting.reject(new DatabaseThreadStopped());
+      this.waiting.clear();
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Runs one operation in the thread. */
+  call<T>(message: { op: string } & Record<string, unknown>): Promise<T> {
+    if (this.closed) return Promise.reject(new DatabaseThreadStopped());
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ ...message, id });
+    });
+  }
+
+  /** Runs `then` when the database is closed. */
+  onClose(then: () => void): void {
+    this.closing.push(then);
+  }
+
+  /** Closes the connection and ends the thread. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    for (const then of this.closing.splice(0)) then();
+    if (this.worker !== null) {
+      const worker = this.worker;
+      const ended = new Promise((resolve) => worker.once('exit', resolve));
+      await this.call({ op: 'close' }).catch(() => undefined);
+      await ended;
+    }
+    this.closed = true;
+  }
+}
+
+function asError(error: { message: string; code?: unknown }): Error {
+  // The driver's own error class, so that faults are told from wrong statements as before.
+  if (typeof error.code === 'string')
+    return new SqliteDatabase.SqliteError(error.message, error.code);
+  return new Error(error.message);
+}
+
+/** The query builder's dialect for a database in its own thread. */
+export class SqliteThreadDialect implements Dialect {
+  constructor(private readonly thread: SqliteThread) {}
+
+  createDriver(): Driver {
+    return new ThreadDriver(this.thread);
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db);
+  }
+}
+
+class ThreadConnection implements DatabaseConnection {
+  constructor(private readonly thread: SqliteThread) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const done = await this.thread.call<{
+      rows: R[];
+      changes?: number;
+      lastInsertRowid?: number | bigint;
+    }>({ op: 'query', sql: compiled.sql, parameters: compiled.parameters as unknown[] });
+    if (done.changes === undefined) return { rows: done.rows };
+    return {
+      rows: [],
+      numAffectedRows: BigInt(done.changes),
+      insertId: done.lastInsertRowid != null ? BigInt(done.lastInsertRowid) : undefined,
+    };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not offered on this database');
+  }
+}
+
+/** One connection, taken by one user at a time. */
+class ThreadDriver implements Driver {
+  private readonly connection: ThreadConnection;
+  private held: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+
+  constructor(private readonly thread: SqliteThread) {
+    this.connection = new ThreadConnection(thread);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    while (this.held !== null) await this.held;
+    this.held = new Promise((resolve) => {
+      this.release = resolve;
+    });
+    return this.connection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    const release = this.release;
+    this.held = null;
+    this.release = null;
+    release?.();
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+  async commitTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+  async rollbackTransaction(): Promise<void> {
+    // A failed statement may have ended the transaction already; the thread checks.
+    await this.thread.call({ op: 'rollback' });
+  }
+
+  async destroy(): Promise<void> {
+    await this.thread.close();
+  }
+}
