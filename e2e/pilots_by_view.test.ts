@@ -148,6 +148,8 @@ describe('a phone among 2,000 pilots', () => {
     const page = await openMapScreen(context, '/', { clock: true });
     await page.setViewportSize({ width: 360, height: 640 });
     await expect.poll(() => answers.length).toBeGreaterThan(0);
+    // Even the first list is of the pilots around the view, never the whole country.
+    expect(answers[0]?.box).not.toBeNull();
     // Two steps out from the start's street level: a valley and its slopes.
     const zoomOut = page.getByRole('button', { name: 'Nutolinti' });
     for (const _ of [1, 2]) {
@@ -155,9 +157,10 @@ describe('a phone among 2,000 pilots', () => {
       await page.waitForTimeout(600);
     }
     // The regular refresh asks about the view.
+    const beforeTick = answers.length;
     await page.clock.fastForward(POLL_MS);
-    await expect.poll(() => answers.filter((a) => a.box).length, { timeout: 10_000 }).toBe(1);
-    const first = answers.find((a) => a.box);
+    await expect.poll(() => answers.length, { timeout: 10_000 }).toBeGreaterThan(beforeTick);
+    const first = answers[answers.length - 1];
     const box = first?.box ?? COUNTRY;
     expect(first?.status).toBe(200);
     expect(first?.bytes).toBeLessThan(MAX_LIST_BYTES);
@@ -172,9 +175,10 @@ describe('a phone among 2,000 pilots', () => {
       .toBe(shown.size);
 
     // Nothing changed: the browser sends the tag back and keeps the body it has.
+    const beforeAgain = answers.length;
     await page.clock.fastForward(POLL_MS);
-    await expect.poll(() => answers.filter((a) => a.box).length, { timeout: 10_000 }).toBe(2);
-    const again = answers.filter((a) => a.box)[1];
+    await expect.poll(() => answers.length, { timeout: 10_000 }).toBeGreaterThan(beforeAgain);
+    const again = answers[answers.length - 1];
     expect(again?.ifNoneMatch).toBe(first?.etag);
     expect(again?.wireBytes).toBe(0);
     expect(new Set(await pinIds(page))).toEqual(shown);
@@ -219,6 +223,8 @@ describe('a phone among 2,000 pilots', () => {
     expect(moved?.bytes).toBeLessThan(MAX_LIST_BYTES);
     await page.screenshot({ path: `${artifactsDir}pilots-by-view.png` });
 
+    // Every answer of the phone's was of its view, and small.
+    expect(answers.filter((a) => a.box === null || a.bytes >= MAX_LIST_BYTES)).toEqual([]);
     const whole = answers.find((a) => a.box === null);
     console.log(
       `list answers: ${answers

@@ -31,6 +31,8 @@ interface Screen {
   shown: number;
   /** The request a moved map waits for while the last one is too recent. */
   waiting: TimerHandle | null;
+  /** The first refresh, held until the map's view is known. */
+  firstHeld: boolean;
 }
 
 const screens = new WeakMap<ZemelapioPuslapisState, Screen>();
@@ -46,6 +48,7 @@ function screenOf(s: ZemelapioPuslapisState): Screen {
       started: 0,
       shown: 0,
       waiting: null,
+      firstHeld: false,
     };
     screens.set(s, screen);
   }
@@ -83,6 +86,17 @@ export async function updatePilotMarkers(s: ZemelapioPuslapisState): Promise<voi
 }
 
 /**
+ * The screen's first refresh: at once when the map's view is known, else as soon as it is, so
+ * that even the first answer holds only the pilots around it rather than the whole list. Should
+ * the map never come up, the regular ticks still ask for the whole list.
+ */
+export function firstPilotsRefresh(s: ZemelapioPuslapisState): void {
+  const screen = screenOf(s);
+  if (screen.view?.visibleBounds()) void s._updatePilotMarkers();
+  else screen.firstHeld = true;
+}
+
+/**
  * Has the screen's refreshes ask for the pilots around `view`, and ask again when the map comes
  * to rest out of the area asked for; yields what stops it.
  */
@@ -90,6 +104,10 @@ export function watchPilotsView(s: ZemelapioPuslapisState, view: MapViewControll
   const screen = screenOf(s);
   screen.view = view;
   const stop = view.onViewChange(() => viewMoved(s, screen));
+  if (screen.firstHeld && screen.asked === undefined) {
+    screen.firstHeld = false;
+    void s._updatePilotMarkers();
+  }
   return () => {
     stop();
     screen.waiting?.cancel();

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type Fakes } from '../platform/fake';
+import { FakeMapView } from '../platform/fake/simple';
+import { watchPilotsView } from './pilots_layer';
 import { ZemelapioPuslapisState } from './state';
 
 let fakes: Fakes;
@@ -31,12 +33,17 @@ describe('map screen state', () => {
     expect(fakes.signIn.googleOptions?.scopes).toEqual(['email', 'profile']);
   });
 
-  it('refreshes the pilots at once and then every 30 s, and checks auto start every 5 s', async () => {
+  it('refreshes the pilots once the map is up and then every 30 s, and checks auto start every 5 s', async () => {
     const s = new ZemelapioPuslapisState();
     const refresh = vi.spyOn(s, '_updatePilotMarkers');
     const check = vi.spyOn(s, '_checkAutoStartStop');
     s.start();
     await vi.advanceTimersByTimeAsync(0); // after a kept session, if any, is taken up
+    // No map yet: the first list would be the whole one, so it waits for the map's view.
+    expect(refresh).toHaveBeenCalledTimes(0);
+    const view = new FakeMapView();
+    view.bounds = { west: 24, south: 54, east: 25, north: 55 };
+    const stop = watchPilotsView(s, view);
     expect(refresh).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(4_999);
     expect(check).toHaveBeenCalledTimes(0);
@@ -47,6 +54,16 @@ describe('map screen state', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(refresh).toHaveBeenCalledTimes(3);
     expect(check).toHaveBeenCalledTimes(12);
+    stop();
+    s.dispose();
+  });
+
+  it('without a map, the regular ticks still ask for the list', async () => {
+    const s = new ZemelapioPuslapisState();
+    const refresh = vi.spyOn(s, '_updatePilotMarkers');
+    s.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(refresh).toHaveBeenCalledTimes(1);
     s.dispose();
   });
 

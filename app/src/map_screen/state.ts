@@ -19,7 +19,7 @@ import { TextController } from './text_controller';
 import { resumeSession } from './resume';
 import { disposeSession, extendSharing, type PendingStart, type SessionPhase } from './session';
 import type { ClimbSample } from '../lib/climb';
-import { updatePilotMarkers } from './pilots_layer';
+import { firstPilotsRefresh, updatePilotMarkers } from './pilots_layer';
 import { checkAutoStartStop } from './auto_start';
 import { pradetiDalinimasi } from './sharing';
 import { siustiDabartineVieta } from './reporting';
@@ -198,7 +198,7 @@ export class ZemelapioPuslapisState extends ScreenState {
     this._pilotsTimer = clock.periodic(PILOTS_PERIOD_MS, () => void this._updatePilotMarkers());
     // A session kept on the device is taken up first, so the first refresh knows its own entry.
     void resumeSession(this).finally(() => {
-      if (this.mounted) void this._updatePilotMarkers();
+      if (this.mounted) firstPilotsRefresh(this);
     });
     this._autoTimer = clock.periodic(AUTO_PERIOD_MS, () => void this._checkAutoStartStop());
   }
