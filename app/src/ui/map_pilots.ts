@@ -62,6 +62,11 @@ export class PilotsOnMap {
   private readonly popup: Popup;
   /** Set when the data or the view changed since the pins were chosen. */
   private stale = false;
+  /** Counts the lists given, so that only the last one is shown once its images are ready. */
+  private turn = 0;
+  private disposed = false;
+  /** Pin images being drawn, by name. */
+  private readonly drawing = new Map<string, Promise<void>>();
 
   constructor(
     private readonly map: MapLibreMap,
@@ -114,7 +119,18 @@ export class PilotsOnMap {
 
   /** Replaces the pilots shown. */
   set(markers: readonly MapMarker[]): void {
-    this.addImages(markers);
+    // A list with a tint the map has no image of yet waits for it, so that the map never draws
+    // a pin without its image; a later list takes the place of one still waiting.
+    const turn = ++this.turn;
+    const images = this.addImages(markers);
+    if (images === undefined) this.show(markers);
+    else
+      void images.then(() => {
+        if (turn === this.turn && !this.disposed) this.show(markers);
+      });
+  }
+
+  private show(markers: readonly MapMarker[]): void {
     this.data = new Map(markers.map((m) => [m.id, m]));
     this.alarms = markers.filter((m) => m.sos === true);
     const { crowd, alarms } = pinFeatures(markers);
@@ -131,6 +147,7 @@ export class PilotsOnMap {
   }
 
   dispose(): void {
+    this.disposed = true;
     const map = this.map;
     map.off('moveend', this.markStale);
     map.off('sourcedata', this.onSourceData);
@@ -274,14 +291,29 @@ export class PilotsOnMap {
   };
 
   /** The pin images for the tints in use, drawn at the screen's density. */
-  private addImages(markers: readonly MapMarker[]): void {
+  /**
+   * Adds the images of the tints the map has none of yet, drawn off the main thread; undefined
+   * when it has them all.
+   */
+  private addImages(markers: readonly MapMarker[]): Promise<void> | undefined {
     const ratio = Math.min(3, Math.max(1, Math.round(window.devicePixelRatio || 1)));
     const tints = new Map<string, MapMarker>();
     for (const m of markers) tints.set(pinTint(m).image, m);
+    const waits: Promise<void>[] = [];
     for (const [name, m] of tints) {
-      if (!this.map.hasImage(name))
-        this.map.addImage(name, pinImage(m, ratio), { pixelRatio: ratio });
+      if (this.map.hasImage(name)) continue;
+      let drawn = this.drawing.get(name);
+      if (!drawn) {
+        drawn = pinImage(m, ratio).then((image) => {
+          this.drawing.delete(name);
+          if (!this.disposed && !this.map.hasImage(name))
+            this.map.addImage(name, image, { pixelRatio: ratio });
+        });
+        this.drawing.set(name, drawn);
+      }
+      waits.push(drawn);
     }
+    return waits.length === 0 ? undefined : Promise.all(waits).then(() => undefined);
   }
 }
 

@@ -5,13 +5,8 @@
  */
 import type { MapMarker } from '../platform/types';
 import { pinTint } from '../lib/pilot_markers';
-
-/** The pin's outline in a 32 × 44 box, tip at the bottom centre. */
-const PIN_PATH = 'M16 1C7.7 1 1 7.6 1 15.8 1 27 16 43 16 43s15-16 15-27.2C31 7.6 24.3 1 16 1z';
-/** The pin element's box (a 48 × 48 touch target) and where the 32 × 44 pin sits in it. */
-const BOX_PX = 48;
-const PIN_LEFT_PX = 8;
-const PIN_TOP_PX = 2;
+import { PIN_PATH, drawPin, pinImageSize, type PinColours } from './pin_drawing';
+import type { PinImageAnswer, PinImageRequest } from './pin_images_protocol';
 
 /** What a screen reader says for a pin: the info window's title and text. */
 export function markerLabel(data: MapMarker): string {
@@ -84,32 +79,76 @@ export function labelPin(el: HTMLElement, label: string | undefined): void {
 }
 
 /** The pin drawn for the map at `pixelRatio`, in the same 48 × 48 box as the element. */
-export function pinImage(data: Pick<MapMarker, 'hue' | 'stale'>, pixelRatio: number): ImageData {
-  const tint = pinTint(data);
-  const size = Math.round(BOX_PX * pixelRatio);
+export function pinImage(
+  data: Pick<MapMarker, 'hue' | 'stale'>,
+  pixelRatio: number,
+): Promise<ImageData> {
+  const { fill, stroke } = pinTint(data);
+  const colours = { fill, stroke };
+  const worker = pinWorker();
+  if (!worker) return Promise.resolve(drawnHere(colours, pixelRatio));
+  return worker.draw(colours, pixelRatio).then((image) => image ?? drawnHere(colours, pixelRatio));
+}
+
+/** The pin drawn on a canvas of the page's own, kept in memory: its pixels are read back. */
+function drawnHere(colours: PinColours, pixelRatio: number): ImageData {
+  const size = pinImageSize(pixelRatio);
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
-  // Drawn in memory: the pixels are read back at once, and a canvas the GPU draws would have the
-  // page wait for the GPU (on a phone without one, its software stand-in) to hand them over.
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) return new ImageData(size, size);
-  ctx.scale(pixelRatio, pixelRatio);
-  ctx.translate(PIN_LEFT_PX, PIN_TOP_PX);
-  const body = new Path2D(PIN_PATH);
-  ctx.save();
-  ctx.shadowColor = 'rgb(0 0 0 / 0.4)';
-  ctx.shadowBlur = 2 * pixelRatio;
-  ctx.shadowOffsetY = pixelRatio;
-  ctx.fillStyle = tint.fill;
-  ctx.fill(body);
-  ctx.restore();
-  ctx.strokeStyle = tint.stroke;
-  ctx.lineWidth = 1.5;
-  ctx.stroke(body);
-  ctx.beginPath();
-  ctx.arc(16, 15.5, 5.5, 0, 2 * Math.PI);
-  ctx.fillStyle = 'rgb(255 255 255 / 0.9)';
-  ctx.fill();
+  drawPin(ctx, colours, pixelRatio);
   return ctx.getImageData(0, 0, size, size);
+}
+
+interface PinWorker {
+  /** The pixels, or null when the worker cannot draw them. */
+  draw(colours: PinColours, pixelRatio: number): Promise<ImageData | null>;
+}
+
+let worker: PinWorker | null | undefined;
+
+/**
+ * The worker that draws the pins, started at the first pin; none where the browser has no
+ * canvas for workers, or once it failed (the page draws them itself then).
+ */
+function pinWorker(): PinWorker | null {
+  if (worker !== undefined) return worker;
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') {
+    worker = null;
+    return worker;
+  }
+  const pending = new Map<number, (image: ImageData | null) => void>();
+  let nextId = 1;
+  let thread: Worker;
+  try {
+    thread = new Worker(new URL('./pin_images.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    worker = null;
+    return worker;
+  }
+  const fail = () => {
+    worker = null;
+    thread.terminate();
+    for (const answer of pending.values()) answer(null);
+    pending.clear();
+  };
+  thread.onmessage = (event: MessageEvent<PinImageAnswer>) => {
+    const { id, image } = event.data;
+    pending.get(id)?.(image);
+    pending.delete(id);
+  };
+  thread.onerror = fail;
+  thread.onmessageerror = fail;
+  worker = {
+    draw: (colours, pixelRatio) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        pending.set(id, resolve);
+        const request: PinImageRequest = { id, colours, pixelRatio };
+        thread.postMessage(request);
+      }),
+  };
+  return worker;
 }
