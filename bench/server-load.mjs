@@ -277,6 +277,15 @@ async function mixedDay(url, label, servers) {
     const startAt = Date.now() + 1000;
     await Promise.all(servers.map((server) => loopFigures(server.url)));
     const cpuBefore = servers.map((server) => cpuSecondsOf(server.child?.pid));
+    // The servers' memory over the step, a sample a minute (and the first after 10 s): a long
+    // step shows whether it stays flat.
+    const rssSamples = [];
+    const sampleRss = () =>
+      rssSamples.push(
+        servers.reduce((sum, server) => sum + Number(rssOf(server).replace(/,/g, '')), 0),
+      );
+    const firstSample = setTimeout(sampleRss, 10_000);
+    const sampler = setInterval(sampleRss, 60_000);
     const shares = await Promise.all(
       Array.from({ length: loaders }, (_, k) => {
         const child = fork(path.join(here, 'lib', 'open_loop.mjs'), [], { stdio: 'inherit' });
@@ -294,6 +303,8 @@ async function mixedDay(url, label, servers) {
         });
       }),
     );
+    clearTimeout(firstSample);
+    clearInterval(sampler);
     const cpu = servers.reduce(
       (sum, server, i) => sum + cpuSecondsOf(server.child?.pid) - (cpuBefore[i] ?? NaN),
       0,
@@ -327,6 +338,8 @@ async function mixedDay(url, label, servers) {
       'loop delay p99 (max) ms': `${fmt(most('loopP99Ms'), 1)} (${fmt(most('loopMaxMs'), 1)})`,
       'rss MB': fmt(rss),
       'MB per 1,000': fmt((rss / pilots) * 1000, 1),
+      'rss over the step MB':
+        rssSamples.length > 1 ? rssSamples.map((mb) => fmt(mb)).join(' ') : '-',
       held: verdict(ok),
     });
     printTable('so far', growth.slice(-1));

@@ -26,7 +26,7 @@ export const SOS_WINDOW_MS = 30 * 60_000;
 const LOOKBACK_MS: Record<Dialect, number> = { sqlite: 0, postgres: 3000 };
 
 /** Changed rows applied between two looks at the event loop: a few milliseconds of work. */
-const APPLY_SLICE = 250;
+const APPLY_SLICE = 100;
 
 /**
  * Rows read at a time: each read is short, so that the write batches queued behind it on the
