@@ -87,7 +87,8 @@ export function ZemelapioPuslapis() {
   }, [sharing]);
   useEffect(() => (sharing ? holdBackWhileSharing(s) : undefined), [s, sharing]);
   // Drawn a part a task: the bars and the map first (the map's download starts with it), then
-  // the panel over the map, then the SOS parts, and last the drawer, which opens only on a tap.
+  // the panel over the map (the top of the card, then the rest) with the SOS parts, and last
+  // the drawer, which opens only on a tap.
   const drawn = useDrawnInSteps(settingsRead, DRAWING_STEPS);
   if (!settingsRead) return null;
   // Hidden, behind the page's static first view, until all that view shows is drawn.
@@ -103,7 +104,8 @@ export function ZemelapioPuslapis() {
       <Box component="main" sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <MapArea s={s} />
         {drawn >= 2 && sosActive && <SosOverlay s={s} />}
-        {drawn >= 1 && (sharing ? <FlightDashboard s={s} /> : <ControlPanel s={s} />)}
+        {drawn >= 1 &&
+          (sharing ? <FlightDashboard s={s} /> : <ControlPanel s={s} upper={drawn < 2} />)}
         {drawn >= 2 && sosCard && <SosCard s={s} />}
       </Box>
     </Box>

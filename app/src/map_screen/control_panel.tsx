@@ -43,7 +43,17 @@ function useKeyboardInset(): number {
   return inset;
 }
 
-export const ControlPanel = memo(function ControlPanel({ s }: { s: ZemelapioPuslapisState }) {
+/**
+ * `upper` draws only the status and the nickname field: the screen's first drawing puts the
+ * card in in two tasks, the rest a task later, while the screen is still hidden.
+ */
+export const ControlPanel = memo(function ControlPanel({
+  s,
+  upper = false,
+}: {
+  s: ZemelapioPuslapisState;
+  upper?: boolean;
+}) {
   const inset = useKeyboardInset();
   const [statusText, durationMinutes] = useScreenValues(
     s,
@@ -68,55 +78,64 @@ export const ControlPanel = memo(function ControlPanel({ s }: { s: ZemelapioPusl
           {statusText}
         </Typography>
         <NicknameField s={s} />
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>
-          <Button
-            variant="outlined"
-            startIcon={<LoginIcon />}
-            onClick={() => void s._handleSocialLogin('google')}
-          >
-            Google
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<FacebookIcon />}
-            onClick={() => void s._handleSocialLogin('facebook')}
-          >
-            Facebook
-          </Button>
-        </Box>
-        <Typography id="duration-caption">Pasirinkite trukmę (minutėmis):</Typography>
-        <Box sx={{ px: 1.5 }}>
-          <Slider
-            min={5}
-            max={240}
-            step={5}
-            value={durationMinutes}
-            valueLabelDisplay="auto"
-            valueLabelFormat={(v) => `${v} min.`}
-            getAriaValueText={(v) => `${v} min.`}
-            aria-labelledby="duration-caption"
-            onChange={(_e, v) => s.setState(() => (s._durationMinutes = durationFromSlider(v)))}
-            sx={{
-              height: 6,
-              '& .MuiSlider-thumb': { width: 28, height: 28 },
-              py: '21px',
-              '@media (pointer: coarse)': { py: '21px' },
-            }}
-          />
-        </Box>
-        <Button
-          variant="contained"
-          fullWidth
-          startIcon={<PlayArrowIcon />}
-          onClick={() => void s._pradetiDalinimasi()}
-          sx={{ height: 50, fontSize: 17 }}
-        >
-          Pradėti dalintis
-        </Button>
+        {!upper && <LowerPart s={s} durationMinutes={durationMinutes} />}
       </CardContent>
     </Card>
   );
 });
+
+/** The sign-in buttons, the duration and the start button. */
+function LowerPart({ s, durationMinutes }: { s: ZemelapioPuslapisState; durationMinutes: number }) {
+  return (
+    <>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>
+        <Button
+          variant="outlined"
+          startIcon={<LoginIcon />}
+          onClick={() => void s._handleSocialLogin('google')}
+        >
+          Google
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<FacebookIcon />}
+          onClick={() => void s._handleSocialLogin('facebook')}
+        >
+          Facebook
+        </Button>
+      </Box>
+      <Typography id="duration-caption">Pasirinkite trukmę (minutėmis):</Typography>
+      <Box sx={{ px: 1.5 }}>
+        <Slider
+          min={5}
+          max={240}
+          step={5}
+          value={durationMinutes}
+          valueLabelDisplay="auto"
+          valueLabelFormat={(v) => `${v} min.`}
+          getAriaValueText={(v) => `${v} min.`}
+          aria-labelledby="duration-caption"
+          onChange={(_e, v) => s.setState(() => (s._durationMinutes = durationFromSlider(v)))}
+          sx={{
+            height: 6,
+            '& .MuiSlider-thumb': { width: 28, height: 28 },
+            py: '21px',
+            '@media (pointer: coarse)': { py: '21px' },
+          }}
+        />
+      </Box>
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<PlayArrowIcon />}
+        onClick={() => void s._pradetiDalinimasi()}
+        sx={{ height: 50, fontSize: 17 }}
+      >
+        Pradėti dalintis
+      </Button>
+    </>
+  );
+}
 
 function NicknameField({ s }: { s: ZemelapioPuslapisState }) {
   const text = useText(s._nicknameController);

@@ -67,6 +67,7 @@ export class PilotsOnMap {
   private disposed = false;
   /** Pin images being drawn, by name. */
   private readonly drawing = new Map<string, Promise<void>>();
+  private readonly layersTimer: ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly map: MapLibreMap,
@@ -82,6 +83,14 @@ export class PilotsOnMap {
       clusterMinPoints: MIN_GROUP_SIZE,
     });
     map.addSource(ALARMS, { type: 'geojson', data: empty });
+    this.popup = new lib.Popup({ offset: POPUP_OFFSET_PX, closeButton: true });
+    // The layers, and the handlers that ask them, a task after the sources: each addition is
+    // checked against the style's rules, and all of them at once were a long task on a slow phone.
+    this.layersTimer = setTimeout(() => this.addLayers(), 0);
+  }
+
+  private addLayers(): void {
+    const map = this.map;
     map.addLayer({
       id: GROUP_LAYER,
       type: 'circle',
@@ -108,7 +117,6 @@ export class PilotsOnMap {
       layout: pinLayout,
     });
     map.addLayer({ id: ALARM_LAYER, type: 'symbol', source: ALARMS, layout: pinLayout });
-    this.popup = new lib.Popup({ offset: POPUP_OFFSET_PX, closeButton: true });
     map.on('moveend', this.markStale);
     map.on('sourcedata', this.onSourceData);
     map.on('idle', this.onIdle);
@@ -148,6 +156,7 @@ export class PilotsOnMap {
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.layersTimer);
     const map = this.map;
     map.off('moveend', this.markStale);
     map.off('sourcedata', this.onSourceData);

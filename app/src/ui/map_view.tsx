@@ -101,6 +101,7 @@ export function MapView(props: MapViewProps) {
     let created: MapLibreMap | undefined;
     let stopWatching: (() => void) | undefined;
     let cancelled = false;
+    let readyTimer: ReturnType<typeof setTimeout> | undefined;
     const p = initial.current;
     void Promise.all([afterFirstPaint().then(loadMapLibre), resolveStyle(p.styleUrl)]).then(
       ([maplibre, base]) => {
@@ -137,11 +138,17 @@ export function MapView(props: MapViewProps) {
         );
         setMap(created);
         const controller = cameraController(created, p);
-        p.onReady?.(controller, created);
+        const map = created;
+        // The screen's own start on the map (the pilots around its view first) is a task of its
+        // own: the map's creation is long enough by itself on a slow phone.
+        readyTimer = setTimeout(() => {
+          if (!cancelled) p.onReady?.(controller, map);
+        }, 0);
       },
     );
     return () => {
       cancelled = true;
+      clearTimeout(readyTimer);
       stopWatching?.();
       created?.remove();
     };
