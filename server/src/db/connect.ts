@@ -69,7 +69,11 @@ export function openDatabase(url: string): DatabaseHandle {
       busyMs: 5000,
       autocheckpointPages: FALLBACK_CHECKPOINT_PAGES,
     });
-    checkpointElsewhere(thread, resolved);
+    // The checkpoints start once the writer has opened the file and put it in WAL mode.
+    void thread.call({ op: 'query', sql: 'pragma journal_mode', parameters: [] }).then(
+      () => checkpointElsewhere(thread, resolved),
+      () => undefined,
+    );
     const db = new Kysely<Database>({ dialect: new SqliteThreadDialect(thread) });
     sqliteThreads.set(db, thread);
     const reader = new SqliteThread({
@@ -126,6 +130,7 @@ const CHECKPOINT_EVERY_MS = 1000;
 const FALLBACK_CHECKPOINT_PAGES = 20_000;
 
 function checkpointElsewhere(thread: SqliteThread, file: string): void {
+  if (thread.isClosed) return;
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     workerData: {

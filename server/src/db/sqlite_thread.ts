@@ -153,6 +153,7 @@ export class SqliteThread {
   private nextId = 1;
   private closed = false;
   private readonly closing: (() => void)[] = [];
+  private closingStarted = false;
 
   constructor(private readonly options: SqliteThreadOptions) {}
 
@@ -197,6 +198,11 @@ export class SqliteThread {
     });
   }
 
+  /** Whether the database has been closed (or is being closed). */
+  get isClosed(): boolean {
+    return this.closed || this.closingStarted;
+  }
+
   /** Runs `then` when the database is closed. */
   onClose(then: () => void): void {
     this.closing.push(then);
@@ -205,6 +211,7 @@ export class SqliteThread {
   /** Closes the connection and ends the thread. */
   async close(): Promise<void> {
     if (this.closed) return;
+    this.closingStarted = true;
     for (const then of this.closing.splice(0)) then();
     if (this.worker !== null) {
       const worker = this.worker;
