@@ -7,49 +7,63 @@ import type { SessionData } from './support.js';
 
 const storedOf = (json: unknown) => (json as { data?: { stored?: boolean } }).data?.stored;
 
+// On SQLite in a file the batches run in the database's own thread; a throw-away in-memory
+// database runs them in this one.
+const batchDatabases = [
+  { where: 'the configured database', databaseUrl: undefined },
+  ...(dbKind === 'sqlite'
+    ? [{ where: 'an in-memory SQLite', databaseUrl: 'sqlite::memory:' }]
+    : []),
+];
+
 describe.runIf(dbAvailable)('position batches', () => {
-  it('gives every report of one shared batch its own outcome', async () => {
-    const server = await startServer();
-    const [a, b, ended] = await Promise.all(
-      ['A', 'B', 'Ended'].map((name) => server.startSession(name)),
-    );
-    if (a === undefined || b === undefined || ended === undefined) throw new Error('no session');
-    await server.report(a.token, { lat: 54.8, timestamp: iso(T0 + 20_000) });
-    await server.call('stop_session', { token: ended.token });
-    server.clock.advance(30_000);
+  it.each(batchDatabases)(
+    'gives every report of one shared batch its own outcome, on $where',
+    async ({ databaseUrl }) => {
+      const server = await startServer(
+        databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl },
+      );
+      const [a, b, ended] = await Promise.all(
+        ['A', 'B', 'Ended'].map((name) => server.startSession(name)),
+      );
+      if (a === undefined || b === undefined || ended === undefined) throw new Error('no session');
+      await server.report(a.token, { lat: 54.8, timestamp: iso(T0 + 20_000) });
+      await server.call('stop_session', { token: ended.token });
+      server.clock.advance(30_000);
 
-    // Sent together, these are committed in one transaction.
-    const before = server.app.locations.batches;
-    const answers = await Promise.all([
-      server.report(a.token, { lat: 54.1, timestamp: iso(T0 + 10_000) }),
-      server.report(b.token, { lat: 55.0, timestamp: iso(T0 + 25_000) }),
-      server.report(b.token, { lat: 55.5, timestamp: iso(T0 + 25_000) }),
-      server.report(b.token, { lat: 55.2, timestamp: iso(T0 + 28_000) }),
-      server.report('no-such-token'.repeat(4), {}),
-      server.report(ended.token, { timestamp: iso(T0 + 29_000 + 5 * 60_000) }),
-    ]);
-    expect(server.app.locations.batches - before).toBe(1);
-    expect(answers.map((answer) => [answer.status, storedOf(answer.json)])).toEqual([
-      [200, true],
-      [200, true],
-      [200, false],
-      [200, true],
-      [403, undefined],
-      [403, undefined],
-    ]);
+      // Sent together, these are committed in one transaction.
+      const before = server.app.locations.batches;
+      const answers = await Promise.all([
+        server.report(a.token, { lat: 54.1, timestamp: iso(T0 + 10_000) }),
+        server.report(b.token, { lat: 55.0, timestamp: iso(T0 + 25_000) }),
+        server.report(b.token, { lat: 55.5, timestamp: iso(T0 + 25_000) }),
+        server.report(b.token, { lat: 55.2, timestamp: iso(T0 + 28_000) }),
+        server.report('no-such-token'.repeat(4), {}),
+        server.report(ended.token, { timestamp: iso(T0 + 29_000 + 5 * 60_000) }),
+      ]);
+      expect(server.app.locations.batches - before).toBe(1);
+      expect(answers.map((answer) => [answer.status, storedOf(answer.json)])).toEqual([
+        [200, true],
+        [200, true],
+        [200, false],
+        [200, true],
+        [403, undefined],
+        [403, undefined],
+      ]);
 
-    const pilots = await server.activePilots('x');
-    // A late point is kept but leaves the live position where the newer one put it.
-    expect(pilots.find((p) => p.nickname === 'A')).toMatchObject({ lat: 54.8 });
-    expect(pilots.find((p) => p.nickname === 'B')).toMatchObject({
-      lat: 55.2,
-      last_seen: iso(T0 + 28_000),
-    });
-    expect(pilots.some((p) => p.nickname === 'Ended')).toBe(false);
-    const b0 = await server.app.inject(`/api/live/${b.share_id}`);
-    const points = (b0.json() as { data: { points: { lat: number }[] } }).data.points;
-    expect(points.map((p) => p.lat)).toEqual([55.0, 55.2]);
-  });
+      const pilots = await server.activePilots('x');
+      // A late point is kept but leaves the live position where the newer one put it.
+      expect(pilots.find((p) => p.nickname === 'A')).toMatchObject({ lat: 54.8 });
+      expect(pilots.find((p) => p.nickname === 'B')).toMatchObject({
+        lat: 55.2,
+        last_seen: iso(T0 + 28_000),
+      });
+      expect(pilots.some((p) => p.nickname === 'Ended')).toBe(false);
+      const b0 = await server.app.inject(`/api/live/${b.share_id}`);
+      const points = (b0.json() as { data: { points: { lat: number }[] } }).data.points;
+      expect(points.map((p) => p.lat)).toEqual([55.0, 55.2]);
+    },
+  );
 });
 
 describe.runIf(dbAvailable)('list rebuilds of many changed sessions', () => {

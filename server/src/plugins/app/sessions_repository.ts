@@ -58,6 +58,16 @@ export interface PointBatch {
   advanceLivePositions(points: NewPoint[]): Promise<void>;
 }
 
+/** A point's values in the order of the batch insert's columns. */
+function pointRow(p: NewPoint): PointRow {
+  return [p.session_id, p.fix_at, p.lat, p.lng, p.speed, p.heading, p.altitude, p.received_at];
+}
+
+/** The values of the batch's update of a session's last position, in the statement's order. */
+function advanceRow(p: NewPoint): AdvanceRow {
+  return [p.lat, p.lng, p.speed, p.heading, p.altitude, p.fix_at, p.session_id, p.fix_at];
+}
+
 /**
  * A batch on SQLite through statements prepared once: one row at a time costs microseconds,
  * the same work built and prepared per batch costs more than the commit itself.
@@ -103,32 +113,13 @@ class SqlitePointBatches {
           insertPoints: (points) => {
             const inserted = new Set<string>();
             for (const p of points) {
-              const done = this.insert.run(
-                p.session_id,
-                p.fix_at,
-                p.lat,
-                p.lng,
-                p.speed,
-                p.heading,
-                p.altitude,
-                p.received_at,
-              );
+              const done = this.insert.run(...pointRow(p));
               if (done.changes > 0) inserted.add(pointKey(p.session_id, p.fix_at));
             }
             return Promise.resolve(inserted);
           },
           advanceLivePositions: (points) => {
-            for (const p of points)
-              this.advance.run(
-                p.lat,
-                p.lng,
-                p.speed,
-                p.heading,
-                p.altitude,
-                p.fix_at,
-                p.session_id,
-                p.fix_at,
-              );
+            for (const p of points) this.advance.run(...advanceRow(p));
             return Promise.resolve();
           },
         });
@@ -162,16 +153,7 @@ class ThreadPointBatches {
             this.thread.call<SessionRow[]>({ op: 'batch_find', hashes }),
           insertPoints: async (points) => {
             if (points.length === 0) return new Set<string>();
-            const rows: PointRow[] = points.map((p) => [
-              p.session_id,
-              p.fix_at,
-              p.lat,
-              p.lng,
-              p.speed,
-              p.heading,
-              p.altitude,
-              p.received_at,
-            ]);
+            const rows = points.map(pointRow);
             const fresh = await this.thread.call<boolean[]>({ op: 'batch_insert', rows });
             const inserted = new Set<string>();
             points.forEach((p, i) => {
@@ -181,16 +163,7 @@ class ThreadPointBatches {
           },
           advanceLivePositions: (points) => {
             // Sent with the commit: one message less.
-            advance = points.map((p) => [
-              p.lat,
-              p.lng,
-              p.speed,
-              p.heading,
-              p.altitude,
-              p.fix_at,
-              p.session_id,
-              p.fix_at,
-            ]);
+            advance = points.map(advanceRow);
             return Promise.resolve();
           },
         });
