@@ -217,6 +217,31 @@ describe.runIf(dbAvailable)('site', () => {
     );
   });
 
+  it('gives every answer the security headers, a page, an action, a refusal and a miss alike', async () => {
+    const server = await startServer();
+    const answers = [
+      await server.app.inject('/'),
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/api.php?action=update_location',
+        payload: { token: 'x'.repeat(64) },
+      }),
+      await server.app.inject('/api/api.php?action=get_active_pilots&nickname=a&bbox=1'),
+      await server.app.inject('/no/such/page'),
+    ];
+    for (const answer of answers) {
+      expect(answer.headers).toMatchObject({
+        'content-security-policy': expect.stringContaining("default-src 'self'"),
+        'cross-origin-opener-policy': 'same-origin-allow-popups',
+        'strict-transport-security': expect.stringContaining('max-age='),
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'SAMEORIGIN',
+        'referrer-policy': 'no-referrer',
+      });
+      expect(answer.headers['x-powered-by']).toBeUndefined();
+    }
+  });
+
   it('allows cross-origin calls from the listed origins only', async () => {
     const server = await startServer({ CORS_ORIGINS: 'https://app.example.org' });
     const preflight = (origin: string) =>

@@ -1,5 +1,6 @@
 // Security headers with a content security policy that admits exactly what the app and the live
 // page load, and cross-origin access for the listed origins only.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
 import fp from 'fastify-plugin';
@@ -66,17 +67,24 @@ export function contentSecurityPolicy(config: Config): Record<string, string[] |
 
 export default fp(
   async (app, opts: { config: Config }) => {
-    // Built once: the Fastify wrapper builds the middleware, CSP parsing included, for every
-    // request, which was the largest single cost of a position report.
-    const headers = helmet({
-      contentSecurityPolicy: { useDefaults: true, directives: contentSecurityPolicy(opts.config) },
-      // Sign-in popups of Google and Facebook talk back to the opener.
-      crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    });
-    app.addHook('onRequest', (request, reply, next) => {
-      headers(request.raw, reply.raw, (error?: unknown) =>
-        next(error instanceof Error ? error : undefined),
-      );
+    // Every header here is the same for every request (no nonces, no per-request directives),
+    // so helmet runs once, on a stand-in answer, and each request gets the headers it set. Run
+    // per request, even a middleware built once costs a dozen calls and the policy's text.
+    const { set, removed } = helmetHeaders(
+      helmet({
+        contentSecurityPolicy: {
+          useDefaults: true,
+          directives: contentSecurityPolicy(opts.config),
+        },
+        // Sign-in popups of Google and Facebook talk back to the opener.
+        crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+      }),
+    );
+    app.addHook('onRequest', (_request, reply, next) => {
+      const raw = reply.raw;
+      for (const [name, value] of set) raw.setHeader(name, value);
+      for (const name of removed) raw.removeHeader(name);
+      next();
     });
     await app.register(cors, {
       origin: opts.config.corsOrigins.length > 0 ? opts.config.corsOrigins : false,
@@ -85,6 +93,32 @@ export default fp(
   },
   { name: 'security' },
 );
+
+/** The headers a helmet middleware sets and removes, taken from one run of it. */
+export function helmetHeaders(middleware: ReturnType<typeof helmet>): {
+  set: [string, string | number | readonly string[]][];
+  removed: string[];
+} {
+  const set: [string, string | number | readonly string[]][] = [];
+  const removed: string[] = [];
+  const answer = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set.push([name, value]);
+    },
+    removeHeader(name: string) {
+      removed.push(name);
+    },
+  };
+  let failure: unknown = null;
+  let done = false;
+  middleware({} as IncomingMessage, answer as unknown as ServerResponse, (error?: unknown) => {
+    failure = error ?? null;
+    done = true;
+  });
+  // Helmet's middlewares are synchronous; a later one would set headers this never saw.
+  if (!done || failure !== null) throw new Error('the security headers could not be made');
+  return { set, removed };
+}
 
 function unique(list: string[]): string[] {
   return [...new Set(list)];
