@@ -70,6 +70,16 @@ describe('the database thread', () => {
     expect((await query(thread, 'select count(*) as n from t')).rows).toEqual([{ n: 0 }]);
   });
 
+  it('a file it cannot open is a fault that says why', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-thread-'));
+    dirs.push(dir);
+    // A folder where the file should be.
+    const error = await query(open(false, dir), 'select 1').catch((e) => e);
+    expect(error).toBeInstanceOf(DatabaseThreadStopped);
+    expect(String(error.message)).toMatch(/SQLITE_CANTOPEN, unable to open database file/);
+    expect(isDatabaseFault(error)).toBe(true);
+  });
+
   it('refuses work once closed', async () => {
     const thread = open();
     await thread.close();

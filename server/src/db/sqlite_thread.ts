@@ -24,16 +24,26 @@ import {
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-// A reader leaves the file's settings to the writer, and is kept from writing.
-if (workerData.reader) db.pragma('query_only = ON');
-else db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = ' + workerData.busyMs);
-db.pragma('wal_autocheckpoint = ' + workerData.autocheckpointPages);
-// The sessions table and the indexes the batches look up stay in memory: 64 MB at most.
-db.pragma('cache_size = -65536');
+function open() {
+  const db = new Database(workerData.file);
+  // A reader leaves the file's settings to the writer, and is kept from writing.
+  if (workerData.reader) db.pragma('query_only = ON');
+  else db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = ' + workerData.busyMs);
+  db.pragma('wal_autocheckpoint = ' + workerData.autocheckpointPages);
+  // The sessions table and the indexes the batches look up stay in memory: 64 MB at most.
+  db.pragma('cache_size = -65536');
+  return db;
+}
+let db;
+try {
+  db = open();
+} catch (error) {
+  // The driver's error reaches the other side without its message: say it in a plain one.
+  throw new Error(workerData.file + ': ' + (error && error.code ? error.code + ', ' : '') + String(error && error.message));
+}
 
 const prepared = new Map();
 function statement(text) {
@@ -132,8 +142,10 @@ interface Waiting {
 /** Says that the database thread has stopped: a fault of the moment, as a lost connection is. */
 export class DatabaseThreadStopped extends Error {
   readonly code = 'SQLITE_IOERR_THREAD';
-  constructor() {
-    super('the database thread stopped');
+  constructor(why?: unknown) {
+    // Why it stopped, when the thread said (a file it could not open, say), for the operator.
+    const reason = why instanceof Error ? `: ${why.message}` : '';
+    super(`the database thread stopped${reason}`, why instanceof Error ? { cause: why } : {});
     this.name = 'DatabaseThreadStopped';
   }
 }
@@ -175,14 +187,14 @@ export class SqliteThread {
       if (reply.error === undefined) waiting.resolve(reply.result);
       else waiting.reject(asError(reply.error));
     });
-    const gone = () => {
+    const gone = (why?: unknown) => {
       if (this.worker === worker) this.worker = null;
       // Whatever was sent is lost with the connection; its transaction rolls back by itself.
-      for (const waiting of this.waiting.values()) waiting.reject(new DatabaseThreadStopped());
+      for (const waiting of this.waiting.values()) waiting.reject(new DatabaseThreadStopped(why));
       this.waiting.clear();
     };
     worker.on('error', gone);
-    worker.on('exit', gone);
+    worker.on('exit', () => gone());
     this.worker = worker;
     return worker;
   }
