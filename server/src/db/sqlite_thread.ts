@@ -33,8 +33,9 @@ function open() {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = ' + workerData.busyMs);
   db.pragma('wal_autocheckpoint = ' + workerData.autocheckpointPages);
-  // The sessions table and the indexes the batches look up stay in memory: 64 MB at most.
-  db.pragma('cache_size = -65536');
+  // The writer keeps the sessions, their indexes and the points' newest pages in memory (64 MB
+  // at most); the reader reads only the sessions (16 MB).
+  db.pragma('cache_size = ' + (workerData.reader ? -16384 : -65536));
   return db;
 }
 let db;
