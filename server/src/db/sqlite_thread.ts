@@ -57,16 +57,8 @@ function statement(text) {
   return found;
 }
 
-// The batch statements, by their text, once the tables exist.
-const FIND = 'select * from sessions where token_hash = ?';
-const INSERT =
-  'insert into points (session_id, fix_at, lat, lng, speed, heading, altitude, received_at) ' +
-  'values (?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing';
-const ADVANCE =
-  'update sessions set last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?, ' +
-  'last_altitude = ?, last_fix_at = ?, ' +
-  'change_seq = (select coalesce(max(change_seq), 0) + 1 from sessions) ' +
-  'where id = ? and (last_fix_at is null or last_fix_at < ?)';
+// The batch statements (SQLITE_BATCH), prepared once the tables exist.
+const { find: FIND, insert: INSERT, advance: ADVANCE } = workerData.batch;
 
 function run(message) {
   switch (message.op) {
@@ -113,6 +105,21 @@ parentPort.on('message', (message) => {
   if (message.op === 'close') parentPort.close();
 });
 `;
+
+/**
+ * The statements of a batch of position reports on SQLite, for the database's thread and for an
+ * in-memory database in this one: the same text in both.
+ */
+export const SQLITE_BATCH = {
+  find: 'select * from sessions where token_hash = ?',
+  insert: `insert into points (session_id, fix_at, lat, lng, speed, heading, altitude, received_at)
+    values (?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
+  // One writer at a time: the largest change number so far plus one cannot clash.
+  advance: `update sessions set last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?,
+      last_altitude = ?, last_fix_at = ?,
+      change_seq = (select coalesce(max(change_seq), 0) + 1 from sessions)
+    where id = ? and (last_fix_at is null or last_fix_at < ?)`,
+};
 
 /** A point of a batch, in the order of the insert statement's columns. */
 export type PointRow = [
@@ -179,6 +186,7 @@ export class SqliteThread {
         reader: this.options.reader === true,
         busyMs: this.options.busyMs,
         autocheckpointPages: this.options.autocheckpointPages,
+        batch: SQLITE_BATCH,
       },
     });
     worker.on('message', (reply: Reply) => {

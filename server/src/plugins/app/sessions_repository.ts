@@ -5,6 +5,7 @@ import type pg from 'pg';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Dialect, PointsTable, SessionsTable } from '../../db/schema.js';
 import { pgPoolOf, sqliteOf, sqliteThreadOf } from '../../db/connect.js';
+import { SQLITE_BATCH } from '../../db/sqlite_thread.js';
 import type { AdvanceRow, PointRow, SqliteThread } from '../../db/sqlite_thread.js';
 import type { Visibility } from '../../schemas/api.js';
 
@@ -87,17 +88,9 @@ class SqlitePointBatches {
     this.begin = sqlite.prepare('begin immediate');
     this.commit = sqlite.prepare('commit');
     this.rollback = sqlite.prepare('rollback');
-    this.find = sqlite.prepare('select * from sessions where token_hash = ?');
-    this.insert = sqlite.prepare(
-      `insert into points (session_id, fix_at, lat, lng, speed, heading, altitude, received_at)
-       values (?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
-    );
-    this.advance = sqlite.prepare(
-      `update sessions set last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?,
-         last_altitude = ?, last_fix_at = ?,
-         change_seq = (select coalesce(max(change_seq), 0) + 1 from sessions)
-       where id = ? and (last_fix_at is null or last_fix_at < ?)`,
-    );
+    this.find = sqlite.prepare(SQLITE_BATCH.find);
+    this.insert = sqlite.prepare(SQLITE_BATCH.insert);
+    this.advance = sqlite.prepare(SQLITE_BATCH.advance);
   }
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
