@@ -95,7 +95,7 @@ export default fp(
 );
 
 /** The headers a helmet middleware sets and removes, taken from one run of it. */
-export function helmetHeaders(middleware: ReturnType<typeof helmet>): {
+function helmetHeaders(middleware: ReturnType<typeof helmet>): {
   set: [string, string | number | readonly string[]][];
   removed: string[];
 } {
