@@ -160,10 +160,11 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         aria-live="polite"
         sx={{
           position: 'absolute',
-          // Below the map's sources, which open at the top-left corner, between its buttons.
+          // Below the map's sources, which open at the top-left corner, and clear of the column
+          // of round map buttons (48 px wide) left of the zoom buttons.
           top: 72 + band,
           left: 72,
-          right: 72,
+          right: MAP_BUTTONS_RIGHT_PX + 48 + 8,
           display: 'flex',
           justifyContent: 'center',
           zIndex: 1,
