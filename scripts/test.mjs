@@ -8,6 +8,8 @@ import { build, chromiumPath, ensureNpmPackages, ensureTestTools, root } from '.
 
 const results = [];
 const totals = { passed: 0, failed: 0, skipped: 0 };
+/** Failed tests, named again under the summary: CI shows only the end of the log. */
+const failures = [];
 const reports = mkdtempSync(join(tmpdir(), 'tavrin-test-'));
 
 function stage(name, cmd, args, opts = {}) {
@@ -36,6 +38,22 @@ function vitest(name, workspace, env = {}) {
     totals.passed += report.numPassedTests ?? 0;
     totals.failed += (report.numFailedTests ?? 0) + (ok || report.numFailedTests ? 0 : 1);
     totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+    for (const file of report.testResults ?? []) {
+      const where = file.name?.startsWith(root) ? file.name.slice(root.length + 1) : file.name;
+      const failedTests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+      for (const t of failedTests) {
+        const reason = String(t.failureMessages?.[0] ?? '').split('\n')[0];
+        failures.push(`${where} > ${t.fullName}\n       ${reason.slice(0, 300)}`);
+      }
+      // A file that failed to load has no tests of its own to name.
+      if (!failedTests.length && file.status === 'failed') {
+        failures.push(
+          `${where}\n       ${String(file.message ?? '')
+            .split('\n')[0]
+            .slice(0, 300)}`,
+        );
+      }
+    }
   } else if (!ok) {
     totals.failed += 1;
   }
@@ -73,6 +91,7 @@ if (built) vitest('browser tests', 'e2e', { CHROMIUM_PATH: chromiumPath() ?? '' 
 
 console.log('\n=== summary');
 for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)`);
+for (const f of failures) console.log(`  ✗ ${f}`);
 const failedStages = results.filter((r) => !r.ok).length;
 // A stage that failed without a failing test (lint, types) still counts as a failure.
 const failed =

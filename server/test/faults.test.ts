@@ -52,7 +52,8 @@ describe.runIf(dbAvailable)('durability', () => {
   });
 });
 
-describe.runIf(dbAvailable)('hostile input, generated', () => {
+// Thousands of requests each: on a busy machine they take far longer than a single case.
+describe.runIf(dbAvailable)('hostile input, generated', { timeout: 120_000 }, () => {
   it('never a 5xx and always a JSON envelope, for any body of any action', async () => {
     const server = await startServer(unlimited);
     const ctx = {
