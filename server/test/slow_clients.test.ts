@@ -35,6 +35,9 @@ describe.runIf(dbAvailable)('slow clients', () => {
     const server = await startServer({}, undefined, { timeouts });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as net.AddressInfo;
+    const list = `http://127.0.0.1:${port}/api/api.php?action=get_active_pilots&nickname=x`;
+    // The first list starts its database reader; the time below is of a list once it runs.
+    expect((await fetch(list)).status).toBe(200);
 
     const head = 'POST /api/api.php?action=stop_session HTTP/1.1\r\nHost: x\r\n';
     const clients = [
@@ -54,9 +57,7 @@ describe.runIf(dbAvailable)('slow clients', () => {
     ];
 
     const started = Date.now();
-    const served = await fetch(
-      `http://127.0.0.1:${port}/api/api.php?action=get_active_pilots&nickname=x`,
-    );
+    const served = await fetch(list);
     expect(served.status).toBe(200);
     expect(Date.now() - started).toBeLessThan(300);
 

@@ -1,6 +1,6 @@
 // Random identifiers and the one-way form in which secrets (session tokens, device keys, SOS
 // ids) are kept.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, hash, randomBytes, randomInt } from 'node:crypto';
 
 /** A random identifier of `bits` bits (a multiple of 8), base64url without padding. */
 export function randomId(bits: number): string {
@@ -9,7 +9,8 @@ export function randomId(bits: number): string {
 
 /** SHA-256 of a session token, hex: what the database keeps in place of the token. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: every report hashes its token, and it costs half of a Hash object.
+  return hash('sha256', token, 'hex');
 }
 
 /** What the app may send as its device key: 32 to 128 URL-safe characters. */
