@@ -26,6 +26,11 @@ export interface BuildOptions {
   clock?: Clock;
   /** Longest age of the active pilots snapshot before a request rebuilds it. */
   snapshotMaxAgeMs?: number;
+  /**
+   * How long a list request waits for a rebuild before it takes the snapshot as it stands;
+   * tests that move the clock wait for every rebuild (Infinity).
+   */
+  snapshotWaitMs?: number;
   /** Where the JSON log lines go (stdout by default); false for none. */
   logStream?: NodeJS.WritableStream | false;
   logLevel?: string;
@@ -57,6 +62,9 @@ const DEFAULT_TIMEOUTS: ClientTimeouts = {
 };
 
 const BODY_LIMIT_BYTES = 16 * 1024;
+// A rebuild usually takes a few ms; one that takes longer (a burst of changes) holds no poll
+// longer than this.
+const SNAPSHOT_WAIT_MS = 50;
 
 export async function buildApp(
   config: Config,
@@ -117,6 +125,7 @@ export async function buildApp(
   await app.register(repositories, {
     clock: options.clock ?? systemClock,
     snapshotMaxAgeMs: options.snapshotMaxAgeMs ?? 1000,
+    snapshotWaitMs: options.snapshotWaitMs ?? SNAPSHOT_WAIT_MS,
   });
   await app.register(security, { config });
   await app.register(rateLimit, { perMinute: config.rateLimitPerMinute });

@@ -1,6 +1,6 @@
 // The active list kept up to date from changes, the map-view filter and revalidation.
 import { gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deviceKeyHash } from '../src/lib/secrets.js';
 import { ActivePilots } from '../src/plugins/app/active_pilots.js';
 import type { Bbox } from '../src/plugins/app/active_pilots.js';
@@ -175,6 +175,57 @@ describe.runIf(dbAvailable)('active list from changes', () => {
     server.clock.advance(5000);
     expect(await pilots.forViewer(undefined)).toBeDefined();
     expect(pilots.rowsRead - before).toBe(1);
+  });
+});
+
+describe.runIf(dbAvailable)('a slow rebuild', () => {
+  it('holds a poll no longer than its wait, but a change made here is waited for', async () => {
+    const server = await startServer();
+    const { clock } = server;
+    const place = async (nickname: string, lat: number) => {
+      const { token } = await server.startSession(nickname, 240);
+      await server.report(token, { lat, lng: 25.1, timestamp: iso(clock.now) });
+    };
+    await place('Pirmas', 54.5);
+    // Every read of this list waits at the gate while it is shut.
+    let gate = Promise.resolve();
+    const real = new PilotsRepository(server.app.readDb);
+    const held = new Proxy(real, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          await gate;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const pilots = new ActivePilots(held, () => clock.now, 1000, server.app.dialect, 20);
+    const listed = async () => nicknames((await pilots.forViewer(undefined)).json.toString());
+    expect(await listed()).toEqual(['Pirmas']);
+
+    let open = () => {};
+    const shut = () => (gate = new Promise((resolve) => (open = resolve)));
+    await place('Antras', 54.6);
+    shut();
+    clock.advance(1000);
+    // Answered with the list as it stood while its rebuild cannot finish.
+    expect(await listed()).toEqual(['Pirmas']);
+    open();
+    await vi.waitFor(async () => expect(await listed()).toEqual(['Antras', 'Pirmas']));
+
+    await place('Trečias', 54.7);
+    shut();
+    pilots.changedHere();
+    let answered = false;
+    const waiting = listed().then((names) => {
+      answered = true;
+      return names;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answered).toBe(false);
+    open();
+    expect(await waiting).toEqual(['Antras', 'Pirmas', 'Trečias']);
   });
 });
 

@@ -103,7 +103,7 @@ afterAll(async () => {
 export async function startServer(
   env: Record<string, string> = {},
   shared?: { databaseUrl: string; clock: TestServer['clock'] },
-  build: Pick<BuildOptions, 'timeouts'> = {},
+  build: Pick<BuildOptions, 'timeouts' | 'snapshotWaitMs'> = {},
 ): Promise<TestServer> {
   const databaseUrl = shared?.databaseUrl ?? (await freshDatabase());
   const clock = shared?.clock ?? {
@@ -125,7 +125,13 @@ export async function startServer(
     APP_DIST: appFixture(),
     ...env,
   });
-  const app = await buildApp(config, { ...build, clock: () => clock.now, logStream });
+  // The tests move the clock past the snapshot's age and expect the next list to be new.
+  const app = await buildApp(config, {
+    snapshotWaitMs: Infinity,
+    ...build,
+    clock: () => clock.now,
+    logStream,
+  });
   servers.push(app);
 
   const call = async (action: string, body?: unknown): Promise<Answer> => {

@@ -130,6 +130,11 @@ export class ActivePilots {
     private readonly clock: Clock,
     private readonly maxAgeMs = 1000,
     private readonly dialect: Dialect = 'sqlite',
+    /**
+     * How long a request waits for a rebuild of a list built before; then it gets the list as it
+     * stands (every entry whole, some a rebuild older) while the rebuild goes on.
+     */
+    private readonly rebuildWaitMs = Infinity,
   ) {}
 
   /**
@@ -244,7 +249,12 @@ export class ActivePilots {
       this.endSlice();
     });
     try {
-      await this.rebuilding;
+      // A burst of changes (thousands of pilots starting at once) makes a long rebuild, and
+      // every poll would wait for all of it. A change made through this instance is waited for:
+      // the phone that made it asks for the list right after.
+      if (this.built && this.builtAt !== -Infinity && Number.isFinite(this.rebuildWaitMs))
+        await waitAtMost(this.rebuilding, this.rebuildWaitMs);
+      else await this.rebuilding;
     } catch (error) {
       // A database hiccup should not blank every pilot's map: serve the last list if there is one.
       if (!this.built) throw error;
@@ -466,6 +476,15 @@ export class ActivePilots {
       this.version += 1;
     }
   }
+}
+
+/** Settles with `work` or after `ms`, whichever comes first; a later failure stays handled. */
+function waitAtMost(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const elapsed = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, elapsed]).finally(() => clearTimeout(timer));
 }
 
 function made(row: LivePilotRow, sos: boolean): string {

@@ -27,7 +27,7 @@ declare module 'fastify' {
 }
 
 export default fp(
-  async (app, opts: { clock: Clock; snapshotMaxAgeMs: number }) => {
+  async (app, opts: { clock: Clock; snapshotMaxAgeMs: number; snapshotWaitMs: number }) => {
     const sessions = new SessionsRepository(app.db, app.dialect);
     app.decorate('clock', opts.clock);
     app.decorate('repos', {
@@ -45,6 +45,7 @@ export default fp(
         opts.clock,
         opts.snapshotMaxAgeMs,
         app.dialect,
+        opts.snapshotWaitMs,
       ),
     );
     // Answer every queued report before the database closes.
