@@ -14,6 +14,13 @@ async function main(): Promise<void> {
     throw error;
   }
   const app = await buildApp(config, { logLevel: process.env.LOG_LEVEL ?? 'info' });
+  await app.ready();
+  // The open sessions are read into the pilots list before the first poll comes rather than by
+  // it: after a restart with thousands of pilots flying, every early poll would wait for that.
+  // A database not there yet is no reason not to start; the first poll tries again.
+  await app.activePilots.openSessions().catch((error: unknown) => {
+    app.log.warn({ err: { message: String(error) } }, 'the pilots list is not read yet');
+  });
   const address = await app.listen({ port: config.port, host: config.host });
   process.stdout.write(
     `Tavrin server listening on ${address} (public address ${config.publicUrl})\n`,
