@@ -234,13 +234,23 @@ describe.runIf(dbAvailable)('floods and slow clients', () => {
         fetch(`${server.url}/api/api.php?action=get_active_pilots&nickname=x`).then(async (r) => ({
           status: r.status,
           body: (await r.json()) as unknown,
+          limit: r.headers.get('x-ratelimit-limit'),
+          remaining: Number(r.headers.get('x-ratelimit-remaining')),
+          retryAfter: Number(r.headers.get('retry-after') ?? NaN),
         })),
       ),
     );
-    expect(flood.filter((r) => r.status === 200)).toHaveLength(100);
+    const served = flood.filter((r) => r.status === 200);
+    expect(served).toHaveLength(100);
+    expect(served.map((r) => r.remaining).sort((a, b) => a - b)).toEqual([...Array(100).keys()]);
     const limited = flood.filter((r) => r.status === 429);
     expect(limited).toHaveLength(200);
     expect(limited[0]?.body).toEqual({ status: 'error', message: expect.any(String) });
+    for (const r of limited) {
+      expect(r).toMatchObject({ limit: '100', remaining: 0 });
+      expect(r.retryAfter).toBeGreaterThan(0);
+      expect(r.retryAfter).toBeLessThanOrEqual(60);
+    }
 
     const sos = await fetch(`${server.url}/api/api.php?action=sos`, {
       method: 'POST',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WindowCounter } from './rate_limit.js';
+import { WindowCounter, addressKey } from './rate_limit.js';
 
 describe('WindowCounter', () => {
   it('allows max events per key and window, then starts afresh', () => {
@@ -25,5 +25,20 @@ describe('WindowCounter', () => {
       true,
       true,
     ]);
+  });
+});
+
+describe('addressKey', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['IPv4 mapped into IPv6', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['IPv4 mapped, in hex', '::ffff:cb00:7107', '203.0.113.7'],
+    ['IPv6, written whole', '2001:0db8:0001:0002:0003:0004:0005:0006', '2001:db8:1:2::/64'],
+    ['IPv6, another host of that network', '2001:db8:1:2::ffff', '2001:db8:1:2::/64'],
+    ['IPv6, upper case with a zone', '2001:DB8:1:2::1%eth0', '2001:db8:1:2::/64'],
+    ['IPv6, a neighbouring network', '2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['IPv6 loopback', '::1', '0:0:0:0::/64'],
+  ])('%s', (_case, ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });

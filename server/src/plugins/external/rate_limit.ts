@@ -1,26 +1,79 @@
 // Requests per client address, for the API only: static files are served from caches anyway,
-// and many pilots may share one mobile network's address, hence a generous setting.
-import rateLimit from '@fastify/rate-limit';
+// and many pilots may share one mobile network's address, hence a generous setting. A plain
+// hook on a counter of our own: it runs for every request, so it does no more than count.
+import { isIPv6 } from 'node:net';
 import fp from 'fastify-plugin';
-import { messages } from '../../lib/answers.js';
+import { HttpError, messages } from '../../lib/answers.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: requests to the route are not counted against their address. */
+    rateLimit?: false;
+  }
+}
+
+const WINDOW_MS = 60_000;
 
 export default fp(
   async (app, opts: { perMinute: number }) => {
-    await app.register(rateLimit, {
-      max: opts.perMinute,
-      timeWindow: 60_000,
-      // Counters per address and per session token; thousands of pilots must all fit.
-      cache: 100_000,
-      allowList: (request) => !request.url.startsWith('/api/'),
-      errorResponseBuilder: () => ({
-        statusCode: 429,
-        status: 'error',
-        message: messages.tooManyRequests,
-      }),
+    const max = opts.perMinute;
+    const perAddress = new WindowCounter(max, WINDOW_MS);
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!request.url.startsWith('/api/') || request.routeOptions.config?.rateLimit === false) {
+        done();
+        return;
+      }
+      // Wall time, not the app's clock: a window must end even where tests hold the clock.
+      const now = Date.now();
+      const { count, endsInMs } = perAddress.hit(addressKey(request.ip), now);
+      const reset = Math.ceil(endsInMs / 1000);
+      reply.header('x-ratelimit-limit', max);
+      reply.header('x-ratelimit-remaining', Math.max(0, max - count));
+      reply.header('x-ratelimit-reset', reset);
+      if (count > max) {
+        reply.header('retry-after', reset);
+        done(new HttpError(429, messages.tooManyRequests));
+        return;
+      }
+      done();
     });
   },
   { name: 'rate-limit' },
 );
+
+/**
+ * What a client's requests are counted under: its IPv4 address, or the /64 network of an IPv6
+ * address (one subscriber's), so that hopping between addresses of one network gains nothing.
+ */
+export function addressKey(ip: string): string {
+  if (!isIPv6(ip)) return ip.toLowerCase();
+  const groups = ipv6Groups(ip);
+  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
+  if (mapped) {
+    const [high = 0, low = 0] = groups.slice(6);
+    return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
+/** The eight 16-bit groups of a valid IPv6 address (`::`, a zone or a dotted tail allowed). */
+function ipv6Groups(ip: string): number[] {
+  let text = ip.split('%')[0] ?? '';
+  const lastColon = text.lastIndexOf(':');
+  const tail = text.slice(lastColon + 1);
+  if (tail.includes('.')) {
+    const [a = 0, b = 0, c = 0, d = 0] = tail.split('.').map(Number);
+    text = `${text.slice(0, lastColon + 1)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', rest] = text.split('::');
+  const before = head === '' ? [] : head.split(':');
+  const after = rest === undefined || rest === '' ? [] : rest.split(':');
+  const gap = rest === undefined ? [] : Array<string>(8 - before.length - after.length).fill('0');
+  return [...before, ...gap, ...after].map((group) => parseInt(group, 16));
+}
 
 /**
  * Counts events per key in fixed windows on the app's clock, for limits that count only some
@@ -39,6 +92,14 @@ export class WindowCounter {
   /** Whether `key` has used up its events in the window running at `nowMs`. */
   exhausted(key: string, nowMs: number): boolean {
     return this.current(key, nowMs) >= this.max;
+  }
+
+  /** Counts one event; yields the window's count with it, and the time until it ends. */
+  hit(key: string, nowMs: number): { count: number; endsInMs: number } {
+    this.take(key, nowMs);
+    const window = this.windows.get(key);
+    if (window === undefined) return { count: 1, endsInMs: this.windowMs };
+    return { count: window.count, endsInMs: window.startedAt + this.windowMs - nowMs };
   }
 
   /** Counts one event; false when it was one too many. */
