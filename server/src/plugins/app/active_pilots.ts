@@ -4,7 +4,7 @@
 // listed, and instances sharing one database do not each scan it. Each entry's JSON is written
 // once per change; a request only picks the entries its device key and map view may see. All
 // that matters lives in the database: the list is a cache, and any number of instances serve it.
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import { gzip as gzipCallback, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { Dialect } from '../../db/schema.js';
@@ -36,6 +36,11 @@ const READ_PAGE = 1000;
 
 /** Bodies smaller than this are gzipped on the event loop: handing them over costs more. */
 const GZIP_INLINE_BYTES = 32 * 1024;
+/**
+ * For those, a small window and hash: a map view's list compresses as well (its repeats lie
+ * within an entry), and setting up zlib's state, most of the cost of a small body, is a third less.
+ */
+const SMALL_GZIP = { windowBits: 12, memLevel: 5 };
 
 /** Grid of the map-view lookups: cells of half a degree. */
 const CELLS_PER_DEGREE = 2;
@@ -588,14 +593,19 @@ function entryJson(fields: EntryFields): string {
 /** Rounds to `digits` decimals, an exact half away from zero (as the pilots read numbers). */
 export function roundHalfAway(value: number, digits: number): number {
   const scale = 10 ** digits;
-  // toPrecision strips the binary noise of the product (1.005 * 100 = 100.49999...).
-  const scaled = Number((Math.abs(value) * scale).toPrecision(15));
+  const product = Math.abs(value) * scale;
+  // toPrecision strips the binary noise of the product (1.005 * 100 = 100.49999...). Its text
+  // costs more than the rest (every list entry and track point is rounded): below 1e9 the noise
+  // is far under 1e-6, so only a product that near a half can round the other way without it.
+  const fraction = product - Math.floor(product);
+  const scaled =
+    product < 1e9 && Math.abs(fraction - 0.5) > 1e-6 ? product : Number(product.toPrecision(15));
   const rounded = (Math.sign(value) * Math.round(scaled)) / scale;
   return rounded === 0 ? 0 : rounded;
 }
 
 function tagOf(json: Buffer): Buffer {
-  return createHash('sha1').update(json).digest().subarray(0, 9);
+  return hash('sha1', json, 'buffer').subarray(0, 9);
 }
 
 const OPEN = Buffer.from('[');
@@ -619,7 +629,9 @@ function listBody(entries: Entry[]): ListBody {
     etag,
     gzip: () =>
       (gzip ??=
-        json.length < GZIP_INLINE_BYTES ? Promise.resolve(gzipSync(json)) : gzipAsync(json)),
+        json.length < GZIP_INLINE_BYTES
+          ? Promise.resolve(gzipSync(json, SMALL_GZIP))
+          : gzipAsync(json)),
   };
 }
 
