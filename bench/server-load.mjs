@@ -27,6 +27,7 @@ import {
   printTable,
   scratchDir,
   startBaseline,
+  startFastifyFloor,
   startNginx,
   startPostgres,
   startTavrin,
@@ -205,6 +206,8 @@ async function closedLoop() {
   cleanups.push(server.stop);
   const baseline = await startBaseline(baselineCpu);
   cleanups.push(baseline.stop);
+  const floor = scenarios.includes('a') ? await startFastifyFloor(baselineCpu) : null;
+  if (floor !== null) cleanups.push(floor.stop);
 
   // Sessions grow 100 → 1,000 → 10,000; each size is measured once it is reached.
   const tokens = [];
@@ -230,6 +233,7 @@ async function closedLoop() {
     }
     if (scenarios.includes('a') && (size === 100 || size === 10_000 || quick)) {
       const bare = await updateRun(baseline.url, tokens);
+      const framework = floor === null ? null : await updateRun(floor.url, tokens);
       const real = await updateRun(server.url, tokens);
       const ratio = real.rps / bare.rps;
       rows.push({
@@ -242,6 +246,17 @@ async function closedLoop() {
         target: '',
         met: '',
       });
+      if (framework !== null)
+        rows.push({
+          scenario: `(a) Fastify, one bare route, ${fmt(size)} sessions`,
+          'req/s': `${fmt(framework.rps)} (${fmt((framework.rps / bare.rps) * 100)} % of bare)`,
+          'p50 ms': fmt(framework.p50, 1),
+          'p99 ms': fmt(framework.p99, 1),
+          errors: framework.bad,
+          'rss MB': '',
+          target: '',
+          met: '',
+        });
       rows.push({
         scenario: `(a) update_location, ${fmt(size)} sessions`,
         'req/s': `${fmt(real.rps)} (${fmt(ratio * 100)} % of bare)`,

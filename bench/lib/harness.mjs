@@ -205,6 +205,25 @@ export async function startBaseline(cpus) {
   return { url, child, stop: () => stopChild(child) };
 }
 
+/**
+ * The framework's own floor: Fastify with nothing but one route that parses the JSON body and
+ * answers the fixed JSON, for what the framework costs before any work of ours.
+ */
+export async function startFastifyFloor(cpus) {
+  const port = await freePort();
+  const source = `
+    const app = require('fastify')({ logger: false });
+    app.post('/api/api.php', async () => ({ status: 'success', data: { stored: true } }));
+    app.listen({ port: ${port}, host: '127.0.0.1' });`;
+  const child = spawnPinned(cpus, [process.execPath, '-e', source], { cwd: repoRoot });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i += 1) {
+    if (await portOpen(port)) break;
+    await sleep(25);
+  }
+  return { url, child, stop: () => stopChild(child) };
+}
+
 function portOpen(port) {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
