@@ -205,7 +205,9 @@ describe.runIf(dbAvailable)('a slow rebuild', () => {
     expect(await listed()).toEqual(['Pirmas']);
 
     let open = () => {};
-    const shut = () => (gate = new Promise((resolve) => (open = resolve)));
+    const shut = () => {
+      gate = new Promise((resolve) => (open = resolve));
+    };
     await place('Antras', 54.6);
     shut();
     clock.advance(1000);
