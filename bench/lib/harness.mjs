@@ -184,9 +184,10 @@ export async function startSqliteTavrin(prefix) {
 }
 
 /** The bare node:http server that answers a fixed JSON to a POST, for the ratio. */
-export async function startBaseline(cpus) {
-  const port = await freePort();
-  const source = `
+export function startBaseline(cpus) {
+  return startInline(
+    cpus,
+    (port) => `
     const http = require('node:http');
     const answer = Buffer.from(JSON.stringify({ status: 'success', data: { stored: true } }));
     http.createServer((req, res) => {
@@ -195,27 +196,28 @@ export async function startBaseline(cpus) {
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': answer.length });
         res.end(answer);
       });
-    }).listen(${port}, '127.0.0.1');`;
-  const child = spawnPinned(cpus, [process.execPath, '-e', source]);
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i += 1) {
-    if (await portOpen(port)) break;
-    await sleep(25);
-  }
-  return { url, child, stop: () => stopChild(child) };
+    }).listen(${port}, '127.0.0.1');`,
+  );
 }
 
 /**
  * The framework's own floor: Fastify with nothing but one route that parses the JSON body and
  * answers the fixed JSON, for what the framework costs before any work of ours.
  */
-export async function startFastifyFloor(cpus) {
-  const port = await freePort();
-  const source = `
+export function startFastifyFloor(cpus) {
+  return startInline(
+    cpus,
+    (port) => `
     const app = require('fastify')({ logger: false });
     app.post('/api/api.php', async () => ({ status: 'success', data: { stored: true } }));
-    app.listen({ port: ${port}, host: '127.0.0.1' });`;
-  const child = spawnPinned(cpus, [process.execPath, '-e', source], { cwd: repoRoot });
+    app.listen({ port: ${port}, host: '127.0.0.1' });`,
+  );
+}
+
+/** A small server given as the source of a `node -e` (with its port), pinned, once it listens. */
+async function startInline(cpus, sourceFor) {
+  const port = await freePort();
+  const child = spawnPinned(cpus, [process.execPath, '-e', sourceFor(port)], { cwd: repoRoot });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 200; i += 1) {
     if (await portOpen(port)) break;

@@ -299,10 +299,9 @@ export class PilotsOnMap {
     if (group && !this.groups.has(group.id)) this.zoomInto(group);
   };
 
-  /** The pin images for the tints in use, drawn at the screen's density. */
   /**
-   * Adds the images of the tints the map has none of yet, drawn off the main thread; undefined
-   * when it has them all.
+   * Adds the images of the tints the map has none of yet, drawn at the screen's density off the
+   * main thread; undefined when it has them all.
    */
   private addImages(markers: readonly MapMarker[]): Promise<void> | undefined {
     const ratio = Math.min(3, Math.max(1, Math.round(window.devicePixelRatio || 1)));

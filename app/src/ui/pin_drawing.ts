@@ -2,20 +2,18 @@
  * The drawing of the map pin as the map shows it, on any 2D canvas: the page's own or one in a
  * worker. Nothing here touches the page.
  */
+import type { PinTint } from '../lib/pilot_markers';
 
 /** The pin's outline in a 32 × 44 box, tip at the bottom centre. */
 export const PIN_PATH =
   'M16 1C7.7 1 1 7.6 1 15.8 1 27 16 43 16 43s15-16 15-27.2C31 7.6 24.3 1 16 1z';
 /** The pin element's box (a 48 × 48 touch target) and where the 32 × 44 pin sits in it. */
-export const BOX_PX = 48;
-export const PIN_LEFT_PX = 8;
-export const PIN_TOP_PX = 2;
+const BOX_PX = 48;
+const PIN_LEFT_PX = 8;
+const PIN_TOP_PX = 2;
 
 /** The colours of one pin. */
-export interface PinColours {
-  fill: string;
-  stroke: string;
-}
+export type PinColours = Pick<PinTint, 'fill' | 'stroke'>;
 
 /** What the drawing needs of a 2D context, the page's and a worker's alike. */
 export interface PinContext {

@@ -221,7 +221,7 @@ export class SqliteThread {
 
   /** Whether the database has been closed (or is being closed). */
   get isClosed(): boolean {
-    return this.closed || this.closingStarted;
+    return this.closingStarted;
   }
 
   /** Runs `then` when the database is closed. */
