@@ -149,3 +149,49 @@ describe('the variometer', () => {
     }
   });
 });
+
+/**
+ * The `i`th fix of a phone standing on launch: on a circle of 2.5 m, 5 m accurate, no speed. A
+ * step of the golden angle leaves no two of them quite opposite, so every two lie under 5 m apart.
+ */
+function standingFix(i: number): EmulatedFix {
+  const angle = (i * 137.508 * Math.PI) / 180;
+  const eastScale = M_PER_DEG * Math.cos((LAUNCH.latitude * Math.PI) / 180);
+  return {
+    latitude: LAUNCH.latitude + (2.5 * Math.cos(angle)) / M_PER_DEG,
+    longitude: LAUNCH.longitude + (2.5 * Math.sin(angle)) / eastScale,
+    altitude: 600,
+    accuracy: 5,
+  };
+}
+
+describe('a pilot standing on launch', () => {
+  it('sees no distance and 0 km/h while the fixes wander inside their accuracy, and the automatic stop comes', async () => {
+    const context = await newPilot(browser, server.url);
+    await countPageEvents(context);
+    const page = await openMapScreen(context, '/', { clock: true });
+    const setFix = await positionSetter(page);
+    await setFix(standingFix(0));
+    await startSharing(page, 'Stovintis');
+    const distance = metric(page, 'DISTANCE (km)');
+    const speed = page.getByTestId('speed-circle');
+    // Ninety seconds of the page's time, a fix of its own each second.
+    for (let i = 1; i <= 90; i++) {
+      await setFix(standingFix(i));
+      const before = (await counts(page)).fixes;
+      await page.clock.fastForward(1000);
+      await expect.poll(async () => (await counts(page)).fixes).toBeGreaterThan(before);
+      if (i % 15 === 0) {
+        expect([i, await distance.textContent(), await speed.textContent()]).toEqual([
+          i,
+          '0.0',
+          '0\nkm/h',
+        ]);
+      }
+    }
+    // Twelve checks under 2 km/h, five seconds apart, stop the flight (in its dialog).
+    await page.getByRole('dialog', { name: 'Užbaigti skrydį?' }).waitFor({ timeout: 10_000 });
+    expect(await distance.textContent()).toBe('0.0');
+    await context.close();
+  });
+});

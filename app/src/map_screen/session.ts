@@ -88,6 +88,7 @@ function takeFlightStart(s: ZemelapioPuslapisState, fix: PositionFix): void {
   s._takeoffPosition = { latitude: fix.latitude, longitude: fix.longitude };
   s._distanceKm = 0;
   s._lastPosition = null;
+  s._distanceFrom = null;
   s._lastReported = null;
   s._climbWindow = [];
   s._altitudeKnown = fix.altitudeKnown !== false;
@@ -158,6 +159,7 @@ export function restoreSession(s: ZemelapioPuslapisState, kept: KeptSession): vo
     s._distanceKm = kept.distanceKm;
     s._climbRate = kept.climbRate;
     s._lastPosition = kept.lastPosition;
+    s._distanceFrom = kept.lastPosition;
     s._lastReported = kept.lastPosition;
     s._climbWindow = [];
     s._serverReached = !local;

@@ -107,6 +107,8 @@ export class ZemelapioPuslapisState extends ScreenState {
   _takeoffPosition: { latitude: number; longitude: number } | null = null;
   _flightInfoTimer: TimerHandle | null = null;
   _lastPosition: PositionFix | null = null;
+  /** The last fix of the session that moved beyond the noise; the distance counts from it. */
+  _distanceFrom: PositionFix | null = null;
   _fastChecks = 0;
   _slowChecks = 0;
   _autoTimer: TimerHandle | null = null;
