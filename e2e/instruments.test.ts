@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPilot } from './support/browser';
-import { openMapScreen, startSharing } from './support/pilot_page';
+import { openMapScreen, startSharing, stopSharing } from './support/pilot_page';
 import type { RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
 
@@ -192,6 +192,49 @@ describe('a pilot standing on launch', () => {
     // Twelve checks under 2 km/h, five seconds apart, stop the flight (in its dialog).
     await page.getByRole('dialog', { name: 'Užbaigti skrydį?' }).waitFor({ timeout: 10_000 });
     expect(await distance.textContent()).toBe('0.0');
+    await context.close();
+  });
+});
+
+describe('the automatic start after a landing', () => {
+  it('opens no start dialog in three minutes of driving home at 40 km/h, and asks again once the phone stood still ten minutes', async () => {
+    const context = await newPilot(browser, server.url);
+    await countPageEvents(context);
+    const page = await openMapScreen(context, '/', { clock: true });
+    const setFix = await positionSetter(page);
+    await setFix({ ...LAUNCH, altitude: 200, speed: 0 });
+    await startSharing(page, 'Namo');
+    await stopSharing(page, 'Tik sustabdyti');
+    await page.getByRole('button', { name: 'Pradėti dalintis' }).waitFor();
+    const startDialog = page.getByRole('dialog', { name: 'Skrydžio nustatymai' });
+    let northM = 0;
+    /** Moves on for five seconds at `speedMs` and waits for the check those seconds bring. */
+    const fiveSeconds = async (speedMs: number) => {
+      northM += speedMs * 5;
+      await setFix({
+        latitude: LAUNCH.latitude + northM / M_PER_DEG,
+        longitude: LAUNCH.longitude,
+        altitude: 200,
+        speed: speedMs,
+      });
+      const before = await counts(page);
+      await page.clock.fastForward(5_000);
+      await expect
+        .poll(async () => {
+          if (await startDialog.isVisible()) return true;
+          const now = await counts(page);
+          return now.permissionQueries > before.permissionQueries && now.fixes > before.fixes;
+        })
+        .toBe(true);
+    };
+    for (let i = 0; i < 36; i++) await fiveSeconds(40 / 3.6);
+    expect(await startDialog.count()).toBe(0);
+    // Home: the phone lies still for ten minutes; on the next drive the start is offered again.
+    await fiveSeconds(0);
+    await page.clock.fastForward(10 * 60_000);
+    await fiveSeconds(0);
+    for (let i = 0; i < 3; i++) await fiveSeconds(40 / 3.6);
+    await startDialog.waitFor({ timeout: 10_000 });
     await context.close();
   });
 });

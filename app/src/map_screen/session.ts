@@ -20,6 +20,7 @@ import * as PendingFlights from '../services/pending_flights';
 import * as VarioService from '../services/vario_service';
 import { platform, type PositionFix } from '../platform';
 import { jsonValueText } from '../lib/json_text';
+import { quietAutoStart } from './auto_start';
 import { keepSession, type KeptSession } from './resume';
 import { followFix } from './reporting';
 import {
@@ -312,6 +313,8 @@ export function endSession(s: ZemelapioPuslapisState): void {
     s._expiresAt = null;
   });
   void keepSession(s);
+  // Driving home from the landing must not offer the next flight every few seconds.
+  quietAutoStart(s);
   VarioService.stop();
   void platform()
     .wakeLock.release()
