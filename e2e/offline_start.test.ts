@@ -316,19 +316,20 @@ describe('the automatic start', () => {
     // Twenty minutes into the flight the pilot is well over 10 km/h.
     await page.clock.fastForward(20 * 60_000);
     const dialogs = page.getByRole('dialog');
-    for (let t = 0; t < 24; t++) await page.clock.fastForward(5_000);
-    await expect.poll(() => dialogs.count()).toBe(1);
-    await page.waitForTimeout(500);
-    expect(await dialogs.count()).toBe(1);
-    await dialogs.getByRole('button', { name: 'Atšaukti' }).click();
-    await expect.poll(() => dialogs.count()).toBe(0);
-
+    // Over the logbook first: a declined start would hold the next one back by itself.
     await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
     await page.getByText('Skrydžių žurnalas', { exact: true }).click();
     await page.getByRole('heading', { level: 1, name: 'Skrydžių žurnalas' }).waitFor();
     for (let t = 0; t < 24; t++) await page.clock.fastForward(5_000);
     await page.waitForTimeout(500);
     expect(await dialogs.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Atgal' }).click();
+    await page.waitForSelector('[data-map-loaded=true]');
+    for (let t = 0; t < 24; t++) await page.clock.fastForward(5_000);
+    await expect.poll(() => dialogs.count()).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await dialogs.count()).toBe(1);
     await context.close();
   });
 });

@@ -12,7 +12,11 @@ const fix = (dLatMilli: number, dtS: number, speedMs: number | null): PositionFi
   headingDeg: 0,
   timestampMs: T0 + dtS * 1000,
 });
-const known = (f: PositionFix, speedMs: number | null): SpeedEstimate => ({ fix: f, speedMs });
+const known = (f: PositionFix, speedMs: number | null): SpeedEstimate => ({
+  fix: f,
+  speedMs,
+  from: f,
+});
 
 describe('estimateSpeed', () => {
   it.each<[string, SpeedEstimate | null, PositionFix, number | null]>([

@@ -10,8 +10,8 @@ import * as SafetyService from '../services/safety_service';
 import * as VarioService from '../services/vario_service';
 import * as VoiceService from '../services/voice_service';
 import { platform } from '../platform';
-import { distanceBetweenM } from '../lib/geo';
 import { speedKmhOf } from '../lib/ground_speed';
+import { countMovement } from '../lib/movement';
 import { addClimbSample, climbRateOf } from '../lib/climb';
 import { isoUtc, reachesAnnouncementMark } from '../lib/session_rules';
 import type { PositionFix } from '../platform/types';
@@ -121,8 +121,9 @@ export async function countWaiting(s: ZemelapioPuslapisState): Promise<void> {
 
 /**
  * The instruments follow one fix of the running session: speed, altitude, height, distance and
- * the smoothed climb, which the variometer takes at once. A fix older than the latest, or inside
- * the privacy circle, changes nothing. `speedMs` is the speed a report already took for it.
+ * the smoothed climb, which the variometer takes at once. Distance and a derived speed count only
+ * movement beyond the fixes' accuracy. A fix older than the latest, or inside the privacy circle,
+ * changes nothing. `speedMs` is the speed a report already took for it.
  */
 export function followFix(
   s: ZemelapioPuslapisState,
@@ -149,10 +150,10 @@ export function followFix(
       });
     }
     s._heightAboveTakeoff = s._altitude - s._takeoffAltitude;
-    if (previous !== null) {
-      s._distanceKm +=
-        distanceBetweenM(previous.latitude, previous.longitude, fix.latitude, fix.longitude) / 1000;
-    }
+    // Only movement beyond the fixes' accuracy: a pilot standing on launch flies no distance.
+    const moved = countMovement(s._distanceFrom, fix);
+    s._distanceFrom = moved.from;
+    s._distanceKm += moved.addedM / 1000;
     const climb = climbRateOf(s._climbWindow);
     if (climb !== undefined) s._climbRate = climb;
     // The variometer follows every fix; before a climb can be had (the first fix) it is level.

@@ -20,6 +20,7 @@ import * as PendingFlights from '../services/pending_flights';
 import * as VarioService from '../services/vario_service';
 import { platform, type PositionFix } from '../platform';
 import { jsonValueText } from '../lib/json_text';
+import { quietAutoStart } from './auto_start';
 import { keepSession, type KeptSession } from './resume';
 import { followFix } from './reporting';
 import {
@@ -88,6 +89,7 @@ function takeFlightStart(s: ZemelapioPuslapisState, fix: PositionFix): void {
   s._takeoffPosition = { latitude: fix.latitude, longitude: fix.longitude };
   s._distanceKm = 0;
   s._lastPosition = null;
+  s._distanceFrom = null;
   s._lastReported = null;
   s._climbWindow = [];
   s._altitudeKnown = fix.altitudeKnown !== false;
@@ -158,6 +160,7 @@ export function restoreSession(s: ZemelapioPuslapisState, kept: KeptSession): vo
     s._distanceKm = kept.distanceKm;
     s._climbRate = kept.climbRate;
     s._lastPosition = kept.lastPosition;
+    s._distanceFrom = kept.lastPosition;
     s._lastReported = kept.lastPosition;
     s._climbWindow = [];
     s._serverReached = !local;
@@ -310,6 +313,8 @@ export function endSession(s: ZemelapioPuslapisState): void {
     s._expiresAt = null;
   });
   void keepSession(s);
+  // Driving home from the landing must not offer the next flight every few seconds.
+  quietAutoStart(s);
   VarioService.stop();
   void platform()
     .wakeLock.release()

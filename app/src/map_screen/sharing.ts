@@ -4,6 +4,7 @@ import * as AnalysisService from '../services/analysis_service';
 import { platform } from '../platform';
 import { shortestDoubleText } from '../lib/number_text';
 import { decimalOr, uniqueSessionId } from '../lib/session_rules';
+import { quietAutoStart } from './auto_start';
 import { keepSession } from './resume';
 import {
   abandonStart,
@@ -74,7 +75,12 @@ async function start(s: ZemelapioPuslapisState): Promise<void> {
         { label: 'Pradėti', answer: true, primary: true },
       ],
     });
-    if (!s.mounted || result?.answer !== true) return;
+    if (!s.mounted) return;
+    if (result?.answer !== true) {
+      // Declined: the automatic start asks no more until the phone has stood still a while.
+      quietAutoStart(s);
+      return;
+    }
 
     s.setState(() => {
       s._fuelAtStart = decimalOr(result.texts.fuel ?? '', DEFAULT_FUEL_L);

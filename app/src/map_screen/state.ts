@@ -107,10 +107,16 @@ export class ZemelapioPuslapisState extends ScreenState {
   _takeoffPosition: { latitude: number; longitude: number } | null = null;
   _flightInfoTimer: TimerHandle | null = null;
   _lastPosition: PositionFix | null = null;
+  /** The last fix of the session that moved beyond the noise; the distance counts from it. */
+  _distanceFrom: PositionFix | null = null;
   _fastChecks = 0;
   _slowChecks = 0;
   _autoTimer: TimerHandle | null = null;
   _autoStartEnabled = true;
+  /** The automatic start holds back after a stop or a declined start (see `auto_start.ts`). */
+  _autoStartQuiet = false;
+  /** Since when the quiet automatic start has seen the phone still, clock ms; null when not. */
+  _stillSinceMs: number | null = null;
   _sosActive = false;
   _sosCountdown = 10;
   _sosTimer: TimerHandle | null = null;

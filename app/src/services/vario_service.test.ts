@@ -43,14 +43,85 @@ describe('VarioService', () => {
     expect(plays()).toBe(4);
   });
 
-  it('restarts the rhythm at every call, even with the same value', async () => {
-    VarioService.updateClimb(0.5);
-    await vi.advanceTimersByTimeAsync(900);
-    VarioService.updateClimb(0.5);
-    await vi.advanceTimersByTimeAsync(900);
-    expect(plays()).toBe(0);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(plays()).toBe(1);
+  // The climb comes with every fix: whatever the update period, the beeps keep their rhythm.
+  it.each([
+    [0.05, 0],
+    [0.3, 60],
+    [0.75, 90],
+    [1.0, 120],
+    [1.5, 180],
+    [7, 600],
+  ])('climb %s m/s given steadily beeps %s times in 60 s', async (climb, beeps) => {
+    for (const periodMs of [250, 990, 1000, 1010, 15_000]) {
+      VarioService.stop();
+      fakes.audio.calls.length = 0;
+      for (let t = 0; t < 60_000; t += periodMs) {
+        VarioService.updateClimb(climb);
+        await vi.advanceTimersByTimeAsync(Math.min(periodMs, 60_000 - t));
+      }
+      expect([periodMs, plays()]).toEqual([periodMs, beeps]);
+    }
+  });
+
+  /** Beep times, ms from the first call, for climbs given at the times listed. */
+  async function beepTimes(climbs: [number, number][], untilMs: number): Promise<number[]> {
+    const t0 = Date.now();
+    const times: number[] = [];
+    fakes = installFakePlatform({
+      audio: {
+        create: () => ({
+          playAsset: () => {
+            times.push(Date.now() - t0);
+            return Promise.resolve();
+          },
+          stop: () => Promise.resolve(),
+        }),
+      },
+    });
+    for (const [atMs, climb] of climbs) {
+      await vi.advanceTimersByTimeAsync(atMs - (Date.now() - t0));
+      VarioService.updateClimb(climb);
+    }
+    await vi.advanceTimersByTimeAsync(untilMs - (Date.now() - t0));
+    return times;
+  }
+
+  it.each([
+    [
+      'stronger lift: the shorter gap counts from the last beep',
+      [
+        [0, 0.5],
+        [1100, 2],
+      ],
+      [1000, 1250, 1500, 1750, 2000],
+    ],
+    [
+      'weaker lift: the beep already due keeps its time',
+      [
+        [0, 2],
+        [600, 0.5],
+      ],
+      [250, 500, 750, 1750],
+    ],
+    [
+      'a gap already over beeps at once',
+      [
+        [0, 0.5],
+        [1900, 2],
+      ],
+      [1000, 1900, 2150],
+    ],
+    [
+      'sink silences at once; lift again starts one gap later',
+      [
+        [0, 2],
+        [300, -1],
+        [1000, 0.5],
+      ],
+      [250, 2000],
+    ],
+  ] as [string, [number, number][], number[]][])('%s', async (_name, climbs, want) => {
+    expect(await beepTimes(climbs, 2200)).toEqual(want);
   });
 
   it('stops the beeps on sink and on stop()', async () => {
