@@ -260,7 +260,9 @@ describe('the live page', () => {
     await expect.poll(() => state(page)).toBe('flying');
     await expect.poll(() => page.locator('#live-coords').textContent()).toBe(five(back));
 
-    // An SOS from the pilot's phone, a little way from the last report.
+    // An SOS from the pilot's phone, a little way from the last report; then the phone loses
+    // its signal, so no newer fix takes the call's place.
+    await pilot.context.setOffline(true);
     const sosAt = { lat: back.lat + 0.0123, lng: back.lng - 0.0045 };
     const sos = await api(server, 'sos', {
       nickname: 'Rūta',
@@ -296,7 +298,8 @@ describe('the live page', () => {
     await page.screenshot({ path: `${artifactsDir}live-page-sos-details.png` });
     expect(await axeViolations(page)).toEqual([]);
 
-    // The pilot withdraws it.
+    // Signal again; the pilot withdraws the call.
+    await pilot.context.setOffline(false);
     expect((await api(server, 'sos_cancel', { token: pilot.token })).status).toBe(200);
     await poll(page);
     await expect.poll(() => state(page)).toBe('safe');

@@ -281,13 +281,13 @@ describe('bodies of the other actions', () => {
       'sos with a position',
       () => ApiService.sendSos('Jonas', 54.5, 25, 300, 'tok'),
       'sos',
-      '{"nickname":"Jonas","lat":54.5,"lng":25.0,"altitude":300.0,"token":"tok"}',
+      '{"nickname":"Jonas","lat":54.5,"lng":25.0,"altitude":300.0,"token":"tok","device_key":"KEY"}',
     ],
     [
       'sos without position or session',
       () => ApiService.sendSos('Jonas', null, null, null, null),
       'sos',
-      '{"nickname":"Jonas","lat":null,"lng":null,"altitude":null,"token":null}',
+      '{"nickname":"Jonas","lat":null,"lng":null,"altitude":null,"token":null,"device_key":"KEY"}',
     ],
     [
       'sos_cancel by id',

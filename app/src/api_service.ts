@@ -403,6 +403,9 @@ export async function sendSos(
       ['lng', nullableDouble(lng)],
       ['altitude', nullableDouble(altitude)],
       ['token', token],
+      // Ties the call to this phone's session on the server when it holds no token (after a
+      // stop). A call for help never waits on it: without a key it goes without one.
+      ['device_key', await deviceKey().catch(() => null)],
     ]);
     if (response.status !== 200) {
       log.log(`Klaida siunčiant SOS: HTTP ${response.status}`);

@@ -238,6 +238,26 @@ describe.runIf(dbAvailable)('active pilots', () => {
   });
 });
 
+/** An SOS as a phone at `remoteAddress` sends it; its status and the id it was given. */
+async function sosFrom(
+  server: TestServer,
+  remoteAddress: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; sosId: string | undefined }> {
+  const answer = await server.app.inject({
+    method: 'POST',
+    url: '/api/api.php?action=sos',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ nickname: 'Ona', lat: null, lng: null, altitude: null, ...body }),
+    remoteAddress,
+  });
+  const json = answer.json<{ data?: { sos_id?: string } }>();
+  return { status: answer.statusCode, sosId: json.data?.sos_id };
+}
+
+const sosEntries = async (server: TestServer) =>
+  (await server.activePilots('x')).filter((entry) => entry.sos === true);
+
 describe.runIf(dbAvailable)('SOS', () => {
   it('is accepted with an expired token and no position, and lists the pilot in red', async () => {
     const server = await startServer();
@@ -294,20 +314,168 @@ describe.runIf(dbAvailable)('SOS', () => {
     },
   );
 
-  it('lists repeated calls of one pilot once, at the newest known position, under a steady id', async () => {
-    const server = await startServer();
+  it("lists a phone's repeated calls once, at the newest position, and any answer withdraws them", async () => {
+    const server = await startServer({ SOS_PER_ADDRESS: '10' });
+    const key = newDeviceKey();
     const call = (lat: number | null) =>
-      server.call('sos', { nickname: 'Ona', lat, lng: lat === null ? null : 24, altitude: null });
-    await call(55.0);
+      sosFrom(server, '10.0.0.1', { lat, lng: lat === null ? null : 24, device_key: key });
+    const ids = [(await call(55.0)).sosId];
     const [first] = await server.activePilots('x');
     server.clock.advance(60_000);
-    await call(55.2);
+    ids.push((await call(55.2)).sosId);
     server.clock.advance(60_000);
-    await call(null);
-    const list = await server.activePilots('x');
+    ids.push((await call(null)).sosId);
+    // Someone else behind the same address, under the same name.
+    await sosFrom(server, '10.0.0.1', { lat: 56, lng: 25 });
+    expect(new Set(ids).size).toBe(1);
+    const list = (await sosEntries(server)).sort((a, b) => Number(a.lat) - Number(b.lat));
     expect(list).toEqual([
       expect.objectContaining({ share_token: first?.share_token, lat: 55.2, sos: true }),
+      expect.objectContaining({ nickname: 'Ona', lat: 56, sos: true }),
     ]);
+    await server.call('sos_cancel', { sos_id: ids[0] });
+    server.clock.advance(1000);
+    expect(await server.activePilots('x')).toEqual([
+      expect.objectContaining({ nickname: 'Ona', lat: 56, sos: true }),
+    ]);
+  });
+
+  it.each([
+    ['another address', '10.0.0.9'],
+    ['the same address', '10.0.0.1'],
+  ])(
+    "an SOS under another pilot's name from %s neither moves nor withdraws that pilot's",
+    async (_case, attacker) => {
+      const server = await startServer();
+      const victim = await sosFrom(server, '10.0.0.1', {
+        lat: 55.0,
+        lng: 24.0,
+        device_key: newDeviceKey(),
+      });
+      const forged = await sosFrom(server, attacker, { lat: 56.0, lng: 25.0 });
+      const list = (await sosEntries(server)).sort((a, b) => Number(a.lat) - Number(b.lat));
+      expect(list).toEqual([
+        expect.objectContaining({ nickname: 'Ona', lat: 55.0, lng: 24.0 }),
+        expect.objectContaining({ nickname: 'Ona', lat: 56.0, lng: 25.0 }),
+      ]);
+      expect(list[0]?.share_token).not.toBe(list[1]?.share_token);
+      // The id withdraws the alert: no list shows it.
+      const body = JSON.stringify(list);
+      for (const id of [victim.sosId, forged.sosId]) expect(body).not.toContain(id);
+
+      await server.call('sos_cancel', { sos_id: forged.sosId });
+      server.clock.advance(1000);
+      expect(await sosEntries(server)).toEqual([
+        expect.objectContaining({ nickname: 'Ona', lat: 55.0, lng: 24.0 }),
+      ]);
+      // A new forged call after the pilot's own withdrawal stays a pin of its own.
+      await server.call('sos_cancel', { sos_id: victim.sosId });
+      await sosFrom(server, attacker, { lat: 57.0, lng: 26.0 });
+      server.clock.advance(1000);
+      expect(await sosEntries(server)).toEqual([expect.objectContaining({ lat: 57.0 })]);
+    },
+  );
+
+  it('counts the tokens of throw-away sessions as no token', async () => {
+    const server = await startServer({ RATE_LIMIT_PER_MINUTE: '100000' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 100; i += 1) {
+      const { token } = await server.startSession(`Pilot${i}`);
+      await server.call('stop_session', { token });
+      const sos = await sosFrom(server, '127.0.0.1', {
+        nickname: `Netikras${i}`,
+        lat: 54 + i / 100,
+        lng: 25,
+        token,
+      });
+      statuses.push(sos.status);
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(3);
+    expect(await sosEntries(server)).toHaveLength(3);
+  });
+
+  it("takes a call within 10 minutes of landing as the session's, by its token or the phone's key", async () => {
+    const server = await startServer({ SOS_PER_ADDRESS: '1' });
+    const key = newDeviceKey();
+    const {
+      token,
+      marker_id: markerId,
+      share_id: shareId,
+    } = await server.startSession('Jonas', 60, { device_key: key });
+    await server.report(token, { lat: 54.9, lng: 23.9 });
+    await server.call('stop_session', { token });
+    server.clock.advance(9 * 60_000);
+    // The address's one call without a session is spent.
+    expect((await sosFrom(server, '10.0.0.1', { lat: 1, lng: 1 })).status).toBe(200);
+    const byToken = await sosFrom(server, '10.0.0.1', { nickname: 'Petras', token });
+    const byKey = await sosFrom(server, '10.0.0.1', { nickname: 'Petras', device_key: key });
+    expect([byToken.status, byKey.status]).toEqual([200, 200]);
+    server.clock.advance(1000);
+    const ours = (await sosEntries(server)).filter((entry) => entry.share_token === markerId);
+    expect(ours).toEqual([
+      expect.objectContaining({ nickname: 'Jonas', lat: 54.9, lng: 23.9, sos: true }),
+    ]);
+    const live = await server.app.inject(`/api/live/${shareId}`);
+    expect(live.json()).toMatchObject({ data: { sos: true } });
+    // Either answer withdraws the session's alert.
+    await server.call('sos_cancel', { sos_id: byKey.sosId });
+    server.clock.advance(1000);
+    expect((await sosEntries(server)).map((entry) => entry.share_token)).not.toContain(markerId);
+
+    server.clock.advance(2 * 60_000);
+    const late = [
+      await sosFrom(server, '10.0.0.1', { token }),
+      await sosFrom(server, '10.0.0.1', { device_key: key }),
+    ];
+    expect(late.map((answer) => answer.status)).toEqual([429, 429]);
+  });
+
+  it("goes under the session's own name, whatever name the call gives", async () => {
+    const server = await startServer();
+    const { token, marker_id: markerId } = await server.startSession('Jonas');
+    await server.report(token, {});
+    await sosFrom(server, '10.0.0.1', { nickname: 'Petras', lat: 54, lng: 25, token });
+    for (const stop of [false, true]) {
+      if (stop) await server.call('stop_session', { token });
+      server.clock.advance(1000);
+      expect(await server.activePilots('x'), `stopped: ${stop}`).toEqual([
+        expect.objectContaining({ share_token: markerId, nickname: 'Jonas', sos: true }),
+      ]);
+    }
+  });
+
+  it('shows the SOS position until a newer fix, on the list and on the live page', async () => {
+    const server = await startServer();
+    const { token, marker_id: markerId, share_id: shareId } = await server.startSession('Jonas');
+    const live = async () =>
+      (await server.app.inject(`/api/live/${shareId}`)).json<{ data: Record<string, unknown> }>()
+        .data;
+    const entry = async () => {
+      server.clock.advance(1000);
+      return (await server.activePilots('x')).find((pilot) => pilot.share_token === markerId);
+    };
+    await server.report(token, { lat: 54.1, lng: 25.1, altitude: 300 });
+    server.clock.advance(10_000);
+    await server.call('sos', { nickname: 'Jonas', lat: 54.3, lng: 25.3, altitude: 800, token });
+    expect(await entry()).toMatchObject({ lat: 54.3, lng: 25.3, altitude: 800, sos: true });
+    expect(await live()).toMatchObject({ sos: true, sos_lat: 54.3, sos_lng: 25.3 });
+
+    // A point held back on the phone from before the call does not take its place.
+    await server.report(token, { lat: 54.2, timestamp: iso(server.clock.now - 5000) });
+    expect(await entry()).toMatchObject({ lat: 54.3, sos: true });
+    // A repeated call without a position keeps the one it had.
+    await server.call('sos', { nickname: 'Jonas', lat: null, lng: null, altitude: null, token });
+    expect(await entry()).toMatchObject({ lat: 54.3, sos: true });
+
+    // A phone's clock may run up to 30 s ahead of ours uncorrected: a fix later than that is
+    // surely newer than the call.
+    server.clock.advance(31_000);
+    await server.report(token, { lat: 54.4, lng: 25.4 });
+    expect(await entry()).toMatchObject({ lat: 54.4, lng: 25.4, sos: true });
+    expect(await live()).toMatchObject({ sos: true, sos_lat: null, sos_lng: null });
+    // Stopped, the session's call stays listed where the pilot was last seen.
+    await server.call('stop_session', { token });
+    expect(await entry()).toMatchObject({ lat: 54.4, lng: 25.4, sos: true });
   });
 
   it('shows a private pilot to everyone for 30 minutes, then hides it again', async () => {
@@ -327,7 +495,8 @@ describe.runIf(dbAvailable)('SOS', () => {
   it('limits calls without a session per address, never those of a session', async () => {
     const server = await startServer({ RATE_LIMIT_PER_MINUTE: '2' });
     const { token } = await server.startSession('Jonas', 5);
-    server.clock.advance(10 * 60_000); // expired: still a session of its own
+    await server.report(token, {});
+    server.clock.advance(10 * 60_000); // landed 5 minutes ago: still a session of its own
     const from = (remoteAddress: string, body: Record<string, unknown>) =>
       server.app.inject({
         method: 'POST',
@@ -422,30 +591,6 @@ describe.runIf(dbAvailable)('SOS', () => {
       expect(await live(server, shareId)).toMatchObject({ sos: true, safe: false });
     },
   );
-
-  it("withdraws a caller's retried calls without a session, and nobody else's", async () => {
-    const server = await startServer();
-    const sos = async (remoteAddress: string, lat: number) => {
-      const answer = await server.app.inject({
-        method: 'POST',
-        url: '/api/api.php?action=sos',
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ nickname: 'Ona', lat, lng: 24, altitude: null }),
-        remoteAddress,
-      });
-      return answer.json<{ data: { sos_id: string } }>().data.sos_id;
-    };
-    await sos('10.0.0.1', 55.0);
-    const retried = await sos('10.0.0.1', 55.1);
-    // Someone else calling under the same name from elsewhere.
-    await sos('10.0.0.9', 56.0);
-    expect(await server.activePilots('x')).toHaveLength(1);
-    await server.call('sos_cancel', { sos_id: retried });
-    server.clock.advance(1000);
-    expect(await server.activePilots('x')).toEqual([
-      expect.objectContaining({ nickname: 'Ona', lat: 56.0, sos: true }),
-    ]);
-  });
 
   it.each([
     [{ sos_id: 'no-such-id' }, 404],

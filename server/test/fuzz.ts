@@ -85,6 +85,7 @@ const templates: Record<string, (ctx: FuzzContext, seed: number) => Record<strin
     lng: 25.3,
     altitude: 700,
     token: pick(ctx.tokens, i),
+    device_key: 'k'.repeat(64),
   }),
   social_login: () => ({
     provider: 'google',

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, jsonResponse, type Fakes } from '../platform/fake';
 import { deferred, type Deferred } from '../platform/fake/deferred';
 import type { HttpRequest, HttpResponse } from '../platform/types';
+import { DEVICE_KEY_PREFERENCE } from '../services/device_key';
 import * as SafetyService from '../services/safety_service';
 import { ZemelapioPuslapisState } from './state';
 import {
@@ -22,6 +23,8 @@ let sosAnswers: ('ok' | 'no id' | 'down' | 500 | Deferred<HttpResponse>)[];
 let cancelBodies: unknown[];
 /** Answers of the next `sos_cancel` requests; a success once they run out. */
 let cancelAnswers: ('down' | 404 | 500)[];
+/** This phone's device key, which every `sos` carries. */
+const storedKey = () => fakes.preferences.values.get(DEVICE_KEY_PREFERENCE);
 
 const IMPACT = { x: 60, y: 50, z: 0 }; // 11.2 g
 
@@ -89,6 +92,7 @@ describe('SOS alarm', () => {
       lng: 25.2797,
       altitude: 100,
       token: null,
+      device_key: storedKey(),
     });
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sosBodies).toHaveLength(1);
@@ -149,9 +153,30 @@ describe('SOS alarm', () => {
     expect(fakes.ui.snacks).toEqual([SOS_FAILED, SOS_FAILED, SOS_SENT]);
     // Without a fresh fix the session's last one goes; the third attempt has a fresh one.
     expect(sosBodies).toEqual([
-      { nickname: 'Rūta', lat: 54.9, lng: 23.9, altitude: 812.5, token: 'tok-1' },
-      { nickname: 'Rūta', lat: 54.9, lng: 23.9, altitude: 812.5, token: 'tok-1' },
-      { nickname: 'Rūta', lat: 54.6872, lng: 25.2797, altitude: 100, token: 'tok-1' },
+      {
+        nickname: 'Rūta',
+        lat: 54.9,
+        lng: 23.9,
+        altitude: 812.5,
+        token: 'tok-1',
+        device_key: storedKey(),
+      },
+      {
+        nickname: 'Rūta',
+        lat: 54.9,
+        lng: 23.9,
+        altitude: 812.5,
+        token: 'tok-1',
+        device_key: storedKey(),
+      },
+      {
+        nickname: 'Rūta',
+        lat: 54.6872,
+        lng: 25.2797,
+        altitude: 100,
+        token: 'tok-1',
+        device_key: storedKey(),
+      },
     ]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sosBodies).toHaveLength(3);
@@ -164,7 +189,14 @@ describe('SOS alarm', () => {
     expect(sosBodies).toEqual([]);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(sosBodies).toEqual([
-      { nickname: 'Vartotojas', lat: null, lng: null, altitude: null, token: null },
+      {
+        nickname: 'Vartotojas',
+        lat: null,
+        lng: null,
+        altitude: null,
+        token: null,
+        device_key: storedKey(),
+      },
     ]);
     expect(fakes.ui.snacks).toEqual([SOS_SENT_NO_POSITION]);
     expect([s._sosDelivery, s._sosWithPosition]).toEqual(['sent', false]);

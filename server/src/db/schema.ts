@@ -93,12 +93,12 @@ export interface SosAlertsTable {
   lng: number | null;
   altitude: number | null;
   session_id: number | null;
-  /** Last call of this alert: a repeated call of one session moves its one row forward. */
+  /** Last call of this alert: a repeated call under the same id moves its one row forward. */
   created_at: number;
-  /** SHA-256 of the secret id the caller may withdraw the call with, hex. */
+  /** When the call that gave `lat`/`lng` came; null while the alert has no position. */
+  located_at: number | null;
+  /** SHA-256 of the secret id that names the alert and withdraws it, hex. */
   sos_id_hash: string | null;
-  /** SHA-256 of the calling address, hex, for calls without a session: ties a caller's repeats. */
-  origin_hash: string | null;
   cancelled_at: number | null;
 }
 

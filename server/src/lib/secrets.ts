@@ -35,6 +35,20 @@ export function sessionSosId(token: string): string {
     .toString('base64url');
 }
 
+/**
+ * The SOS id of a phone's distress calls by its device key: those tied to one of its sessions
+ * (`scope` is that session's public marker id) or those made without a session (`scope` null).
+ * Every such call answers the same id, so a call repeated after a lost answer moves the same
+ * alert and any of its answers withdraws it. A token holds no colon, so no token's id is one.
+ */
+export function deviceSosId(deviceKey: string, scope: string | null): string {
+  return createHash('sha256')
+    .update(`sos:${scope ?? ''}:${deviceKey}`, 'utf8')
+    .digest()
+    .subarray(0, 18)
+    .toString('base64url');
+}
+
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
 export const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 

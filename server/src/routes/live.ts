@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, messages, success } from '../lib/answers.js';
 import { isoUtc } from '../lib/time.js';
-import { SOS_WINDOW_MS, roundHalfAway } from '../plugins/app/active_pilots.js';
+import { SOS_WINDOW_MS, callPositionStands, roundHalfAway } from '../plugins/app/active_pilots.js';
 import { LiveTracks } from '../plugins/app/live_tracks.js';
 import { isOpen } from '../plugins/app/sessions_repository.js';
 import { liveQuery } from '../schemas/api.js';
@@ -46,6 +46,11 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
       const now = app.clock();
       // The last call of the window decides: withdrawn means the pilot said they are safe.
       const sos = await app.repos.sos.stateOf(session.id, now - SOS_WINDOW_MS);
+      // The call's position tells where the pilot is until a newer fix does.
+      const sosFix =
+        sos?.locatedAt != null && callPositionStands(sos.locatedAt, session.last_fix_at)
+          ? sos
+          : undefined;
       reply.header('cache-control', 'no-store');
       return success({
         nickname: session.nickname,
@@ -59,10 +64,11 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
         // "stopped" or "finished" (saved as a flight) once the pilot ended it; null otherwise,
         // so a session that ran out of its time is told from one the pilot ended.
         close_reason: session.closed_at === null ? null : session.close_reason,
-        // The last call for help of the window, withdrawn or not: when and where it was sent.
+        // The last call for help of the window, withdrawn or not: when it was sent, and where
+        // from while no newer fix came.
         sos_at: sos === undefined ? null : isoUtc(sos.createdAt),
-        sos_lat: sos?.lat ?? null,
-        sos_lng: sos?.lng ?? null,
+        sos_lat: sosFix?.lat ?? null,
+        sos_lng: sosFix?.lng ?? null,
         last_seen: session.last_fix_at === null ? null : isoUtc(session.last_fix_at),
         points: points.map((point) => ({
           time: isoUtc(point.fix_at),

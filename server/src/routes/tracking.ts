@@ -10,9 +10,10 @@ import {
   success,
   withoutHiddenCharacters,
 } from '../lib/answers.js';
-import { deviceKeyHash, randomId, sessionSosId, tokenHash } from '../lib/secrets.js';
+import { deviceKeyHash, deviceSosId, randomId, sessionSosId, tokenHash } from '../lib/secrets.js';
 import { clockCorrectionMs, isoUtc, wordTime } from '../lib/time.js';
 import { SOS_WINDOW_MS, parseBbox } from '../plugins/app/active_pilots.js';
+import { takesSos } from '../plugins/app/sessions_repository.js';
 import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
 import { WindowCounter } from '../plugins/external/rate_limit.js';
 import {
@@ -306,29 +307,43 @@ export async function trackingRoutes(
     async (request, reply) => {
       const { body } = request;
       const now = app.clock();
-      const session =
-        typeof body.token === 'string'
-          ? await app.repos.sessions.findByTokenHash(tokenHash(body.token))
+      // A token counts only while its session is open or has just landed: one kept from a
+      // session stopped long ago (or never flown) is anybody's, and is limited like no token.
+      const { token } = body;
+      const tokenSession =
+        typeof token === 'string'
+          ? await app.repos.sessions.findByTokenHash(tokenHash(token))
           : undefined;
+      const byToken =
+        tokenSession !== undefined && takesSos(tokenSession, now) ? tokenSession : undefined;
+      // A phone that holds no token (stopped, or not through to the server yet) is known by its
+      // device key: the call is its session's when it has one.
+      const { device_key: deviceKey } = body;
+      const keyHash = deviceKeyHash(deviceKey);
+      const session =
+        byToken ??
+        (keyHash === undefined ? undefined : await app.repos.sessions.sosSessionOf(keyHash, now));
       if (session === undefined && !sosWithoutSession.take(request.ip, now)) {
         return reply.code(429).send({ status: 'error', message: messages.tooManySos });
       }
-      // Not a reason to refuse a call for help: the name is only cleaned.
+      // Not a reason to refuse a call for help: the name is only cleaned. A session's call goes
+      // under the session's own name.
       const given = cutText(withoutHiddenCharacters(body.nickname ?? '').trim(), NICKNAME_MAX);
       const sosId =
-        session !== undefined && typeof body.token === 'string'
-          ? sessionSosId(body.token)
-          : randomId(144);
+        byToken !== undefined && typeof token === 'string'
+          ? sessionSosId(token)
+          : keyHash !== undefined && typeof deviceKey === 'string'
+            ? deviceSosId(deviceKey, session?.marker_id ?? null)
+            : randomId(144);
       await app.repos.sos.record(
         {
           markerId: randomId(96),
-          nickname: given !== '' ? given : (session?.nickname ?? 'SOS'),
+          nickname: session?.nickname ?? (given !== '' ? given : 'SOS'),
           lat: body.lat,
           lng: body.lng,
           altitudeM: body.altitude,
           sessionId: session?.id ?? null,
           sosIdHash: tokenHash(sosId),
-          originHash: session === undefined ? tokenHash(`origin:${request.ip}`) : null,
           createdAt: now,
         },
         now - SOS_WINDOW_MS,
@@ -344,7 +359,7 @@ export async function trackingRoutes(
       const { sos_id: sosId, token } = request.body;
       const now = app.clock();
       if (sosId !== undefined) {
-        if (!(await app.repos.sos.cancelById(tokenHash(sosId), now, now - SOS_WINDOW_MS)))
+        if (!(await app.repos.sos.cancelById(tokenHash(sosId), now)))
           throw new HttpError(404, messages.sosNotFound);
       } else {
         const session =

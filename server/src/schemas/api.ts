@@ -109,6 +109,8 @@ export const sosBody = object({
   lng: nullable(longitude),
   altitude: nullable(number()),
   token: optional(nullable(token)),
+  /** The phone's device key: ties the call to its session. One of another form is left aside. */
+  device_key: optional(nullable(string({ maxLength: 256 }))),
 });
 
 /** Either key names the alert: the id from the `sos` answer, or the session's token. */

@@ -9,7 +9,7 @@ import { gzip as gzipCallback, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { Dialect } from '../../db/schema.js';
 import type { Clock } from '../../lib/time.js';
-import { isoUtc } from '../../lib/time.js';
+import { CLOCK_TOLERANCE_MS, isoUtc } from '../../lib/time.js';
 import type { LivePilotRow, MembershipRow, PilotsRepository, SosRow } from './pilots_repository.js';
 
 const gzipAsync = promisify(gzipCallback);
@@ -68,8 +68,23 @@ interface Entry {
   tag: Buffer;
 }
 
+/** A standing call for help, and where it was made from when the phone told. */
+interface Call {
+  fix: CallFix | null;
+}
+
+interface CallFix {
+  lat: number;
+  lng: number;
+  altitudeM: number | null;
+  /** When the call that gave the position came. */
+  at: number;
+}
+
 interface Pilot {
   row: LivePilotRow;
+  /** The session's standing call for help, if any. */
+  call: Call | null;
   entry: Entry;
   /** What the JSON was made from. */
   made: string;
@@ -91,9 +106,9 @@ const canSee = (entry: Entry, view: View | undefined) =>
 export class ActivePilots {
   private readonly pilots = new Map<number, Pilot>();
   private readonly grid = new Map<number, Set<Pilot>>();
-  /** Listed pilots with a standing call. */
+  /** Listed pilots with a standing call (their `call`). */
   private readonly calling = new Set<Pilot>();
-  /** SOS calls of pilots who are not (or no longer) on the list. */
+  /** SOS calls of pilots who are not (or no longer) on the list, and of nobody's session. */
   private standalone: Entry[] = [];
   /** The entries in list order, remade when one comes or goes. */
   private ordered: Entry[] | null = null;
@@ -375,8 +390,9 @@ export class ActivePilots {
     if (known === undefined) {
       const pilot: Pilot = {
         row,
-        entry: pilotEntry(row, false),
-        made: made(row, false),
+        call: null,
+        entry: pilotEntry(row, null),
+        made: made(row, null),
         cell: -1,
       };
       this.pilots.set(row.id, pilot);
@@ -386,7 +402,7 @@ export class ActivePilots {
     } else {
       this.share(known, false);
       known.row = row;
-      this.refresh(known, known.entry.sos);
+      this.refresh(known);
       this.share(known, true);
       this.place(known);
     }
@@ -394,14 +410,14 @@ export class ActivePilots {
   }
 
   /** Remakes a pilot's entry when what it shows changed. */
-  private refresh(pilot: Pilot, sos: boolean): void {
-    const now = made(pilot.row, sos);
+  private refresh(pilot: Pilot): void {
+    const now = made(pilot.row, pilot.call);
     if (now !== pilot.made) {
-      Object.assign(pilot.entry, pilotEntry(pilot.row, sos));
+      Object.assign(pilot.entry, pilotEntry(pilot.row, pilot.call));
       pilot.made = now;
     }
     const { visibility, device_key_hash: key } = pilot.row;
-    pilot.entry.everyone = visibility === 'public' || sos;
+    pilot.entry.everyone = visibility === 'public' || pilot.call !== null;
     pilot.entry.groupKey = visibility === 'group' ? key : null;
   }
 
@@ -449,25 +465,30 @@ export class ActivePilots {
 
   /** Marks the pilots with a standing call and remakes the calls' own entries. */
   private applySos(rows: SosRow[]): void {
-    const calling = new Set<Pilot>();
+    const calling = new Map<Pilot, Call>();
     const standalone = new Map<string, SosRow[]>();
     for (const row of rows) {
       const pilot = row.session_id === null ? undefined : this.pilots.get(row.session_id);
       if (pilot !== undefined) {
-        calling.add(pilot);
+        const call = calling.get(pilot) ?? { fix: null };
+        const fix = callFix(row);
+        if (fix !== null && (call.fix === null || fix.at > call.fix.at)) call.fix = fix;
+        calling.set(pilot, call);
         continue;
       }
-      // One entry per session or nickname.
-      const key = row.session_id !== null ? `s${row.session_id}` : `n${row.nickname}`;
+      // One entry per session; each alert of nobody's session is one of its own, whatever
+      // the name it was sent under.
+      const key = row.session_id !== null ? `s${row.session_id}` : `a${row.id}`;
       const group = standalone.get(key) ?? [];
       group.push(row);
       standalone.set(key, group);
     }
-    for (const pilot of [...this.calling, ...calling]) {
-      const sos = calling.has(pilot);
-      if (sos === pilot.entry.sos) continue;
-      this.refresh(pilot, sos);
-      if (sos) this.calling.add(pilot);
+    for (const pilot of [...this.calling, ...calling.keys()]) {
+      const call = calling.get(pilot) ?? null;
+      if (sameCall(call, pilot.call)) continue;
+      pilot.call = call;
+      this.refresh(pilot);
+      if (call !== null) this.calling.add(pilot);
       else this.calling.delete(pilot);
       this.version += 1;
     }
@@ -492,22 +513,62 @@ function waitAtMost(work: Promise<void>, ms: number): Promise<void> {
   return Promise.race([work, elapsed]).finally(() => clearTimeout(timer));
 }
 
-function made(row: LivePilotRow, sos: boolean): string {
-  // The live position moves only with a newer fix, so its time stands for all its fields.
-  return `${row.last_fix_at} ${sos} ${row.marker_id} ${row.nickname}`;
+function made(row: LivePilotRow, call: Call | null): string {
+  // The live position moves only with a newer fix, so its time stands for all its fields; so
+  // does the time of the call that gave the position shown in its place.
+  const called = call === null ? '-' : `${call.fix?.at ?? '+'}`;
+  return `${row.last_fix_at} ${called} ${row.marker_id} ${row.nickname}`;
 }
 
-function pilotEntry(row: LivePilotRow, sos: boolean): Entry {
+/** The position a call was made from, when it gave one. */
+function callFix(row: SosRow): CallFix | null {
+  if (row.lat === null || row.lng === null || row.located_at === null) return null;
+  return { lat: row.lat, lng: row.lng, altitudeM: row.altitude, at: row.located_at };
+}
+
+function sameCall(a: Call | null, b: Call | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.fix?.at === b.fix?.at;
+}
+
+/**
+ * Whether the position a call gave at `locatedAt` (our clock) still stands for the pilot: until
+ * the session has a newer fix. Reports held back on the phone (the privacy circle, an
+ * unconfirmed mode, no signal) may leave the last one far from where the pilot called from. A
+ * fix time is on the phone's clock, which may run ahead of ours by up to the tolerance left
+ * uncorrected: only a fix later than that is surely newer.
+ */
+export function callPositionStands(locatedAt: number, lastFixAt: number | null): boolean {
+  return lastFixAt === null || lastFixAt <= locatedAt + CLOCK_TOLERANCE_MS;
+}
+
+function fixShown(fix: CallFix | null, lastFixAt: number | null): fix is CallFix {
+  return fix !== null && callPositionStands(fix.at, lastFixAt);
+}
+
+function pilotEntry(row: LivePilotRow, call: Call | null): Entry {
+  const sos = call !== null;
+  const fix = call?.fix ?? null;
+  const shown = fixShown(fix, row.last_fix_at)
+    ? { lat: fix.lat, lng: fix.lng, speedMs: 0, altitudeM: fix.altitudeM, heading: 0, at: fix.at }
+    : {
+        lat: row.last_lat,
+        lng: row.last_lng,
+        speedMs: row.last_speed,
+        altitudeM: row.last_altitude,
+        heading: row.last_heading,
+        at: row.last_fix_at,
+      };
   const json = Buffer.from(
     entryJson({
       shareToken: row.marker_id,
       nickname: row.nickname,
-      lat: row.last_lat,
-      lng: row.last_lng,
-      speedMs: row.last_speed,
-      altitudeM: row.last_altitude,
-      heading: row.last_heading,
-      lastSeenMs: row.last_fix_at,
+      lat: shown.lat,
+      lng: shown.lng,
+      speedMs: shown.speedMs,
+      altitudeM: shown.altitudeM,
+      heading: shown.heading,
+      lastSeenMs: shown.at,
       sos,
     }),
   );
@@ -516,27 +577,40 @@ function pilotEntry(row: LivePilotRow, sos: boolean): Entry {
     everyone: row.visibility === 'public' || sos,
     groupKey: row.visibility === 'group' ? row.device_key_hash : null,
     sos,
-    lat: row.last_lat,
-    lng: row.last_lng,
+    lat: shown.lat,
+    lng: shown.lng,
     json,
     tag: tagOf(json),
   };
 }
 
-/** Entries of calls without a listed session, each group's rows newest first. */
+/**
+ * Entries of calls without a listed session: one per session, one per alert of nobody's
+ * session. Each group's rows come newest first.
+ */
 function standaloneEntries(groups: SosRow[][]): Entry[] {
   const entries: Entry[] = [];
   for (const rows of groups) {
-    // The oldest call's id keeps the marker steady across repeated calls.
+    // The oldest call's id keeps the marker steady across the session's alerts.
     const newest = rows[0];
     const oldest = rows[rows.length - 1];
     if (newest === undefined || oldest === undefined) continue;
-    const fix = rows.find((row) => row.lat !== null && row.lng !== null);
-    const lat = fix?.lat ?? newest.session_lat;
-    const lng = fix?.lng ?? newest.session_lng;
+    let fix: CallFix | null = null;
+    for (const row of rows) {
+      const given = callFix(row);
+      if (given !== null && (fix === null || given.at > fix.at)) fix = given;
+    }
+    const { session_lat: sessionLat, session_lng: sessionLng } = newest;
+    const shown = fixShown(fix, newest.session_last_fix_at)
+      ? fix
+      : sessionLat === null || sessionLng === null
+        ? null
+        : { lat: sessionLat, lng: sessionLng, altitudeM: newest.session_altitude };
     // A call with no position from anywhere cannot be put on a map; it stays recorded.
-    if (lat === null || lng === null) continue;
-    const nickname = newest.nickname !== '' ? newest.nickname : (newest.session_nickname ?? '');
+    if (shown === null) continue;
+    const { lat, lng } = shown;
+    // A session's call goes under the session's own name.
+    const nickname = newest.session_nickname ?? newest.nickname;
     const json = Buffer.from(
       entryJson({
         shareToken: newest.session_marker_id ?? `sos-${oldest.marker_id}`,
@@ -544,7 +618,7 @@ function standaloneEntries(groups: SosRow[][]): Entry[] {
         lat,
         lng,
         speedMs: 0,
-        altitudeM: (fix ?? newest).altitude ?? newest.session_altitude,
+        altitudeM: shown.altitudeM,
         heading: 0,
         lastSeenMs: newest.created_at,
         sos: true,

@@ -21,11 +21,13 @@ export interface LivePilotRow {
 }
 
 export interface SosRow {
+  id: number;
   marker_id: string;
   nickname: string;
   lat: number | null;
   lng: number | null;
   altitude: number | null;
+  located_at: number | null;
   created_at: number;
   session_id: number | null;
   session_marker_id: string | null;
@@ -33,6 +35,7 @@ export interface SosRow {
   session_lat: number | null;
   session_lng: number | null;
   session_altitude: number | null;
+  session_last_fix_at: number | null;
 }
 
 export interface MembershipRow {
@@ -109,11 +112,13 @@ export class PilotsRepository {
       .selectFrom('sos_alerts as a')
       .leftJoin('sessions as s', 's.id', 'a.session_id')
       .select([
+        'a.id',
         'a.marker_id',
         'a.nickname',
         'a.lat',
         'a.lng',
         'a.altitude',
+        'a.located_at',
         'a.created_at',
         'a.session_id',
         's.marker_id as session_marker_id',
@@ -121,6 +126,7 @@ export class PilotsRepository {
         's.last_lat as session_lat',
         's.last_lng as session_lng',
         's.last_altitude as session_altitude',
+        's.last_fix_at as session_last_fix_at',
       ])
       .where('a.created_at', '>', sinceMs)
       .where('a.cancelled_at', 'is', null)

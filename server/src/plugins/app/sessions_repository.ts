@@ -41,6 +41,23 @@ export function isOpen(
   return session.closed_at === null && session.expires_at > nowMs;
 }
 
+/** A session stays its pilot's for a call for help this long after it ended: an SOS after landing. */
+export const SOS_AFTER_END_MS = 10 * 60_000;
+
+/**
+ * Whether a call for help with this session's token (or its phone's device key) is the
+ * session's own: while the session is open, and for a while after its flight ended. A session
+ * that never reported a position flew no flight to land from: its token stands for nobody.
+ */
+export function takesSos(
+  session: Pick<SessionRow, 'closed_at' | 'expires_at' | 'last_fix_at'>,
+  nowMs: number,
+): boolean {
+  if (isOpen(session, nowMs)) return true;
+  const endedAt = Math.min(session.closed_at ?? Infinity, session.expires_at);
+  return session.last_fix_at !== null && endedAt > nowMs - SOS_AFTER_END_MS;
+}
+
 /**
  * The next number of the changes the active list follows. Every write that changes what a map
  * shows of a session sets it, so the list's rebuilds read only those sessions.
@@ -347,6 +364,28 @@ export class SessionsRepository {
       .selectAll()
       .where('token_hash', '=', hash)
       .executeTakeFirst();
+  }
+
+  /**
+   * The session of the phone with this device key that takes its calls for help now: the
+   * newest open one, else the newest that ended after a flight within the last 10 minutes;
+   * undefined for none.
+   */
+  async sosSessionOf(deviceKeyHash: string, nowMs: number): Promise<SessionRow | undefined> {
+    const endedAfter = nowMs - SOS_AFTER_END_MS;
+    const recent = await this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('device_key_hash', '=', deviceKeyHash)
+      .where('expires_at', '>', endedAfter)
+      .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>', endedAfter)]))
+      .orderBy('id', 'desc')
+      .limit(10)
+      .execute();
+    return (
+      recent.find((session) => isOpen(session, nowMs)) ??
+      recent.find((session) => takesSos(session, nowMs))
+    );
   }
 
   /** Sessions for a batch of token hashes, read inside the batch's transaction. */

@@ -1,5 +1,8 @@
-// Distress calls. They are kept whatever state the caller's session is in. A session has one
-// alert at a time: its repeated calls move that alert forward instead of piling up rows.
+// Distress calls. Each alert is named by its SOS id, the secret its caller got in the answer:
+// calls repeated under the same id move that alert forward instead of piling up rows, and only
+// the id, or the token of the alert's session, withdraws it. Nothing ties two alerts together by
+// their nickname or their caller's address: anyone may type a name, and a carrier's NAT gives
+// many phones one address.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 
@@ -12,8 +15,6 @@ export interface NewSos {
   sessionId: number | null;
   /** Hash of the id the answer gives the caller to withdraw the alert with. */
   sosIdHash: string;
-  /** Hash of the calling address; only for calls without a session. */
-  originHash: string | null;
   createdAt: number;
 }
 
@@ -23,42 +24,40 @@ export interface SosState {
   cancelledAt: number | null;
   /** When the call came, epoch ms. */
   createdAt: number;
-  /** Where the pilot was, when the phone had a fix. */
+  /** Where the pilot was, when the phone had a fix, and when that was told. */
   lat: number | null;
   lng: number | null;
+  locatedAt: number | null;
 }
 
 export class SosRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
-   * Records a call. A session's alert still standing since `windowStartMs` is moved to this
-   * call (keeping its position when this call has none) rather than joined by a second row.
+   * Records a call. The alert of the same id and session still standing since `windowStartMs`
+   * is moved to this call (keeping its position when this call has none) rather than joined by
+   * a second row.
    */
   async record(sos: NewSos, windowStartMs: number): Promise<void> {
     const hasFix = sos.lat !== null && sos.lng !== null;
     await this.db.transaction().execute(async (trx) => {
       const { sessionId } = sos;
-      const standing =
-        sessionId === null
-          ? undefined
-          : await trx
-              .selectFrom('sos_alerts')
-              .select('id')
-              .where('session_id', '=', sessionId)
-              .where('cancelled_at', 'is', null)
-              .where('created_at', '>', windowStartMs)
-              .orderBy('created_at', 'desc')
-              .executeTakeFirst();
+      const standing = await trx
+        .selectFrom('sos_alerts')
+        .select('id')
+        .where('sos_id_hash', '=', sos.sosIdHash)
+        .where('session_id', sessionId === null ? 'is' : '=', sessionId)
+        .where('cancelled_at', 'is', null)
+        .where('created_at', '>', windowStartMs)
+        .orderBy('created_at', 'desc')
+        .executeTakeFirst();
+      const position = hasFix
+        ? { lat: sos.lat, lng: sos.lng, altitude: sos.altitudeM, located_at: sos.createdAt }
+        : {};
       if (standing !== undefined) {
         await trx
           .updateTable('sos_alerts')
-          .set({
-            nickname: sos.nickname,
-            created_at: sos.createdAt,
-            sos_id_hash: sos.sosIdHash,
-            ...(hasFix ? { lat: sos.lat, lng: sos.lng, altitude: sos.altitudeM } : {}),
-          })
+          .set({ nickname: sos.nickname, created_at: sos.createdAt, ...position })
           .where('id', '=', standing.id)
           .execute();
         return;
@@ -68,12 +67,13 @@ export class SosRepository {
         .values({
           marker_id: sos.markerId,
           nickname: sos.nickname,
-          lat: hasFix ? sos.lat : null,
-          lng: hasFix ? sos.lng : null,
+          lat: null,
+          lng: null,
           altitude: sos.altitudeM,
+          located_at: null,
+          ...position,
           session_id: sessionId,
           sos_id_hash: sos.sosIdHash,
-          origin_hash: sessionId === null ? sos.originHash : null,
           created_at: sos.createdAt,
         })
         .execute();
@@ -81,39 +81,30 @@ export class SosRepository {
   }
 
   /**
-   * Withdraws the alert with this id: for a session, all of its standing calls; without one,
-   * the caller's own calls under the same name since `windowStartMs` (a retried call the phone
-   * holds no id of would otherwise keep the pin up). False when no call has this id.
+   * Withdraws the alert with this id: the one it names, or, when that alert belongs to a
+   * session, every standing alert of the session (its holder is the session's pilot). False
+   * when no call has this id.
    */
-  async cancelById(sosIdHash: string, nowMs: number, windowStartMs: number): Promise<boolean> {
+  async cancelById(sosIdHash: string, nowMs: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const rows = await trx
         .selectFrom('sos_alerts')
-        .select(['id', 'session_id', 'nickname', 'origin_hash'])
+        .select(['id', 'session_id'])
         .where('sos_id_hash', '=', sosIdHash)
         .execute();
       if (rows.length === 0) return false;
-      for (const row of rows) {
-        let doomed = trx
-          .updateTable('sos_alerts')
-          .set({ cancelled_at: nowMs })
-          .where('cancelled_at', 'is', null);
-        if (row.session_id !== null) doomed = doomed.where('session_id', '=', row.session_id);
-        else if (row.origin_hash === null) doomed = doomed.where('id', '=', row.id);
-        else
-          doomed = doomed.where((eb) =>
-            eb.or([
-              eb('id', '=', row.id),
-              eb.and([
-                eb('session_id', 'is', null),
-                eb('origin_hash', '=', row.origin_hash),
-                eb('nickname', '=', row.nickname),
-                eb('created_at', '>', windowStartMs),
-              ]),
-            ]),
-          );
-        await doomed.execute();
-      }
+      const sessions = [...new Set(rows.flatMap((row) => row.session_id ?? []))];
+      await trx
+        .updateTable('sos_alerts')
+        .set({ cancelled_at: nowMs })
+        .where('cancelled_at', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb('sos_id_hash', '=', sosIdHash),
+            ...(sessions.length === 0 ? [] : [eb('session_id', 'in', sessions)]),
+          ]),
+        )
+        .execute();
       return true;
     });
   }
@@ -128,23 +119,35 @@ export class SosRepository {
       .execute();
   }
 
-  /** The session's latest call after `sinceMs`, or undefined when it made none. */
+  /**
+   * The session's latest call after `sinceMs`, or undefined when it made none; its position is
+   * the newest one given by the calls that stand (or were withdrawn) with it.
+   */
   async stateOf(sessionId: number, sinceMs: number): Promise<SosState | undefined> {
-    const row = await this.db
+    const inWindow = this.db
       .selectFrom('sos_alerts')
-      .select(['cancelled_at', 'created_at', 'lat', 'lng'])
       .where('session_id', '=', sessionId)
-      .where('created_at', '>', sinceMs)
+      .where('created_at', '>', sinceMs);
+    const row = await inWindow
+      .select(['cancelled_at', 'created_at'])
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirst();
     if (row === undefined) return undefined;
+    const { cancelled_at: cancelledAt } = row;
+    const located = await inWindow
+      .select(['lat', 'lng', 'located_at'])
+      .where('cancelled_at', cancelledAt === null ? 'is' : '=', cancelledAt)
+      .where('located_at', 'is not', null)
+      .orderBy('located_at', 'desc')
+      .executeTakeFirst();
     return {
-      active: row.cancelled_at === null,
-      cancelledAt: row.cancelled_at,
+      active: cancelledAt === null,
+      cancelledAt,
       createdAt: Number(row.created_at),
-      lat: row.lat,
-      lng: row.lng,
+      lat: located?.lat ?? null,
+      lng: located?.lng ?? null,
+      locatedAt: located?.located_at == null ? null : Number(located.located_at),
     };
   }
 }
