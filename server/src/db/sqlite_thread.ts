@@ -112,11 +112,12 @@ parentPort.on('message', (message) => {
  */
 export const SQLITE_BATCH = {
   find: 'select * from sessions where token_hash = ?',
-  insert: `insert into points (session_id, fix_at, lat, lng, speed, heading, altitude, received_at)
-    values (?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
+  insert: `insert into points
+      (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, source, battery)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
   // One writer at a time: the largest change number so far plus one cannot clash.
   advance: `update sessions set last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?,
-      last_altitude = ?, last_fix_at = ?,
+      last_altitude = ?, last_fix_at = ?, last_source = ?, last_battery = ?,
       change_seq = (select coalesce(max(change_seq), 0) + 1 from sessions)
     where id = ? and (last_fix_at is null or last_fix_at < ?)`,
 };
@@ -131,10 +132,26 @@ export type PointRow = [
   heading: number,
   altitude: number,
   receivedAt: number,
+  source: string,
+  battery: number | null,
 ];
 
-/** The advance statement's values: lat, lng, speed, heading, altitude, fix time, id, fix time. */
-export type AdvanceRow = [number, number, number, number, number, number, number, number];
+/**
+ * The advance statement's values: lat, lng, speed, heading, altitude, fix time, source, battery,
+ * id, fix time.
+ */
+export type AdvanceRow = [
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  string,
+  number | null,
+  number,
+  number,
+];
 
 interface Reply {
   id: number;

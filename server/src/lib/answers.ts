@@ -28,6 +28,7 @@ export const messages = {
   pointAfterEnd: 'Seansas baigtas: taško laikas vėlesnis nei jo pabaiga',
   databaseUnavailable: 'Serverio klaida, bandykite vėliau',
   requestTooSlow: 'Užklausa siunčiama per lėtai: ryšys nutrauktas',
+  trackerKeyTaken: 'Šis sekiklio raktas jau susietas su kitu telefonu',
 } as const;
 
 export interface Success<T> {

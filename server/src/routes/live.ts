@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, messages, success } from '../lib/answers.js';
 import { isoUtc } from '../lib/time.js';
+import { landingStatusName } from '../lib/trackers.js';
 import { SOS_WINDOW_MS, callPositionStands, roundHalfAway } from '../plugins/app/active_pilots.js';
 import { LiveTracks } from '../plugins/app/live_tracks.js';
 import { isOpen } from '../plugins/app/sessions_repository.js';
@@ -70,12 +71,20 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
         sos_lat: sosFix?.lat ?? null,
         sos_lng: sosFix?.lng ?? null,
         last_seen: session.last_fix_at === null ? null : isoUtc(session.last_fix_at),
+        // The tracker app that reports into the session, when one does ("Traccar Client", ...).
+        tracker: session.tracker_client,
+        // How the pilot said they landed, by a flight computer's end packet: ok, retrieve,
+        // help, help_injured, help_serious; null when none said.
+        landing_status: landingStatusName(session.landing_status),
         points: points.map((point) => ({
           time: isoUtc(point.fix_at),
           lat: point.lat,
           lng: point.lng,
           altitude: roundHalfAway(point.altitude, 0),
           speed: roundHalfAway(point.speed * 3.6, 1),
+          // `app`, or the protocol of the tracker app that sent it; its battery in percent.
+          source: point.source,
+          battery: point.battery === null ? null : roundHalfAway(point.battery, 0),
         })),
         // Points were left out to keep the answer small: the whole track has more.
         thinned,

@@ -3,7 +3,12 @@
 // cost of a synchronous commit is paid once per batch rather than once per pilot.
 import type { Clock } from '../../lib/time.js';
 import { isOpen, pointKey } from './sessions_repository.js';
-import type { NewPoint, SessionRow, SessionsRepository } from './sessions_repository.js';
+import type {
+  NewPoint,
+  PositionSource,
+  SessionRow,
+  SessionsRepository,
+} from './sessions_repository.js';
 
 /** How far a fix time may lie outside its session's sharing period, or ahead of the clock. */
 export const POINT_GRACE_MS = 2 * 60_000;
@@ -33,6 +38,10 @@ export interface LocationReport {
   heading: number;
   /** metres */
   altitude: number;
+  /** Where the position came from; the app's own when not said. */
+  source?: PositionSource;
+  /** Battery of the sending device, percent; null or left out when it sent none. */
+  battery?: number | null;
 }
 
 export type LocationOutcome =
@@ -152,6 +161,8 @@ export class LocationWriter {
             heading: normalHeading(report.heading),
             altitude: report.altitude,
             received_at: receivedAt,
+            source: report.source ?? 'app',
+            battery: report.battery ?? null,
           });
         }
         outcomes.push(null);
@@ -180,7 +191,7 @@ export class LocationWriter {
  * and not after now + 2 min. Null when it does. A session that is over keeps taking points of its
  * own period, so that buffered reports complete a saved flight.
  */
-function judge(session: SessionRow, fixAt: number, now: number): LocationOutcome | null {
+export function judge(session: SessionRow, fixAt: number, now: number): LocationOutcome | null {
   const end = Math.min(session.expires_at, session.closed_at ?? Infinity);
   if (fixAt > end + POINT_GRACE_MS && !isOpen(session, now)) return { kind: 'ended' };
   if (fixAt > now + POINT_GRACE_MS) return { kind: 'ahead' };
