@@ -1,5 +1,6 @@
 // The tracker apps' messages exactly as each sends them, taken into the pilot's session with
 // the units converted, and answered as each app expects.
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { answer, dbAvailable } from './support.js';
 import type { TestServer } from './support.js';
@@ -284,6 +285,50 @@ describe.runIf(dbAvailable)('the LiveTrack24 protocol', () => {
     );
     expect(point.body).toBe('OK');
     expect(await points()).toMatchObject([{ lat: 54.123456, lng: 25.654321, altitude: 1203 }]);
+  });
+});
+
+describe.runIf(dbAvailable)('on the wire', () => {
+  /** One exchange as LK8000 makes it: HTTP/1.0 on a socket, the body read to the close. */
+  async function lk8000(server: TestServer, path: string): Promise<string> {
+    const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.write(`GET ${path} HTTP/1.0\r\nHost: tavrin.example\r\n\r\n`);
+      });
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+      socket.on('end', () => resolve(received));
+      socket.on('error', reject);
+    });
+  }
+
+  it('answers a flight computer on HTTP/1.0 with a body of exactly OK', async () => {
+    const { server, key } = await flying();
+    const raw = await lk8000(
+      server,
+      `/track.php?leolive=2&sid=2147483001&pid=1&user=u&pass=${key}`,
+    );
+    const [head, body] = raw.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.[01] 200 /);
+    expect(head).not.toMatch(/transfer-encoding/i);
+    expect(body).toBe('OK');
+  });
+
+  it('takes an empty form body with the fields in the query, and stores nothing for a HEAD', async () => {
+    const { server, key, points } = await flying();
+    const query = `id=${key}&lat=54.1&lon=25.1&timestamp=${unixS(server)}`;
+    const head = await server.app.inject({ method: 'HEAD', url: `/osmand?${query}` });
+    expect(head.statusCode).toBe(404);
+    expect(await points()).toEqual([]);
+    const posted = await server.app.inject({
+      method: 'POST',
+      url: `/osmand?${query}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '0' },
+    });
+    expect(posted.statusCode).toBe(200);
+    expect(await points()).toHaveLength(1);
   });
 });
 

@@ -46,7 +46,8 @@ export async function livetrack24Routes(
   const text = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type('text/plain; charset=utf-8').send(body);
 
-  app.get('/client.php', async (request, reply) => {
+  // Only GET: a HEAD (a link checker's) must not count as a message.
+  app.get('/client.php', { exposeHeadRoute: false }, async (request, reply) => {
     if (!gate.fromAddress(request.ip)) return text(reply, 429, '0');
     const query = request.query as Query;
     if (query.op !== 'login') return text(reply, 400, '0');
@@ -59,7 +60,7 @@ export async function livetrack24Routes(
     return text(reply, 200, String(randomInt(1, 2 ** 24)));
   });
 
-  app.get('/track.php', async (request: FastifyRequest, reply) => {
+  app.get('/track.php', { exposeHeadRoute: false }, async (request: FastifyRequest, reply) => {
     if (!gate.fromAddress(request.ip)) return text(reply, 429, 'NOK : too many requests');
     const query = request.query as Query;
     const sid = numberIn(query.sid, 'sid', 1, SID_MAX);

@@ -58,7 +58,8 @@ export async function osmandRoutes(
   }
 
   for (const path of ['/osmand', '/osmand/']) {
-    app.get(path, handle);
+    // A HEAD (a link checker's) must not store a position.
+    app.get(path, { exposeHeadRoute: false }, handle);
     app.post(path, handle);
   }
 }
