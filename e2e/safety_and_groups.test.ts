@@ -339,7 +339,7 @@ describe('groups and visibility', () => {
     // Group mode while sharing: B joins with the code typed loosely and sees A at once.
     await openDrawerRow(a, 'Matomumas');
     await sheet.getByText('Grupė (tik mano grupės nariai)').click();
-    await expectSnack(a, 'Matomumas pakeisted į: group');
+    await expectSnack(a, 'Matomumas pakeistas į: group');
     await openDrawerRow(b, 'Prisijungti prie grupės');
     const join = b.getByRole('dialog', { name: 'Prisijungti prie grupės' });
     await join.getByLabel('Pakvietimo kodas').fill(`  ${code.toLowerCase()}  `);

@@ -109,8 +109,8 @@ describe('visibility', () => {
       { token: 'tok-9', visibility: 'private' },
     ]);
     expect(fakes.ui.snacks).toEqual([
-      'Matomumas pakeisted į: private',
-      'Matomumas pakeisted į: private',
+      'Matomumas pakeistas į: private',
+      'Matomumas pakeistas į: private',
     ]);
     expect(pilots()).toBe(2);
     expect(s._visibilityPendingFor).toBeNull();
@@ -135,7 +135,7 @@ describe('visibility', () => {
       expect(sent.set_visibility?.[2]).toEqual({ token: 'tok-1', visibility: 'group' });
       expect(fakes.ui.snacks).toEqual([
         'Nepavyko pakeisti matomumo',
-        'Matomumas pakeisted į: group',
+        'Matomumas pakeistas į: group',
       ]);
       await vi.advanceTimersByTimeAsync(45_000);
       expect(sent.set_visibility).toHaveLength(3);
@@ -155,7 +155,7 @@ describe('visibility', () => {
     await started;
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.update_location).toHaveLength(1);
-    expect(fakes.ui.snacks).toContain('Matomumas pakeisted į: private');
+    expect(fakes.ui.snacks).toContain('Matomumas pakeistas į: private');
     expect(visibilityLabel(s._visibility)).toBe('Ghost Mode');
   });
 
@@ -195,7 +195,7 @@ describe('visibility', () => {
       visibilityAnswer = 'confirm';
       await vi.advanceTimersByTimeAsync(15_000);
       expect(sent.set_visibility).toHaveLength(5);
-      expect(fakes.ui.snacks.at(-1)).toBe('Matomumas pakeisted į: private');
+      expect(fakes.ui.snacks.at(-1)).toBe('Matomumas pakeistas į: private');
       // The three kept positions and the live one.
       expect(sent.update_location).toHaveLength(4);
       expect(await buffered()).toBe(0);

@@ -17,7 +17,7 @@ export const VISIBILITY_ROWS: readonly { mode: Visibility; title: string; icon: 
   { mode: 'private', title: 'Ghost Mode (tik aš matau kitus)', icon: 'visibilityOff' },
 ];
 
-export const VISIBILITY_CHANGED = 'Matomumas pakeisted į: ';
+export const VISIBILITY_CHANGED = 'Matomumas pakeistas į: ';
 export const VISIBILITY_FAILED = 'Nepavyko pakeisti matomumo';
 
 export async function showVisibilityOptions(s: ZemelapioPuslapisState): Promise<void> {
