@@ -298,6 +298,10 @@ describe('groups and visibility', () => {
     await a.waitForTimeout(300);
     expect(await axeViolations(a, '[role=dialog]')).toEqual([]);
     await a.screenshot({ path: `${artifactsDir}group-created.png` });
+    // The code goes on the clipboard; the dialog stays to be read.
+    await created.getByRole('button', { name: 'Kopijuoti' }).click();
+    await expectSnack(a, `Kodas nukopijuotas: ${code}`);
+    expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await created.getByRole('button', { name: 'Gerai' }).click();
 
     // Ghost Mode chosen before the start reaches the server with the session.
@@ -407,6 +411,11 @@ describe('groups and visibility', () => {
       (r) => left && r.url().includes('action=get_active_pilots'),
     );
     await leave.getByText('Ąžuolų sparnai').click();
+    // Asked once more before anything goes to the server.
+    const sure = b.getByRole('dialog', { name: 'Palikti grupę?' });
+    await sure.getByText('Ar tikrai norite palikti grupę „Ąžuolų sparnai“?').waitFor();
+    expect(left).toBe(false);
+    await sure.getByRole('button', { name: 'Palikti' }).click();
     await expectSnack(b, 'Palikote grupę „Ąžuolų sparnai“.');
     // The app refreshes at once; the server's list may take a moment to forget the membership.
     await afterLeaving;

@@ -26,6 +26,7 @@ import {
   FLIGHT_INFO_PERIOD_MS,
   INSTRUMENT_PERIOD_MS,
   SEND_PERIOD_MS,
+  SERVER_UNREACHABLE,
   START_RETRY_PERIOD_MS,
   type ZemelapioPuslapisState,
 } from './state';
@@ -349,6 +350,9 @@ export async function extendSharing(s: ZemelapioPuslapisState): Promise<void> {
       case 'closed':
         s.setState(() => (s._sessionClosedShown = true));
         s._showSnack('Dalinimosi laikas baigėsi');
+        break;
+      case 'unreachable':
+        s._showSnack(SERVER_UNREACHABLE);
         break;
       case 'failed':
         s._showSnack('Nepavyko pratęsti dalinimosi');

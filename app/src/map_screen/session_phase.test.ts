@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../platform/fake';
 import * as AnalysisService from '../services/analysis_service';
-import { ZemelapioPuslapisState } from './state';
+import { SERVER_UNREACHABLE, ZemelapioPuslapisState } from './state';
 import * as OfflineService from '../services/offline_service';
 import * as PendingFlights from '../services/pending_flights';
 import { DELIVERY_STATUS, LOCAL_STATUS } from './session';
@@ -380,6 +380,8 @@ describe('more sharing time', () => {
     ],
     ['refused', { status: 'error', message: 'Netinkama trukmė' }, 200, null, 'Netinkama trukmė'],
     ['a closed session', { status: 'error', message: 'x' }, 403, null, 'Dalinimosi laikas baigėsi'],
+    ['a server that cannot answer', { status: 'error' }, 503, null, SERVER_UNREACHABLE],
+    ['an answer of no use', { status: 'error' }, 400, null, 'Nepavyko pratęsti dalinimosi'],
   ])('asks for the chosen duration: %s', async (_case, answer, status, expiresAt, snack) => {
     h = startScreen();
     h.s._durationMinutes = 45;

@@ -60,6 +60,12 @@ export const INSTRUMENT_PERIOD_MS = 1_000;
 /** A flight started without signal asks the server again this often, and at every return online. */
 export const START_RETRY_PERIOD_MS = 30_000;
 
+/**
+ * What the pilot is told when an action found no server to answer it (no network, a time-out,
+ * the server failing), as against a refusal of the server's, which has words of its own.
+ */
+export const SERVER_UNREACHABLE = 'Nepavyko pasiekti serverio. Patikrinkite interneto ryšį.';
+
 export class ZemelapioPuslapisState extends ScreenState {
   // Fields in the order the screen's design lists them.
   private _controller: MapController | undefined;
