@@ -21,7 +21,7 @@ import * as VarioService from '../services/vario_service';
 import { platform, type PositionFix } from '../platform';
 import { jsonValueText } from '../lib/json_text';
 import { keepSession, type KeptSession } from './resume';
-import { followFix } from './reporting';
+import { countWaiting, followFix } from './reporting';
 import {
   FLIGHT_INFO_PERIOD_MS,
   INSTRUMENT_PERIOD_MS,
@@ -192,6 +192,9 @@ export function runSession(s: ZemelapioPuslapisState): void {
     undefined,
     INSTRUMENT_PERIOD_MS,
   );
+  // Whoever ran the buffer (a report, the return online, the minute's run), "Laukia: N" follows.
+  s._stopSyncWatch?.();
+  s._stopSyncWatch = OfflineService.watchSyncRuns(() => void countWaiting(s));
   // A locked screen stops the browser's position reports: keep it on while sharing.
   void platform()
     .wakeLock.acquire()
@@ -298,6 +301,8 @@ export function endSession(s: ZemelapioPuslapisState): void {
   s._flightInfoTimer = null;
   s._stopFixStream?.();
   s._stopFixStream = null;
+  s._stopSyncWatch?.();
+  s._stopSyncWatch = null;
   stopTrying(s);
   s.setState(() => {
     setPhase(s, 'idle');
@@ -322,6 +327,7 @@ export function disposeSession(s: ZemelapioPuslapisState): void {
   s._sendTimer?.cancel();
   s._flightInfoTimer?.cancel();
   s._stopFixStream?.();
+  s._stopSyncWatch?.();
   stopTrying(s);
 }
 

@@ -134,6 +134,21 @@ describe('a start without signal', () => {
     expect(h.s._waitingReports).toBe(0);
   });
 
+  it('"Laukia: N" follows the background runs, not only the reports', async () => {
+    h = startScreen();
+    OfflineService.startBackgroundSync();
+    h.answers.set('update_location', noSignal);
+    await startSession(h);
+    await vi.advanceTimersByTimeAsync(30_100);
+    expect(h.s._waitingReports).toBe(3);
+    // Signal again between two reports: the run at the return online delivers them, and the
+    // count says so before the next report.
+    h.answers.delete('update_location');
+    h.fakes.network.goOnline();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.s._waitingReports).toBe(0);
+  });
+
   it('a refusal of the server still ends the start with its message', async () => {
     h = startScreen();
     h.answers.set('start_session', () =>

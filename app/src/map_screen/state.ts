@@ -157,6 +157,8 @@ export class ZemelapioPuslapisState extends ScreenState {
   _startTrying = false;
   /** Stops the 1 Hz fixes of the instruments; null without a session. */
   _stopFixStream: (() => void) | null = null;
+  /** Stops the recount of `_waitingReports` after each run of the offline buffer. */
+  _stopSyncWatch: (() => void) | null = null;
   /** The fix the latest report sent; the five-minute announcements count from it. */
   _lastReported: PositionFix | null = null;
   /** The last seconds of altitudes the climb is taken over. */
