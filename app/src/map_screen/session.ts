@@ -171,6 +171,8 @@ export function restoreSession(s: ZemelapioPuslapisState, kept: KeptSession): vo
     holdReports(s, key);
   // An unconfirmed mode is sent again with each report until the server takes it.
   runSession(s);
+  // A flight that had not reached the server asks it at once, not half a minute after start-up.
+  if (local) void tryServerStart(s);
 }
 
 /**
@@ -203,7 +205,11 @@ export function runSession(s: ZemelapioPuslapisState): void {
     s._startRetryTimer?.cancel();
     s._startRetryTimer = clock.periodic(START_RETRY_PERIOD_MS, () => void tryServerStart(s));
     s._stopOnlineListener?.();
-    s._stopOnlineListener = network.onOnline(() => void tryServerStart(s));
+    s._stopOnlineListener = network.onOnline(() => {
+      // A try sent before the network came back is likely to fail: another follows it at once.
+      if (s._startTrying) s._startAgain = true;
+      else void tryServerStart(s);
+    });
   }
   void s._siustiDabartineVieta();
 }
@@ -214,6 +220,7 @@ function stopTrying(s: ZemelapioPuslapisState): void {
   s._startRetryTimer = null;
   s._stopOnlineListener?.();
   s._stopOnlineListener = null;
+  s._startAgain = false;
 }
 
 /**
@@ -228,6 +235,7 @@ export async function tryServerStart(s: ZemelapioPuslapisState): Promise<void> {
   if (s._phase !== 'local' && s._phase !== 'stopping') return;
   s._startTrying = true;
   let data: StartSessionData | undefined;
+  let failure: { error: unknown } | undefined;
   try {
     data = await ApiService.startSession(
       pending.uniqueId,
@@ -237,17 +245,23 @@ export async function tryServerStart(s: ZemelapioPuslapisState): Promise<void> {
       startedAt,
     );
   } catch (e) {
-    if (!s.mounted || s._localId !== localId) return;
-    if (!ApiService.isUnreachable(e)) {
-      // A refusal will not change by asking again: the flight goes on on the phone alone.
-      stopTrying(s);
-      s.setState(() => {
-        s._statusText = ApiService.failureText(e).replaceAll('Exception: ', '');
-      });
-    }
-    return;
+    failure = { error: e };
   } finally {
     s._startTrying = false;
+  }
+  const again = s._startAgain;
+  s._startAgain = false;
+  if (failure !== undefined) {
+    if (!s.mounted || s._localId !== localId) return;
+    if (!ApiService.isUnreachable(failure.error)) {
+      // A refusal will not change by asking again: the flight goes on on the phone alone.
+      stopTrying(s);
+      const text = ApiService.failureText(failure.error);
+      s.setState(() => (s._statusText = text.replaceAll('Exception: ', '')));
+    } else if (again) {
+      void tryServerStart(s);
+    }
+    return;
   }
   const token = data?.token;
   if (typeof token !== 'string' || token === '' || data === undefined) return;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse } from '../platform/fake';
+import { deferred, jsonResponse } from '../platform/fake';
+import type { HttpResponse } from '../platform/types';
 import * as AnalysisService from '../services/analysis_service';
 import { SERVER_UNREACHABLE, ZemelapioPuslapisState } from './state';
 import * as OfflineService from '../services/offline_service';
@@ -132,6 +133,59 @@ describe('a start without signal', () => {
     );
     expect(new Set(sent.map((x) => x[1])).size).toBe(sent.length);
     expect(h.s._waitingReports).toBe(0);
+  });
+
+  it('the network back while a try is on its way: another try follows it at once', async () => {
+    h = startScreen();
+    h.fakes.network.online = false;
+    h.answers.set('start_session', noSignal);
+    await startSession(h);
+    // The 30 s try goes out on a network that is not there yet, and hangs.
+    const hanging = deferred<HttpResponse>();
+    h.answers.set('start_session', () => hanging.promise);
+    await vi.advanceTimersByTimeAsync(30_100);
+    expect(h.actions('start_session')).toHaveLength(2);
+    h.answers.delete('start_session');
+    h.fakes.network.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    hanging.reject(new TypeError('Failed to fetch'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.actions('start_session')).toHaveLength(3);
+    expect(h.s).toMatchObject({ _phase: 'sharing', _token: 'tok-1' });
+  });
+
+  it('the network back while the takeoff fix was awaited: the server is asked at once', async () => {
+    h = startScreen();
+    h.fakes.network.online = false;
+    h.answers.set('start_session', noSignal);
+    h.fakes.location.hold = true;
+    const started = h.s._pradetiDalinimasi();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.fakes.ui.openDialog('Skrydžio nustatymai').press('Pradėti');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.actions('start_session')).toHaveLength(1);
+    h.answers.delete('start_session');
+    h.fakes.network.goOnline();
+    h.fakes.location.hold = false;
+    h.fakes.location.pending.shift()?.resolve(fix());
+    await started;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.actions('start_session')).toHaveLength(2);
+    expect(h.s._phase).toBe('sharing');
+  });
+
+  it('a flight taken up after a reload asks the server at once', async () => {
+    h = startScreen();
+    h.answers.set('start_session', noSignal);
+    await startSession(h);
+    h.s.dispose();
+    h.answers.delete('start_session');
+    const s = new ZemelapioPuslapisState();
+    s._zemelapioValdiklis = { animateCamera: vi.fn() };
+    s.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s).toMatchObject({ _phase: 'sharing', _token: 'tok-1' });
+    s.dispose();
   });
 
   it('"Laukia: N" follows the background runs, not only the reports', async () => {

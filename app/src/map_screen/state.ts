@@ -155,6 +155,8 @@ export class ZemelapioPuslapisState extends ScreenState {
   _stopOnlineListener: (() => void) | null = null;
   /** A try to open the session on the server is on its way. */
   _startTrying = false;
+  /** The network came back while a try was on its way: another follows it if it fails. */
+  _startAgain = false;
   /** Stops the 1 Hz fixes of the instruments; null without a session. */
   _stopFixStream: (() => void) | null = null;
   /** Stops the recount of `_waitingReports` after each run of the offline buffer. */
