@@ -2,7 +2,8 @@
  * A flight shared with signal that lands out of coverage: saved with "Išsaugoti logą" while the
  * phone has no network, kept on the phone across a reload, and closed on the server under its
  * name, after the positions kept meanwhile, as soon as the network is back; the family's live
- * page then says the flight is over.
+ * page then says the flight is over. A replayed flight reloaded without network goes on with the
+ * replay, not with the device's own position.
  */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -119,6 +120,45 @@ describe('a flight stopped with no signal', () => {
       'Pilotas baigė skrydį ir jį išsaugojo',
     );
     await family.close();
+    await context.close();
+  });
+});
+
+describe('a replayed flight reloaded without network', () => {
+  it('goes on reporting the replay, not the device', async () => {
+    // The device stands far from the recorded flight.
+    const context = await newPilot(browser, server.url, {
+      geolocation: { latitude: 10, longitude: 10 },
+    });
+    const page = await context.newPage();
+    const reported: { lat: number; lng: number }[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=update_location'))
+        reported.push(r.postDataJSON() as { lat: number; lng: number });
+    });
+    await page.clock.install();
+    await page.goto('/?replay=/replay/paraglider-flight.igc&replaySpeed=10');
+    await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+      timeout: 30_000,
+    });
+    await startSharing(page, 'Atkūrimas');
+    await expect.poll(() => reported.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const takeoff = reported[0];
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Sustabdyti skrydį' }).waitFor({ timeout: 15_000 });
+    for (let i = 0; i < 2; i++) await page.clock.fastForward(REPORT_MS);
+    reported.length = 0;
+    await context.setOffline(false);
+    await expect.poll(() => reported.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    // Every position the server got lies on the recorded flight, kilometres from the device.
+    for (const p of reported) {
+      expect(Math.abs(p.lat - (takeoff?.lat ?? NaN))).toBeLessThan(0.5);
+      expect(Math.abs(p.lng - (takeoff?.lng ?? NaN))).toBeLessThan(0.5);
+    }
     await context.close();
   });
 });
