@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  announcement,
   ageText,
   appendPoints,
   climbMs,
@@ -150,5 +151,41 @@ describe('the live data as read', () => {
       [0, 15, 30].map((s) => iso(T0 + s * 1000)),
     );
     expect(appendPoints(track, [])).toBe(track);
+  });
+});
+
+describe('the announcement', () => {
+  const expired = (points: LivePoint[]) =>
+    data({ open: false, lastSeen: points.at(-1)?.time ?? null, points });
+
+  it('is news again when the fix it names changes, not when only the clock moves on', () => {
+    const now = T0 + 3_700_000;
+    const first = announcement('expired', expired([point(0), point(60, 500, 54.2)]), now);
+    expect(first.text).toContain('54.20000, 25.10000');
+    // A later poll (or the next page of a backlog) brings a newer last position.
+    const newer = announcement(
+      'expired',
+      expired([point(0), point(60), point(120, 510, 54.3)]),
+      now,
+    );
+    expect(newer.key).not.toBe(first.key);
+    expect(newer.text).toContain('54.30000, 25.10000');
+    // The same data a tick later: the age in the words moved on, the news did not.
+    const tick = announcement('expired', expired([point(0), point(60, 500, 54.2)]), now + 5_000);
+    expect(tick.key).toBe(first.key);
+  });
+
+  it.each<[string, Partial<LiveData>, Partial<LiveData>]>([
+    ['flying, every new fix', { lastSeen: iso(T0) }, { lastSeen: iso(T0 + 15_000) }],
+    [
+      'an SOS, every new fix',
+      { sos: true, lastSeen: iso(T0) },
+      { sos: true, lastSeen: iso(T0 + 15_000) },
+    ],
+  ])('is not said again while %s', (_case, a, b) => {
+    const state = liveState(data(a), T0 + 20_000);
+    expect(announcement(state, data(b), T0 + 20_000).key).toBe(
+      announcement(state, data(a), T0 + 20_000).key,
+    );
   });
 });

@@ -254,6 +254,42 @@ export function stateLine(
   }
 }
 
+/** What the page's live region says, and what makes it news. */
+export interface Announcement {
+  /** The state with the fix or moment its words name: news when this changes, and only then. */
+  key: string;
+  text: string;
+}
+
+/**
+ * The state line for a screen reader. It is said again when the state changes or when the fix
+ * or the moment it names does (a newer last position after the sharing time ran out), never for
+ * a clock that only moved on, so a listener hears of the position shown and is not told the same
+ * news every few seconds.
+ */
+export function announcement(
+  state: LiveStateName,
+  data: LiveData,
+  nowMs: number,
+  timeZone?: string,
+): Announcement {
+  const last = data.points.at(-1)?.time ?? '';
+  const named =
+    state === 'expired'
+      ? last
+      : state === 'stale'
+        ? (data.lastSeen ?? last)
+        : state === 'stopped'
+          ? `${data.endedAt ?? ''} ${data.closeReason ?? ''}`
+          : '';
+  return {
+    key: `${state} ${named}`,
+    text: stateLine(state, data, nowMs, timeZone)
+      .map((part) => part.text)
+      .join(''),
+  };
+}
+
 /** "3 min.", "1 val. 5 min." : how long fixes have not come. */
 function staleFor(ms: number): string {
   return ageText(ms).replace(/^prieš /, '');

@@ -8,6 +8,7 @@ import './live.css';
 import { loadConfig } from '../platform/browser/config_loader';
 import type { LiveMap } from './live_map';
 import {
+  announcement,
   appendPoints,
   climbMs,
   climbText,
@@ -64,6 +65,10 @@ const ui = {
 let data: LiveData | undefined;
 let track: LivePoint[] = [];
 let map: LiveMap | undefined;
+/** The news the live region last said (`Announcement.key`). */
+let announced = '';
+/** Older points are still coming a page at a time: the page is not yet at the latest fix. */
+let backlog = false;
 
 function segments(target: HTMLElement, parts: Segment[]): void {
   target.replaceChildren(
@@ -91,11 +96,12 @@ function render(): void {
   if (data === undefined) return;
   const now = Date.now();
   const state = liveState(data, now);
-  if (root.dataset.state !== state) {
-    root.dataset.state = state;
-    ui.announce.textContent = stateLine(state, data, now)
-      .map((s) => s.text)
-      .join('');
+  if (root.dataset.state !== state) root.dataset.state = state;
+  // Said once the page holds the latest fix, so it names the position shown.
+  const news = announcement(state, data, now);
+  if (!backlog && news.key !== announced) {
+    announced = news.key;
+    ui.announce.textContent = news.text;
   }
   const name = data.nickname || 'Pilotas';
   ui.name.textContent = name;
@@ -200,6 +206,7 @@ async function poll(): Promise<void> {
     track = appendPoints(track, next.points);
     // A poll brings only the newer points: the page's data holds the whole track.
     data = { ...next, points: track };
+    backlog = next.more;
     ui.problem.hidden = true;
     render();
     drawProfile(ui.profile, track);

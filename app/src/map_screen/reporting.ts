@@ -75,9 +75,10 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
       s._sessionClosedShown = true;
       s._showSnack('Dalinimosi laikas baigėsi');
     }
-    OfflineService.syncData()
-      .catch((e: unknown) => log.log(`Sinchronizavimo klaida: ${ApiService.failureText(e)}`))
-      .finally(() => void countWaiting(s));
+    // The count on the status line follows every run (`runSession` watches them).
+    OfflineService.syncData().catch((e: unknown) =>
+      log.log(`Sinchronizavimo klaida: ${ApiService.failureText(e)}`),
+    );
 
     followFix(s, fix, speedMs);
     const previous = s._lastReported;

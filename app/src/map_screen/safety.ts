@@ -231,11 +231,21 @@ async function freshFix(): Promise<PositionFix | null> {
 
 export async function setHomeLocation(s: ZemelapioPuslapisState): Promise<void> {
   const { location } = platform();
+  const granted = (p: string) => p === 'whileInUse' || p === 'always';
   try {
-    // Only a position the pilot already allows: this asks for no permission.
-    if (!(await location.isLocationServiceEnabled())) return;
-    const permission = await location.checkPermission();
-    if (permission !== 'whileInUse' && permission !== 'always') return;
+    if (!(await location.isLocationServiceEnabled())) {
+      s._showSnack('GPS yra išjungtas.');
+      return;
+    }
+    // The pilot asked for the position just now, so the browser's question may come now too
+    // (a browser that has not been asked yet counts as refused until then).
+    if (
+      !granted(await location.checkPermission()) &&
+      !granted(await location.requestPermission())
+    ) {
+      s._showSnack('Leidimas naudoti vietą atmestas.');
+      return;
+    }
     const fix = await location.getCurrentPosition('best');
     if (!s.mounted) return;
     await SafetyService.setHome(fix.latitude, fix.longitude);

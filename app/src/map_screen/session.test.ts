@@ -3,6 +3,7 @@ import { jsonResponse } from '../platform/fake';
 import * as AnalysisService from '../services/analysis_service';
 import * as SafetyService from '../services/safety_service';
 import { fix, startScreen, startSession, type Harness } from './session_test_support';
+import { DELIVERY_STATUS } from './session';
 
 let h: Harness;
 afterEach(() => {
@@ -266,6 +267,8 @@ describe('stopping', () => {
     if (label) await d.press(label, name === undefined ? {} : { name });
     else d.dismiss();
     await stopping;
+    // The end goes to the server from the phone's keeping, after the positions still waiting.
+    await vi.advanceTimersByTimeAsync(100);
   }
 
   it.each([
@@ -283,8 +286,12 @@ describe('stopping', () => {
   ])('with %s sends %s and stops the timers', async (label, action, body) => {
     h = startScreen();
     await startSession(h);
+    const statuses = new Set<string>();
+    h.s.subscribe(() => statuses.add(h.s._statusText));
     await stopWith(label);
     expect(h.actions(action).map((c) => c.body)).toEqual([body]);
+    // With signal the end goes at once: the line never says it waits.
+    expect([...statuses]).not.toContain(DELIVERY_STATUS);
     expect(h.actions(action === 'finish_flight' ? 'stop_session' : 'finish_flight')).toEqual([]);
     expect(h.s).toMatchObject({
       _isSharing: false,

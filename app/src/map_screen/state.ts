@@ -60,6 +60,12 @@ export const INSTRUMENT_PERIOD_MS = 1_000;
 /** A flight started without signal asks the server again this often, and at every return online. */
 export const START_RETRY_PERIOD_MS = 30_000;
 
+/**
+ * What the pilot is told when an action found no server to answer it (no network, a time-out,
+ * the server failing), as against a refusal of the server's, which has words of its own.
+ */
+export const SERVER_UNREACHABLE = 'Nepavyko pasiekti serverio. Patikrinkite interneto ryšį.';
+
 export class ZemelapioPuslapisState extends ScreenState {
   // Fields in the order the screen's design lists them.
   private _controller: MapController | undefined;
@@ -155,8 +161,12 @@ export class ZemelapioPuslapisState extends ScreenState {
   _stopOnlineListener: (() => void) | null = null;
   /** A try to open the session on the server is on its way. */
   _startTrying = false;
+  /** The network came back while a try was on its way: another follows it if it fails. */
+  _startAgain = false;
   /** Stops the 1 Hz fixes of the instruments; null without a session. */
   _stopFixStream: (() => void) | null = null;
+  /** Stops the recount of `_waitingReports` after each run of the offline buffer. */
+  _stopSyncWatch: (() => void) | null = null;
   /** The fix the latest report sent; the five-minute announcements count from it. */
   _lastReported: PositionFix | null = null;
   /** The last seconds of altitudes the climb is taken over. */

@@ -3,7 +3,7 @@ import { installPlatform, platform } from '..';
 import type { PositionFix } from '../types';
 import { startScreen, startSession, type Harness } from '../../map_screen/session_test_support';
 import { systemClock } from './clock';
-import { createReplayLocation } from './replay';
+import { createReplayLocation, loadReplayFromUrl, type ReplaySources } from './replay';
 
 /** Ten minutes of steady flight: 2 m/s up and 0.01° of latitude (1113 m) north every minute. */
 const STEADY_CLIMB_GPX = `<?xml version="1.0"?>
@@ -65,5 +65,49 @@ describe('replayed fixes', () => {
     // The report itself goes with the wall clock's time.
     const sent = h.actions('update_location').at(-1)?.body?.timestamp;
     expect(sent).toBe(new Date(Date.now()).toISOString());
+  });
+});
+
+describe('a replay named by the page address', () => {
+  it('goes on where it was after a reload without network, from the copy this tab kept', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 10, 0, 0) });
+    const kept = new Map<string, string>();
+    let online = true;
+    const asked: string[] = [];
+    const sources: ReplaySources = {
+      origin: 'https://tavrin.example',
+      storage: { getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v) },
+      fetchText: (url) => {
+        asked.push(url);
+        return online
+          ? Promise.resolve(STEADY_CLIMB_GPX)
+          : Promise.reject(new TypeError('offline'));
+      },
+    };
+    const search = '?replay=/replay/steady.gpx&replaySpeed=10';
+    const first = await loadReplayFromUrl(search, systemClock, sources);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const before = await first?.getCurrentPosition('best');
+
+    // The tab reloads with no network: the same track, at the same point of it.
+    online = false;
+    const again = await loadReplayFromUrl(search, systemClock, sources);
+    expect(again?.isReplay).toBe(true);
+    const after = await again?.getCurrentPosition('best');
+    expect(after?.latitude).toBe(before?.latitude);
+    expect(after?.altitudeM).toBe(before?.altitudeM);
+    expect(asked).toEqual([
+      'https://tavrin.example/replay/steady.gpx',
+      'https://tavrin.example/replay/steady.gpx',
+    ]);
+
+    // A track this tab never had cannot be replayed offline; one from elsewhere never.
+    await expect(
+      loadReplayFromUrl('?replay=/replay/other.igc', systemClock, sources),
+    ).rejects.toThrow('offline');
+    online = true;
+    await expect(
+      loadReplayFromUrl('?replay=https://elsewhere.example/x.igc', systemClock, sources),
+    ).rejects.toThrow('Replay tracks must come from this server');
   });
 });

@@ -168,7 +168,10 @@ export class FakeShare implements ShareSheet {
 
 export class FakeClipboard implements Clipboard {
   readonly texts: string[] = [];
+  /** When set, writes fail with it (no permission, say). */
+  failWith: Error | undefined;
   writeText(text: string): Promise<void> {
+    if (this.failWith) return Promise.reject(this.failWith);
     this.texts.push(text);
     return Promise.resolve();
   }
