@@ -59,11 +59,17 @@ const plotBorder: Plugin<'line'> = {
 Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip);
 Interaction.modes.nearestAlongX = nearestAlongX;
 
+/** One spot of a profile; an altitude the device did not give is a gap in the line (null). */
+export interface ProfileSpot {
+  x: number;
+  y: number | null;
+}
+
 /** Spots of a profile: x in minutes since the session start, y in m or km/h. */
 export function profileSpots(
   points: readonly FlightDataPoint[],
   isAltitude: boolean,
-): { x: number; y: number }[] {
+): ProfileSpot[] {
   return points.map((p) => ({
     x: p.elapsedSeconds / 60,
     y: isAltitude ? p.altitude : p.speed * 3.6,
@@ -123,8 +129,8 @@ export function ProfileChart({ s, points, color, isAltitude, label }: ProfileCha
     const el = canvas.current;
     if (!el) return;
     const init = first.current;
-    const unit = (value: number) => tooltipText(value, init.isAltitude);
-    const config: ChartConfiguration<'line', { x: number; y: number }[]> = {
+    const unit = (value: number | null) => tooltipText(value, init.isAltitude);
+    const config: ChartConfiguration<'line', ProfileSpot[]> = {
       type: 'line',
       data: {
         datasets: [
@@ -200,7 +206,7 @@ export function ProfileChart({ s, points, color, isAltitude, label }: ProfileCha
             yAlign: 'bottom',
             callbacks: {
               title: () => [],
-              label: (item) => unit(item.parsed.y ?? 0),
+              label: (item) => unit(item.parsed.y ?? null),
             },
             // The canvas says nothing to a screen reader: the same text goes to a live region.
             external: ({ tooltip }) => {
