@@ -51,6 +51,18 @@ export function drawProfile(svg: SVGSVGElement, track: readonly LivePoint[]): vo
   for (const run of runs) {
     const first = run[0] as KnownPoint;
     const end = run.at(-1) as KnownPoint;
+    // A lone fix between two gaps makes no line: a dot of its own.
+    if (run.length === 1) {
+      drawn.push(
+        el('circle', {
+          class: 'profile-spot',
+          cx: x(first.time).toFixed(1),
+          cy: y(first.altitude).toFixed(1),
+          r: '3',
+        }),
+      );
+      continue;
+    }
     drawn.push(
       el('polygon', {
         class: 'profile-area',
