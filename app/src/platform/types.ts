@@ -379,6 +379,12 @@ export interface MapViewController extends MapController {
   follow(): void;
   /** Brings every point into view, clear of the padding; nothing happens for no points. */
   showPoints(points: readonly MapPoint[], padding: MapPadding): void;
+  /**
+   * Brings the pins (with their names) and the own position into view inside the part of the
+   * map that nothing drawn over it covers: the screen's panels, notices and buttons and the
+   * map's own controls, as the page lays them out at the call. Nothing happens for no points.
+   */
+  showPins(pins: readonly MapMarker[], own: MapPoint | null): void;
   /** The part of the world in view; null while the view has no size on the screen. */
   visibleBounds(): MapBounds | null;
   /**
