@@ -108,6 +108,9 @@ describe('a fix without an altitude', () => {
     await stopSharing(pageA, 'Peržiūrėti analizę');
     await pageA.getByRole('heading', { name: 'Skrydžio statistika' }).waitFor({ timeout: 30_000 });
     expect(await statValue(pageA, 'Max Aukštis')).toBe('330 m');
+    const chart = pageA.getByRole('img', { name: 'Aukščio profilis' });
+    await chart.scrollIntoViewIfNeeded();
+    await chart.screenshot({ path: `${artifactsDir}no-altitude-analysis-profile.png` });
     const gpx = await download(
       pageA,
       () => pageA.getByRole('button', { name: 'GPX', exact: true }).click(),

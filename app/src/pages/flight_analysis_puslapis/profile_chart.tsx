@@ -76,6 +76,11 @@ export function profileSpots(
   }));
 }
 
+/** Whether the spot at `i` has a value and neither neighbour has one. */
+export function loneSpot(spots: readonly ProfileSpot[], i: number): boolean {
+  return spots[i]?.y != null && spots[i - 1]?.y == null && spots[i + 1]?.y == null;
+}
+
 /**
  * Labels at round multiples of the scale's step. With the range fitted to the data, Chart.js
  * counts its steps from the lowest value (639.78, 739.78, ...) and labels both ends.
@@ -139,7 +144,10 @@ export function ProfileChart({ s, points, color, isAltitude, label }: ProfileCha
             borderColor: init.color,
             borderWidth: 3,
             tension: 0.35,
-            pointRadius: 0,
+            // A lone value between two gaps (fixes without an altitude) draws no line: a dot.
+            pointRadius: (ctx) =>
+              loneSpot(ctx.dataset.data as ProfileSpot[], ctx.dataIndex) ? 3 : 0,
+            pointBackgroundColor: init.color,
             pointHitRadius: 0,
             pointHoverRadius: 5,
             pointHoverBackgroundColor: init.color,
