@@ -167,6 +167,11 @@ describe('position reports', () => {
     expect(server.requests[1]?.bodyText).toBe(
       '{"token":"tok","lat":-0.1,"lng":1e-7,"speed":12.5,"heading":0.0,"altitude":-3.0,"sent_at":"2026-12-20T15:05:06.123Z"}',
     );
+    // An altitude the device did not give is null, not a claim of 0.0 m.
+    await ApiService.sendPosition({ ...REPORT, altitude: null });
+    expect(server.requests[2]?.bodyText).toBe(
+      '{"token":"tok","lat":54.0,"lng":25.0,"speed":1.0,"heading":2.0,"altitude":null,"sent_at":"2026-12-20T15:05:06.123Z"}',
+    );
   });
 
   it.each<[number, boolean, boolean, string[]]>([

@@ -100,8 +100,8 @@ export interface PositionReport {
   readonly speed: number;
   /** Degrees from north. */
   readonly heading: number;
-  /** Metres. */
-  readonly altitude: number;
+  /** Metres; null when the device gave none. */
+  readonly altitude: number | null;
   /** The fix time, ISO 8601 UTC; absent in reports kept by an older version of the app. */
   readonly timestamp?: string;
 }
@@ -261,7 +261,7 @@ export async function updateLocation(
   lng: number,
   speed: number,
   heading: number,
-  altitude: number,
+  altitude: number | null,
   timestamp?: string,
 ): Promise<boolean> {
   const outcome = await sendPosition({ token, lat, lng, speed, heading, altitude, timestamp });
@@ -281,7 +281,8 @@ export async function sendPosition(report: PositionReport): Promise<UpdateLocati
       ['lng', double(report.lng)],
       ['speed', double(report.speed)],
       ['heading', double(report.heading)],
-      ['altitude', double(report.altitude)],
+      // An altitude the device did not give goes as null: 0.0 would be a claim of sea level.
+      ['altitude', nullableDouble(report.altitude)],
     ];
     if (report.timestamp !== undefined) fields.push(['timestamp', report.timestamp]);
     fields.push(['sent_at', isoUtc(platform().clock.nowMs())]);

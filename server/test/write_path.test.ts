@@ -115,9 +115,10 @@ describe.runIf(dbKind === 'sqlite')('write-ahead log', () => {
     const { token } = await server.startSession('Jonas');
     await new Promise((resolve) => setTimeout(resolve, 1200));
     const before = fs.statSync(file).size;
+    // Every one inside the session's window, so the points need more pages than any left free.
     await Promise.all(
       Array.from({ length: 400 }, (_, i) =>
-        server.report(token, { timestamp: iso(T0 - i * 1000), lat: 54 + i / 1000 }),
+        server.report(token, { timestamp: iso(T0 - i * 250), lat: 54 + i / 1000 }),
       ),
     );
     // Far fewer pages than SQLite's own checkpoint waits for: only the thread moves them.

@@ -16,7 +16,7 @@ import {
 
 const T0 = Date.UTC(2026, 5, 1, 10, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
-const point = (s: number, altitude = 500, lat = 54.1): LivePoint => ({
+const point = (s: number, altitude: number | null = 500, lat = 54.1): LivePoint => ({
   time: iso(T0 + s * 1000),
   lat,
   lng: 25.1,
@@ -113,6 +113,9 @@ describe('climb', () => {
     expect(climbMs([point(0, 900), point(30, 500), point(60, 530), point(90, 560)])).toBeCloseTo(1);
     // After a gap of more than two minutes there is nothing recent to compare with.
     expect(climbMs([point(0, 500), point(300, 900)])).toBeUndefined();
+    // A fix without an altitude is no 0 m: it is passed over, and a last one gives no climb.
+    expect(climbMs([point(0, 500), point(15, null), point(30, 560)])).toBeCloseTo(2);
+    expect(climbMs([point(0, 500), point(15, null)])).toBeUndefined();
     expect([climbText(1.25), climbText(-0.8), climbText(-0.04)]).toEqual([
       '+1.3 m/s',
       '-0.8 m/s',
@@ -132,10 +135,17 @@ describe('the live data as read', () => {
         close_reason: null,
         sos_lat: 54.2,
         sos_lng: 'x',
-        points: [point(0), { ...point(15), lat: null }, { time: 'soon' }, null],
+        points: [
+          point(0),
+          { ...point(15), lat: null },
+          { time: 'soon' },
+          null,
+          point(30, null),
+          { ...point(45), altitude: '500' },
+        ],
       },
     });
-    expect(read.points).toEqual([point(0)]);
+    expect(read.points).toEqual([point(0), point(30, null)]);
     expect([read.sosLat, read.sosLng, read.lastSeen]).toEqual([54.2, null, null]);
     for (const bad of [null, {}, { data: null }, { data: { points: [] } }, 'html']) {
       expect(() => parseLive(bad)).toThrow();

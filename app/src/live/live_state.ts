@@ -10,8 +10,8 @@ export interface LivePoint {
   time: string;
   lat: number;
   lng: number;
-  /** Metres, whole. */
-  altitude: number;
+  /** Metres, whole; null when the pilot's phone gave none. */
+  altitude: number | null;
   /** Ground speed, km/h, one decimal. */
   speed: number;
 }
@@ -61,7 +61,7 @@ export function parseLive(value: unknown): LiveData {
           isTime(p.time) &&
           isNum(p.lat) &&
           isNum(p.lng) &&
-          isNum(p.altitude) &&
+          (isNum(p.altitude) || p.altitude === null) &&
           isNum(p.speed),
       )
     : [];
@@ -167,18 +167,21 @@ export function mapLink(lat: number, lng: number, userAgent: string): string {
 const CLIMB_WINDOW_MS = 60_000;
 const CLIMB_GAP_MAX_MS = 2 * 60_000;
 
-/** Vertical speed at the last fix, m/s, over up to the last minute; undefined without two fixes. */
+/**
+ * Vertical speed at the last fix, m/s, over up to the last minute; undefined without two fixes
+ * that have an altitude, the last fix among them (an unknown altitude gives no climb).
+ */
 export function climbMs(track: readonly LivePoint[]): number | undefined {
   const last = track.at(-1);
-  if (last === undefined) return undefined;
+  if (last?.altitude == null) return undefined;
   const end = Date.parse(last.time);
-  let from: LivePoint | undefined;
+  let from: (LivePoint & { altitude: number }) | undefined;
   for (let i = track.length - 2; i >= 0; i--) {
     const p = track[i] as LivePoint;
     const dt = end - Date.parse(p.time);
     if (from !== undefined && dt > CLIMB_WINDOW_MS) break;
     if (dt > CLIMB_GAP_MAX_MS) break;
-    from = p;
+    if (p.altitude !== null) from = { ...p, altitude: p.altitude };
   }
   if (from === undefined) return undefined;
   const dt = (end - Date.parse(from.time)) / 1000;

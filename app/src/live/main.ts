@@ -111,7 +111,7 @@ function render(): void {
   const last = track.at(-1);
   if (last !== undefined) {
     ui.fixTime.textContent = `${dateTimeText(last.time)} (${ageText(now - Date.parse(last.time))})`;
-    ui.altitude.textContent = `${last.altitude} m`;
+    ui.altitude.textContent = last.altitude === null ? '—' : `${last.altitude} m`;
     ui.speed.textContent = `${last.speed} km/h`;
     const climb = climbMs(track);
     ui.climb.textContent = climb === undefined ? '–' : climbText(climb);

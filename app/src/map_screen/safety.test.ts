@@ -182,6 +182,15 @@ describe('SOS alarm', () => {
     expect(sosBodies).toHaveLength(3);
   });
 
+  it('says the altitude is unknown when the fix has none, not 0 m', async () => {
+    fakes.location.fix = { ...fakes.location.fix, altitudeM: 0, altitudeKnown: false };
+    fakes.motion.emit(IMPACT);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(sosBodies).toEqual([
+      { nickname: 'Vartotojas', lat: 54.6872, lng: 25.2797, altitude: null, token: null },
+    ]);
+  });
+
   it('goes without a position when none is known, and without waiting long for one', async () => {
     fakes.location.hold = true;
     fakes.motion.emit(IMPACT);

@@ -7,6 +7,7 @@ import * as ApiService from '../api_service';
 import type { SosRef } from '../api_service';
 import * as SafetyService from '../services/safety_service';
 import { platform, type PositionFix } from '../platform';
+import { knownAltitudeM } from '../lib/known_altitude';
 import { SOS_PERIOD_MS, type ZemelapioPuslapisState } from './state';
 
 /** Seconds the overlay counts down from. */
@@ -93,7 +94,7 @@ async function deliverSos(s: ZemelapioPuslapisState, attempt: number): Promise<v
     s.nickname(),
     fix?.latitude ?? null,
     fix?.longitude ?? null,
-    fix?.altitudeM ?? null,
+    fix ? knownAltitudeM(fix) : null,
     token,
   );
   if (!s.mounted) return;

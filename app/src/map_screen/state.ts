@@ -19,7 +19,7 @@ import { TextController } from './text_controller';
 import { resumeSession } from './resume';
 import { disposeSession, extendSharing, type PendingStart, type SessionPhase } from './session';
 import type { ClimbSample } from '../lib/climb';
-import { firstPilotsRefresh, updatePilotMarkers } from './pilots_layer';
+import { firstPilotsRefresh, showAllPilots, updatePilotMarkers } from './pilots_layer';
 import { checkAutoStartStop } from './auto_start';
 import { pradetiDalinimasi } from './sharing';
 import { siustiDabartineVieta } from './reporting';
@@ -246,6 +246,10 @@ export class ZemelapioPuslapisState extends ScreenState {
   // The operations, each in the file of its concern.
   _updatePilotMarkers(): Promise<void> {
     return updatePilotMarkers(this);
+  }
+  /** "Rodyti visus", with the own position as the map shows it (none when unknown). */
+  _showAllPilots(own: { latitude: number; longitude: number } | null): Promise<void> {
+    return showAllPilots(this, own);
   }
   _checkAutoStartStop(): Promise<void> {
     return checkAutoStartStop(this);

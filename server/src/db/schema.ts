@@ -39,8 +39,8 @@ export interface PointsTable {
   /** m/s */
   speed: number;
   heading: number;
-  /** metres */
-  altitude: number;
+  /** metres; null when the device gave none */
+  altitude: number | null;
   received_at: number;
 }
 

@@ -129,12 +129,12 @@ export type PointRow = [
   lng: number,
   speed: number,
   heading: number,
-  altitude: number,
+  altitude: number | null,
   receivedAt: number,
 ];
 
 /** The advance statement's values: lat, lng, speed, heading, altitude, fix time, id, fix time. */
-export type AdvanceRow = [number, number, number, number, number, number, number, number];
+export type AdvanceRow = [number, number, number, number, number | null, number, number, number];
 
 interface Reply {
   id: number;

@@ -8,6 +8,7 @@ import { deviceKeys } from './002_device_keys.js';
 import { changeSeq } from './003_change_seq.js';
 import { startAgain } from './004_start_again.js';
 import { sosAlerts } from './005_sos_alerts.js';
+import { unknownAltitude } from './006_unknown_altitude.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -16,6 +17,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_change_seq': changeSeq(dialect),
     '004_start_again': startAgain,
     '005_sos_alerts': sosAlerts,
+    '006_unknown_altitude': unknownAltitude(dialect),
   };
 }
 

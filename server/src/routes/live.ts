@@ -74,7 +74,7 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
           time: isoUtc(point.fix_at),
           lat: point.lat,
           lng: point.lng,
-          altitude: roundHalfAway(point.altitude, 0),
+          altitude: point.altitude === null ? null : roundHalfAway(point.altitude, 0),
           speed: roundHalfAway(point.speed * 3.6, 1),
         })),
         // Points were left out to keep the answer small: the whole track has more.

@@ -33,6 +33,22 @@ async function fixAfter(
 }
 
 describe('replayed fixes', () => {
+  it('carry no altitude where the track has none, never 0 m', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 10, 0, 0) });
+    // A GPX point without <ele>, then an IGC fix without a valid GPS altitude ("V", zeros).
+    const gpx = STEADY_CLIMB_GPX.replace(/<ele>[^<]*<\/ele>/g, '');
+    const igc =
+      'AXXXTVR\nHFDTE010626\nB1000005441231N02516781EV0000000000\nB1000305441231N02516781EA0000000523\n';
+    for (const track of [gpx, igc]) {
+      const fix = await createReplayLocation(track, 1, systemClock).getCurrentPosition('best');
+      expect(fix.altitudeKnown).toBe(false);
+    }
+    // Past the middle of the IGC's gap the next fix's altitude holds.
+    const replay = createReplayLocation(igc, 1, systemClock);
+    expect(await fixAfter(replay, 20_000)).toMatchObject({ altitudeM: 523 });
+    expect((await replay.getCurrentPosition('best')).altitudeKnown).toBeUndefined();
+  });
+
   it.each([1, 10, 60])(
     'at %d× the pace keep the wall clock and the true climb and speed',
     async (factor) => {

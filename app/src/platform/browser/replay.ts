@@ -31,7 +31,8 @@ export function createReplayLocation(
     return {
       latitude: s.latitude,
       longitude: s.longitude,
-      altitudeM: s.altitudeM,
+      altitudeM: s.altitudeM ?? 0,
+      ...(s.altitudeM === null ? { altitudeKnown: false } : {}),
       // The track's own ground speed, whatever the replay's pace.
       speedMs: s.speedMs,
       headingDeg: s.headingDeg,

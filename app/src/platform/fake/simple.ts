@@ -14,6 +14,7 @@ import type {
   HttpRequest,
   HttpResponse,
   MapController,
+  MapMarker,
   MapPadding,
   MapPoint,
   MapViewController,
@@ -262,6 +263,11 @@ export class FakeMapView extends FakeMapController implements MapViewController 
   }
   showPoints(points: readonly MapPoint[], _padding: MapPadding): void {
     this.shown.push(points);
+  }
+  /** The pins and own position of each `showPins`, in order. */
+  readonly pinsShown: { pins: readonly MapMarker[]; own: MapPoint | null }[] = [];
+  showPins(pins: readonly MapMarker[], own: MapPoint | null): void {
+    this.pinsShown.push({ pins, own });
   }
   visibleBounds(): MapBounds | null {
     return this.bounds;

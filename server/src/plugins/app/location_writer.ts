@@ -31,8 +31,8 @@ export interface LocationReport {
   speed: number;
   /** degrees, any value: stored normalised to [0, 360) */
   heading: number;
-  /** metres */
-  altitude: number;
+  /** metres; null when the device gave none */
+  altitude: number | null;
 }
 
 export type LocationOutcome =
