@@ -7,6 +7,7 @@ import { initial } from './001_initial.js';
 import { deviceKeys } from './002_device_keys.js';
 import { changeSeq } from './003_change_seq.js';
 import { startAgain } from './004_start_again.js';
+import { pointCount } from './005_point_count.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -14,6 +15,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '002_device_keys': deviceKeys,
     '003_change_seq': changeSeq(dialect),
     '004_start_again': startAgain,
+    '005_point_count': pointCount,
   };
 }
 

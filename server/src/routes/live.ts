@@ -4,20 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, messages, success } from '../lib/answers.js';
 import { isoUtc } from '../lib/time.js';
 import { SOS_WINDOW_MS, roundHalfAway } from '../plugins/app/active_pilots.js';
-import { LiveTracks } from '../plugins/app/live_tracks.js';
 import { isOpen } from '../plugins/app/sessions_repository.js';
 import { liveQuery } from '../schemas/api.js';
 import type { LiveQuery } from '../schemas/api.js';
 
 const SHARE_ID = /^[A-Za-z0-9_-]{16,64}$/;
-/** Most points of a whole track in one answer; a longer one is thinned keeping its shape. */
-export const LIVE_TRACK_POINTS = 2000;
 /** Most points of an answer to a poll with `since`. */
 export const LIVE_PAGE_POINTS = 2000;
 
 export async function liveRoutes(app: FastifyInstance): Promise<void> {
-  const wholeTracks = new LiveTracks(app.repos.sessions, LIVE_TRACK_POINTS);
-
   app.get<{ Params: { shareId: string }; Querystring: LiveQuery }>(
     '/api/live/:shareId',
     { schema: { querystring: liveQuery } },
@@ -35,7 +30,7 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
       // look at a long flight gets its shape in a bounded number of points.
       const { points, thinned, more } =
         sinceMs === undefined
-          ? { ...(await wholeTracks.whole(session.id)), more: false }
+          ? { ...(await app.liveTracks.whole(session)), more: false }
           : {
               ...(await app.repos.sessions.trackPoints(session.id, {
                 sinceMs,
