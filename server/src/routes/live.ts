@@ -1,10 +1,11 @@
 // The data of a shared flight that the public live page polls. Whoever holds the link may follow
 // the pilot, whatever the visibility mode: the link is a deliberate share.
 import type { FastifyInstance } from 'fastify';
-import { HttpError, messages, success } from '../lib/answers.js';
+import { HttpError, messages } from '../lib/answers.js';
 import { isoUtc } from '../lib/time.js';
 import { SOS_WINDOW_MS, roundHalfAway } from '../plugins/app/active_pilots.js';
 import { isOpen } from '../plugins/app/sessions_repository.js';
+import type { TrackPoint } from '../plugins/app/sessions_repository.js';
 import { liveQuery } from '../schemas/api.js';
 import type { LiveQuery } from '../schemas/api.js';
 
@@ -42,7 +43,7 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
       // The last call of the window decides: withdrawn means the pilot said they are safe.
       const sos = await app.repos.sos.stateOf(session.id, now - SOS_WINDOW_MS);
       reply.header('cache-control', 'no-store');
-      return success({
+      const data = JSON.stringify({
         nickname: session.nickname,
         open: isOpen(session, now),
         sos: sos?.active === true,
@@ -59,18 +60,34 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
         sos_lat: sos?.lat ?? null,
         sos_lng: sos?.lng ?? null,
         last_seen: session.last_fix_at === null ? null : isoUtc(session.last_fix_at),
-        points: points.map((point) => ({
-          time: isoUtc(point.fix_at),
-          lat: point.lat,
-          lng: point.lng,
-          altitude: roundHalfAway(point.altitude, 0),
-          speed: roundHalfAway(point.speed * 3.6, 1),
-        })),
         // Points were left out to keep the answer small: the whole track has more.
         thinned,
         // More points after these: ask again with `since` = the last one's time.
         more,
       });
+      reply.type('application/json; charset=utf-8');
+      return `{"status":"success","data":${data.slice(0, -1)},"points":${pointsJson(points)}}}`;
     },
   );
+}
+
+// The points as JSON, written once per kept whole track: writing out 2,000 points holds the
+// event loop for milliseconds, and every look at an unchanged track gets the same array.
+const writtenPoints = new WeakMap<readonly TrackPoint[], string>();
+
+function pointsJson(points: readonly TrackPoint[]): string {
+  let text = writtenPoints.get(points);
+  if (text === undefined) {
+    text = JSON.stringify(
+      points.map((point) => ({
+        time: isoUtc(point.fix_at),
+        lat: point.lat,
+        lng: point.lng,
+        altitude: roundHalfAway(point.altitude, 0),
+        speed: roundHalfAway(point.speed * 3.6, 1),
+      })),
+    );
+    writtenPoints.set(points, text);
+  }
+  return text;
 }
