@@ -11,6 +11,7 @@
 // the answers do), and each latency counts from the moment the report was due. `--before` names
 // another built server (`<dir>/server/dist/index.js`), measured first in the same way, so both
 // share the machine's load of the moment. Only 127.0.0.1 is addressed.
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -60,9 +61,10 @@ process.stdout.write(
 const rows = [];
 const loops = [];
 for (const build of builds) {
+  const scratch = scratchDir('tavrin-long-');
   const server = await startTavrin({
     cpus: plan.servers,
-    databaseUrl: `sqlite:${path.join(scratchDir('tavrin-long-'), 'tracking.db')}`,
+    databaseUrl: `sqlite:${path.join(scratch, 'tracking.db')}`,
     // A build that knows no such setting ignores it.
     env: { POINTS_PER_SESSION: String(Math.max(100_000, pointCount + 10_000)) },
     entry: build.entry,
@@ -106,6 +108,7 @@ for (const build of builds) {
     });
   } finally {
     await server.stop();
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 printTable("other pilots' update_location, latency from the moment due", rows);
