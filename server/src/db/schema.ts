@@ -29,6 +29,10 @@ export interface SessionsTable {
   last_fix_at: number | null;
   /** Number of the session's last change the active list shows, from one rising sequence. */
   change_seq: ColumnType<number, number | undefined, number>;
+  /** Points stored for the session. */
+  point_count: ColumnType<number, number | undefined, number>;
+  /** The highest `late_seq` of the session's points, 0 before its first late point. */
+  late_count: ColumnType<number, number | undefined, number>;
 }
 
 export interface PointsTable {
@@ -42,6 +46,11 @@ export interface PointsTable {
   /** metres; null when the device gave none */
   altitude: number | null;
   received_at: number;
+  /**
+   * For a point filed behind the newest one of its session when it was stored: 1, 2, ... in the
+   * order the session's late points came. Null for a point that was the newest.
+   */
+  late_seq: number | null;
 }
 
 export interface FlightsTable {

@@ -9,6 +9,7 @@ import { changeSeq } from './003_change_seq.js';
 import { startAgain } from './004_start_again.js';
 import { sosAlerts } from './005_sos_alerts.js';
 import { unknownAltitude } from './006_unknown_altitude.js';
+import { pointCount } from './007_point_count.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -18,6 +19,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004_start_again': startAgain,
     '005_sos_alerts': sosAlerts,
     '006_unknown_altitude': unknownAltitude(dialect),
+    '007_point_count': pointCount,
   };
 }
 
