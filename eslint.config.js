@@ -69,13 +69,12 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  // The app's layers (DESIGN §3, §8): lib/ is pure; services/ hold the app's logic over the
-  // platform's adapter interfaces; screens' state objects (map_screen/*.ts, pages/*/state.ts) call
-  // the services; views (.tsx) draw that state and call its operations, never a service; ui/
-  // holds the React widgets shared by screens (map view, dialog host); platform/ holds device
-  // adapters only, and only the entry points (boot.tsx, which installs the platform, and the
-  // live page's live/main.ts) import the browser's ones. Tests may wire real adapters as an
-  // entry point does.
+  // The app's layers: lib/ is pure; services/ hold the app's logic over the platform's adapter
+  // interfaces; screens' state objects (map_screen/*.ts, pages/*/state.ts) call the services;
+  // views (.tsx) draw that state and call its operations, never a service; ui/ holds the React
+  // widgets shared by screens (map view, dialog host); platform/ holds device adapters only, and
+  // only the entry points (boot.tsx, which installs the platform, and the live page's
+  // live/main.ts) import the browser's ones. Tests may wire real adapters as an entry point does.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
     ignores: [

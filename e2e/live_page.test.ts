@@ -331,6 +331,40 @@ describe('the live page', () => {
     await pilot.context.close();
   });
 
+  it('announces the last position shown, also one that arrives after the sharing time ran out', async () => {
+    const { token, link } = await shareByApi(server, 'late-fix', 'Vėlyvas');
+    const db = new Database(join(server.dataDir, 'tracking.db'), { fileMustExist: true });
+    try {
+      db.prepare('UPDATE sessions SET expires_at = ? WHERE share_id = ?').run(
+        Date.now() - 1000,
+        shareIdOf(link),
+      );
+    } finally {
+      db.close();
+    }
+    const page = await openLivePage(link, { width: 412, height: 732 });
+    expect(await state(page)).toBe('expired');
+    const announce = page.locator('#live-announce');
+    await expect.poll(() => announce.textContent()).toContain('54.68000, 25.27000');
+
+    // A position kept on the phone comes up late, inside the session's last two minutes.
+    const late = await api(server, 'update_location', {
+      token,
+      lat: 54.7,
+      lng: 25.3,
+      speed: 0.0,
+      heading: 0.0,
+      altitude: 150.0,
+      timestamp: new Date(Date.now() - 500).toISOString(),
+    });
+    expect(late.status).toBe(200);
+    await poll(page);
+    await expect.poll(() => page.locator('#live-coords').textContent()).toBe('54.70000, 25.30000');
+    expect(await state(page)).toBe('expired');
+    await expect.poll(() => announce.textContent()).toContain('54.70000, 25.30000');
+    await page.context().close();
+  });
+
   it('shows a hostile nickname as text, and says so when a link leads nowhere', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
     const { link } = await shareByApi(server, 'iphone_live', hostile);

@@ -49,9 +49,36 @@ describe('map screen before any session', () => {
     expect(await smallTargets(page)).toEqual([]);
     await page.screenshot({ path: `${artifactsDir}drawer.png` });
 
+    // A switch row toggles from a tap anywhere on it, its words too, not only on the switch.
+    const contrast = page.locator('input[aria-labelledby="contrast-label"]');
+    expect(await contrast.isChecked()).toBe(false);
+    await drawer.getByText('Didelis kontrastas', { exact: true }).click();
+    await expect.poll(() => contrast.isChecked()).toBe(true);
+    await drawer.getByText('Geresnis matomumas saulėje', { exact: true }).click();
+    await expect.poll(() => contrast.isChecked()).toBe(false);
+    const autoStart = page.locator('input[aria-labelledby="auto-start-label"]');
+    await drawer.getByText('Auto-Start skrydį', { exact: true }).click();
+    await expect.poll(() => autoStart.isChecked()).toBe(false);
+
     // "Nustatyti namus" closes the drawer before it sets the home.
     await drawer.getByText('Nustatyti namus', { exact: true }).click();
     await expect.poll(() => drawer.isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('"Nustatyti namus" asks for the location, and says when it is refused', async () => {
+    const context = await newPilot(browser, server.url, { grantLocation: false });
+    const page = await openApp(context);
+    const snack = page.locator('.MuiSnackbarContent-message');
+    await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
+    await page.getByText('Nustatyti namus', { exact: true }).click();
+    await expect.poll(() => snack.textContent()).toBe('Leidimas naudoti vietą atmestas.');
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
+    await page.getByText('Nustatyti namus', { exact: true }).click();
+    await expect
+      .poll(async () => snack.allTextContents(), { timeout: 15_000 })
+      .toContain('Namų vieta nustatyta! (Privatumo ratas aktyvus)');
     await context.close();
   });
 

@@ -132,7 +132,6 @@ describe('other pilots on the map', () => {
       altitude: 900,
       last_seen: new Date().toISOString(),
     }));
-    // (At 320 × 568 the control panel leaves too little of the map for a fitted view to clear it.)
     for (const size of [
       { width: 360, height: 640 },
       { width: 412, height: 732 },

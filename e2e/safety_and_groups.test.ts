@@ -11,7 +11,7 @@ import type {
   Response as PageResponse,
 } from 'playwright-core';
 import { sunsetAt } from '../app/src/lib/sun';
-import { PilotContexts, artifactsDir, axeViolations, smallTargets } from './support/browser';
+import { PHONE, PilotContexts, artifactsDir, axeViolations, smallTargets } from './support/browser';
 import { openWithNickname } from './support/pilot_page';
 import { impact, overrideMotion as overrideMotionOf } from './support/motion';
 import { api, type RunningServer } from './support/server';
@@ -298,7 +298,15 @@ describe('groups and visibility', () => {
     await a.waitForTimeout(300);
     expect(await axeViolations(a, '[role=dialog]')).toEqual([]);
     await a.screenshot({ path: `${artifactsDir}group-created.png` });
+    // The code goes on the clipboard; the dialog stays to be read, on the smallest phone too.
+    await a.setViewportSize({ width: 320, height: 568 });
+    await a.waitForTimeout(300);
+    await a.screenshot({ path: `${artifactsDir}group-created-320.png` });
+    await created.getByRole('button', { name: 'Kopijuoti' }).click();
+    await expectSnack(a, `Kodas nukopijuotas: ${code}`);
+    expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await created.getByRole('button', { name: 'Gerai' }).click();
+    await a.setViewportSize(PHONE);
 
     // Ghost Mode chosen before the start reaches the server with the session.
     await openDrawerRow(a, 'Matomumas');
@@ -339,7 +347,7 @@ describe('groups and visibility', () => {
     // Group mode while sharing: B joins with the code typed loosely and sees A at once.
     await openDrawerRow(a, 'Matomumas');
     await sheet.getByText('Grupė (tik mano grupės nariai)').click();
-    await expectSnack(a, 'Matomumas pakeisted į: group');
+    await expectSnack(a, 'Matomumas pakeistas į: group');
     await openDrawerRow(b, 'Prisijungti prie grupės');
     const join = b.getByRole('dialog', { name: 'Prisijungti prie grupės' });
     await join.getByLabel('Pakvietimo kodas').fill(`  ${code.toLowerCase()}  `);
@@ -407,6 +415,14 @@ describe('groups and visibility', () => {
       (r) => left && r.url().includes('action=get_active_pilots'),
     );
     await leave.getByText('Ąžuolų sparnai').click();
+    // Asked once more before anything goes to the server.
+    const sure = b.getByRole('dialog', { name: 'Palikti grupę?' });
+    await sure.getByText('Ar tikrai norite palikti grupę „Ąžuolų sparnai“?').waitFor();
+    expect(left).toBe(false);
+    await b.waitForTimeout(300);
+    expect(await axeViolations(b, '[role=dialog]')).toEqual([]);
+    await b.screenshot({ path: `${artifactsDir}leave-group-confirm.png` });
+    await sure.getByRole('button', { name: 'Palikti' }).click();
     await expectSnack(b, 'Palikote grupę „Ąžuolų sparnai“.');
     // The app refreshes at once; the server's list may take a moment to forget the membership.
     await afterLeaving;

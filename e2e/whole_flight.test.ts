@@ -358,9 +358,12 @@ describe('a whole flight', () => {
     // jumps further than two minutes of flight: the reload did not move the pilot back.
     const tracks = new Map<Flyer, LiveTrack>();
     for (const f of flyers) {
+      // The end goes up from the phone's keeping, just after the stop.
+      await expect
+        .poll(async () => (await liveTrack(server, links.get(f) as string)).open)
+        .toBe(false);
       const track = await liveTrack(server, links.get(f) as string);
       tracks.set(f, track);
-      expect(track.open).toBe(false);
       const unique = [...new Set(f.attempts)].sort();
       expect(track.points.map((p) => p.time)).toEqual(unique);
       expect([...f.stored.values()].every((n) => n === 1)).toBe(true);

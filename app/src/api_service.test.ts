@@ -167,6 +167,11 @@ describe('position reports', () => {
     expect(server.requests[1]?.bodyText).toBe(
       '{"token":"tok","lat":-0.1,"lng":1e-7,"speed":12.5,"heading":0.0,"altitude":-3.0,"sent_at":"2026-12-20T15:05:06.123Z"}',
     );
+    // An altitude the device did not give is null, not a claim of 0.0 m.
+    await ApiService.sendPosition({ ...REPORT, altitude: null });
+    expect(server.requests[2]?.bodyText).toBe(
+      '{"token":"tok","lat":54.0,"lng":25.0,"speed":1.0,"heading":2.0,"altitude":null,"sent_at":"2026-12-20T15:05:06.123Z"}',
+    );
   });
 
   it.each<[number, boolean, boolean, string[]]>([
@@ -255,16 +260,17 @@ describe('extendSession', () => {
       { kind: 'refused', message: 'Netinkama trukmė' },
     ],
     ['a closed session', json(403, { status: 'error', message: 'x' }), { kind: 'closed' }],
-    ['a server error', { status: 500, body: '' }, { kind: 'failed' }],
+    ['a server error', { status: 500, body: '' }, { kind: 'unreachable' }],
+    ['too many requests', json(429, { status: 'error', message: 'x' }), { kind: 'failed' }],
   ])('%s', async (_, answer, outcome) => {
     server.answer = answer;
     await expect(ApiService.extendSession('tok', 45)).resolves.toEqual(outcome);
     expect(server.requests[0]?.bodyText).toBe('{"token":"tok","duration_minutes":45}');
   });
 
-  it('no connection fails without raising', async () => {
+  it('no connection is told apart, without raising', async () => {
     unreachable();
-    await expect(ApiService.extendSession('tok', 30)).resolves.toEqual({ kind: 'failed' });
+    await expect(ApiService.extendSession('tok', 30)).resolves.toEqual({ kind: 'unreachable' });
   });
 });
 
@@ -579,14 +585,45 @@ describe('account, group and visibility answers', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it.each<[string, ScriptedAnswer, string | undefined]>([
-    ['a name', json(200, { status: 'success', data: { name: 'Ėreliai' } }), 'Ėreliai'],
-    ['no data', json(200, { status: 'success' }), ''],
-    ['a refusal', json(200, { status: 'error', message: 'Neteisingas kodas' }), undefined],
-    ['too many tries', json(429, { status: 'error' }), undefined],
-  ])('joinGroupNamed, %s', async (_, answer, want) => {
+  it.each<[string, ScriptedAnswer, ApiService.Outcome<string>]>([
+    [
+      'a name',
+      json(200, { status: 'success', data: { name: 'Ėreliai' } }),
+      { ok: true, value: 'Ėreliai' },
+    ],
+    ['no data', json(200, { status: 'success' }), { ok: true, value: '' }],
+  ])('joinGroupOutcome, %s', async (_, answer, want) => {
     server.answer = answer;
-    await expect(ApiService.joinGroupNamed('AB12CD34', 'Jonas')).resolves.toBe(want);
+    await expect(ApiService.joinGroupOutcome('AB12CD34', 'Jonas')).resolves.toEqual(want);
+  });
+
+  const refused = (message: string | null) => ({ ok: false, unreachable: false, message });
+  const notReached = { ok: false, unreachable: true };
+  it.each<[string, ScriptedAnswer | (() => void), object]>([
+    ['no connection', unreachable, notReached],
+    ['a server error', { status: 503, body: '' }, notReached],
+    ['a time-out of a proxy', { status: 408, body: '' }, notReached],
+    [
+      "a captive portal's page",
+      { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>Wi-Fi</html>' },
+      notReached,
+    ],
+    ['a list for an answer', json(200, [1]), notReached],
+    ['a refusal in words', json(200, { status: 'error', message: 'Ne' }), refused('Ne')],
+    ['a refusal without words', json(200, { status: 'error' }), refused(null)],
+    ['too many tries', json(429, { status: 'error', message: 'Per daug' }), refused(null)],
+    ['a closed session', json(403, { status: 'error' }), refused(null)],
+  ])('every action a pilot asks for tells %s', async (_, answer, want) => {
+    for (const request of [
+      () => ApiService.socialLoginOutcome('google', 'g', '', '', ''),
+      () => ApiService.createGroupOutcome('Klubas', 'Jonas'),
+      () => ApiService.joinGroupOutcome('AB12CD34', 'Jonas'),
+      () => ApiService.setVisibilityOutcome('tok', 'group'),
+    ]) {
+      if (typeof answer === 'function') answer();
+      else server.answer = answer;
+      await expect(request()).resolves.toEqual(want);
+    }
   });
 
   it.each<[string, ScriptedAnswer | (() => void), string, string[]]>([
@@ -597,8 +634,19 @@ describe('account, group and visibility answers', () => {
       'refused',
       [],
     ],
-    ['status 500', { status: 500, body: '' }, 'failed', ['Klaida paliekant grupę: HTTP 500']],
-    ['no connection', unreachable, 'failed', ['Klaida paliekant grupę: TypeError: fetch failed']],
+    ['status 500', { status: 500, body: '' }, 'unreachable', ['Klaida paliekant grupę: HTTP 500']],
+    [
+      'too many tries',
+      json(429, { status: 'error' }),
+      'failed',
+      ['Klaida paliekant grupę: HTTP 429'],
+    ],
+    [
+      'no connection',
+      unreachable,
+      'unreachable',
+      ['Klaida paliekant grupę: TypeError: fetch failed'],
+    ],
   ])('leaveGroup, %s', async (_, answer, want, lines) => {
     if (typeof answer === 'function') answer();
     else server.answer = answer;

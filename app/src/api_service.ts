@@ -50,6 +50,44 @@ export function isUnreachable(e: unknown): boolean {
   return !(e instanceof ApiError) || e.unreachable;
 }
 
+/**
+ * What became of a request the pilot asked for: granted with its value, or not, and then whether
+ * the server could not be reached (no answer, a time-out, an error of its own, a page that is not
+ * its answer: see `isUnreachable`) or refused.
+ */
+export type Outcome<T> =
+  | { readonly ok: true; readonly value: T }
+  | { readonly ok: false; readonly unreachable: true }
+  /** `message`: the server's words for the pilot, when it sent any. */
+  | { readonly ok: false; readonly unreachable: false; readonly message: string | null };
+
+const UNREACHED = { ok: false, unreachable: true } as const;
+const REFUSED = { ok: false, unreachable: false, message: null } as const;
+
+/** A refusal in the server's words. */
+function refusedWith(message: JsonValue | undefined): Outcome<never> {
+  return { ok: false, unreachable: false, message: typeof message === 'string' ? message : null };
+}
+
+function granted<T>(value: T): Outcome<T> {
+  return { ok: true, value };
+}
+
+/** A failure that was raised, as an outcome. */
+function deniedBy(e: unknown): Outcome<never> {
+  return isUnreachable(e) ? UNREACHED : REFUSED;
+}
+
+/** An answer with a status other than 200: an error of the server's own, or a refusal. */
+function deniedByStatus(status: number): Outcome<never> {
+  return serverFailed(status) ? UNREACHED : REFUSED;
+}
+
+/** The server could not answer the request (it did not refuse it). */
+function serverFailed(status: number): boolean {
+  return status >= 500 || status === 408;
+}
+
 /** One position as it goes to the server, live or from the offline buffer. */
 export interface PositionReport {
   /** The session token. */
@@ -62,8 +100,8 @@ export interface PositionReport {
   readonly speed: number;
   /** Degrees from north. */
   readonly heading: number;
-  /** Metres. */
-  readonly altitude: number;
+  /** Metres; null when the device gave none. */
+  readonly altitude: number | null;
   /** The fix time, ISO 8601 UTC; absent in reports kept by an older version of the app. */
   readonly timestamp?: string;
 }
@@ -223,7 +261,7 @@ export async function updateLocation(
   lng: number,
   speed: number,
   heading: number,
-  altitude: number,
+  altitude: number | null,
   timestamp?: string,
 ): Promise<boolean> {
   const outcome = await sendPosition({ token, lat, lng, speed, heading, altitude, timestamp });
@@ -243,7 +281,8 @@ export async function sendPosition(report: PositionReport): Promise<UpdateLocati
       ['lng', double(report.lng)],
       ['speed', double(report.speed)],
       ['heading', double(report.heading)],
-      ['altitude', double(report.altitude)],
+      // An altitude the device did not give goes as null: 0.0 would be a claim of sea level.
+      ['altitude', nullableDouble(report.altitude)],
     ];
     if (report.timestamp !== undefined) fields.push(['timestamp', report.timestamp]);
     fields.push(['sent_at', isoUtc(platform().clock.nowMs())]);
@@ -267,6 +306,9 @@ export type ExtendOutcome =
   | { readonly kind: 'refused'; readonly message: string }
   /** The session is closed or unknown to the server. */
   | { readonly kind: 'closed' }
+  /** The server was not reached, or could not answer. */
+  | { readonly kind: 'unreachable' }
+  /** Any other answer: not one that says what became of the request. */
   | { readonly kind: 'failed' };
 
 /** Asks for `durationMinutes` more sharing time from now; never raises. */
@@ -283,9 +325,9 @@ export async function extendSession(
     if (response.status === 403) return { kind: 'closed' };
     if (response.status !== 200) {
       log.log(`Klaida pratęsiant dalinimąsi: HTTP ${response.status}`);
-      return { kind: 'failed' };
+      return { kind: serverFailed(response.status) ? 'unreachable' : 'failed' };
     }
-    const body = readObject(response);
+    const body = readAnswer(response);
     if (body.status !== 'success') {
       const m = body.message;
       return { kind: 'refused', message: typeof m === 'string' ? m : 'Serverio klaida' };
@@ -299,7 +341,7 @@ export async function extendSession(
     };
   } catch (e) {
     log.log(`Klaida pratęsiant dalinimąsi: ${failureText(e)}`);
-    return { kind: 'failed' };
+    return { kind: isUnreachable(e) ? 'unreachable' : 'failed' };
   }
 }
 
@@ -452,6 +494,28 @@ export async function socialLogin(
   profilePicture?: string,
   idToken?: string,
 ): Promise<JsonObject | undefined> {
+  const outcome = await socialLoginOutcome(
+    provider,
+    providerId,
+    email,
+    firstName,
+    lastName,
+    profilePicture,
+    idToken,
+  );
+  return outcome.ok ? outcome.value : undefined;
+}
+
+/** The same request, telling a server not reached from a refusal. */
+export async function socialLoginOutcome(
+  provider: string,
+  providerId: string,
+  email: string,
+  firstName: string,
+  lastName: string,
+  profilePicture?: string,
+  idToken?: string,
+): Promise<Outcome<JsonObject>> {
   try {
     const response = await post('social_login', [
       ['provider', provider],
@@ -463,71 +527,82 @@ export async function socialLogin(
       ['nickname', null],
       ['id_token', idToken ?? null],
     ]);
-    if (response.status !== 200) return undefined;
-    const body = readObject(response);
-    return body.status === 'success' ? optionalObject(body.data) : undefined;
+    if (response.status !== 200) return deniedByStatus(response.status);
+    const body = readAnswer(response);
+    if (body.status !== 'success') return refusedWith(body.message);
+    const data = optionalObject(body.data);
+    return data === undefined ? REFUSED : granted(data);
   } catch (e) {
     platform().log.log(`Social Login Error: ${failureText(e)}`);
-    return undefined;
+    return deniedBy(e);
   }
 }
 
 /** Creates a group; yields its invite code, or undefined. */
 export async function createGroup(name: string, nickname: string): Promise<string | undefined> {
+  const outcome = await createGroupOutcome(name, nickname);
+  return outcome.ok ? outcome.value : undefined;
+}
+
+/** The same request, telling a server not reached from a refusal. */
+export async function createGroupOutcome(name: string, nickname: string): Promise<Outcome<string>> {
   try {
     const response = await post('create_group', [
       ['name', name],
       ['nickname', nickname],
       ['device_key', await deviceKey()],
     ]);
-    if (response.status !== 200) return undefined;
-    const body = readObject(response);
-    if (body.status !== 'success') return undefined;
+    if (response.status !== 200) return deniedByStatus(response.status);
+    const body = readAnswer(response);
+    if (body.status !== 'success') return refusedWith(body.message);
     const data = optionalObject(body.data);
     if (!data) throw new ApiError('Netinkamas serverio atsakymas');
     const code = data.invite_code;
-    if (code === undefined || code === null) return undefined;
+    if (code === undefined || code === null) return REFUSED;
     if (typeof code !== 'string') throw new ApiError('Netinkamas serverio atsakymas');
-    return code;
-  } catch {
-    return undefined;
+    return granted(code);
+  } catch (e) {
+    return deniedBy(e);
   }
 }
 
 /** Joins a group by its invite code; yields whether the server accepted. */
 export async function joinGroup(inviteCode: string, nickname: string): Promise<boolean> {
-  return (await joinGroupNamed(inviteCode, nickname)) !== undefined;
+  return (await joinGroupOutcome(inviteCode, nickname)).ok;
 }
 
 /**
  * The same request, yielding the group's name when the server accepted ("" when it sent none),
- * undefined otherwise.
+ * and telling a server not reached from a refusal otherwise.
  */
-export async function joinGroupNamed(
+export async function joinGroupOutcome(
   inviteCode: string,
   nickname: string,
-): Promise<string | undefined> {
+): Promise<Outcome<string>> {
   try {
     const response = await post('join_group', [
       ['invite_code', inviteCode],
       ['nickname', nickname],
       ['device_key', await deviceKey()],
     ]);
-    if (response.status !== 200) return undefined;
-    const body = readObject(response);
-    if (body.status !== 'success') return undefined;
+    if (response.status !== 200) return deniedByStatus(response.status);
+    const body = readAnswer(response);
+    if (body.status !== 'success') return refusedWith(body.message);
     const data = isJsonObject(body.data) ? body.data : undefined;
-    return typeof data?.name === 'string' ? data.name : '';
-  } catch {
-    return undefined;
+    return granted(typeof data?.name === 'string' ? data.name : '');
+  } catch (e) {
+    return deniedBy(e);
   }
 }
 
 /**
  * Leaves a group this phone belongs to: 'left'; 'refused' when the server knows no such
- * membership (the code is unknown to it); 'failed' when no answer could be had.
+ * membership (the code is unknown to it); 'unreachable' when the server was not reached or could
+ * not answer; 'failed' for any other answer (too many tries, say).
  */
-export async function leaveGroup(inviteCode: string): Promise<'left' | 'refused' | 'failed'> {
+export async function leaveGroup(
+  inviteCode: string,
+): Promise<'left' | 'refused' | 'unreachable' | 'failed'> {
   const log = platform().log;
   try {
     const response = await post('leave_group', [
@@ -536,26 +611,35 @@ export async function leaveGroup(inviteCode: string): Promise<'left' | 'refused'
     ]);
     if (response.status !== 200) {
       log.log(`Klaida paliekant grupę: HTTP ${response.status}`);
-      return 'failed';
+      return serverFailed(response.status) ? 'unreachable' : 'failed';
     }
-    return readObject(response).status === 'success' ? 'left' : 'refused';
+    return readAnswer(response).status === 'success' ? 'left' : 'refused';
   } catch (e) {
     log.log(`Klaida paliekant grupę: ${failureText(e)}`);
-    return 'failed';
+    return isUnreachable(e) ? 'unreachable' : 'failed';
   }
 }
 
 /** Sets who may see the running session; yields whether the server confirmed the change. */
 export async function setVisibility(token: string, visibility: string): Promise<boolean> {
+  return (await setVisibilityOutcome(token, visibility)).ok;
+}
+
+/** The same request, telling a server not reached from a refusal. */
+export async function setVisibilityOutcome(
+  token: string,
+  visibility: string,
+): Promise<Outcome<true>> {
   try {
     const response = await post('set_visibility', [
       ['token', token],
       ['visibility', visibility],
     ]);
-    if (response.status !== 200) return false;
-    return readObject(response).status === 'success';
+    if (response.status !== 200) return deniedByStatus(response.status);
+    const body = readAnswer(response);
+    return body.status === 'success' ? granted(true) : refusedWith(body.message);
   } catch (e) {
     platform().log.log(`Klaida nustatant matomumą: ${failureText(e)}`);
-    return false;
+    return deniedBy(e);
   }
 }

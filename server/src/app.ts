@@ -127,6 +127,7 @@ export async function buildApp(
     clock: options.clock ?? systemClock,
     snapshotMaxAgeMs: options.snapshotMaxAgeMs ?? 1000,
     snapshotWaitMs: options.snapshotWaitMs ?? SNAPSHOT_WAIT_MS,
+    pointsPerSession: config.pointsPerSession,
   });
   await app.register(security, { config });
   await app.register(rateLimit, { perMinute: config.rateLimitPerMinute });

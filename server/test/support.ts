@@ -89,7 +89,8 @@ export interface Point {
   lng: number;
   speed: number;
   heading: number;
-  altitude: number;
+  /** metres; null when the phone gave none */
+  altitude: number | null;
   timestamp: string;
   /** The phone's clock at sending. */
   sent_at: string;

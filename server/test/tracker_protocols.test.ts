@@ -64,7 +64,7 @@ describe.runIf(dbAvailable)('the OsmAnd protocol', () => {
           },
           'GET',
         ),
-      { lat: 54.1, lng: 25.1, speed: 0, altitude: 0, battery: null },
+      { lat: 54.1, lng: 25.1, speed: 0, altitude: null, battery: null },
       'Traccar Client',
     ],
     [

@@ -314,7 +314,7 @@ describe.runIf(dbAvailable)('bad tracker messages', () => {
 });
 
 describe.runIf(dbAvailable)('tracker limits and logs', () => {
-  it('limits the messages of one tracker and of one address', async () => {
+  it('limits the messages of one tracker, of one address and the points of a session', async () => {
     const byKey = await trackerServer({ TOKEN_RATE_LIMIT_PER_MINUTE: '3' });
     const { key } = await linkTracker(byKey);
     const sent = [];
@@ -324,6 +324,18 @@ describe.runIf(dbAvailable)('tracker limits and logs', () => {
           .status,
       );
     expect(sent).toEqual([200, 200, 200, 429]);
+
+    // A session holding as many points as it may takes no more from a tracker either.
+    const full = await trackerServer({ POINTS_PER_SESSION: '2' });
+    const filling = await linkTracker(full);
+    const filled = [];
+    for (let i = 0; i < 3; i++) {
+      const at = unixS(full, -i);
+      filled.push(
+        (await osmand(full, { id: filling.key, lat: 54.1, lon: 25.1, timestamp: at })).status,
+      );
+    }
+    expect(filled).toEqual([200, 200, 429]);
 
     const byAddress = await trackerServer({ RATE_LIMIT_PER_MINUTE: '2' });
     const statuses = [];

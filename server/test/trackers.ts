@@ -7,7 +7,7 @@ export interface LivePoint {
   time: string;
   lat: number;
   lng: number;
-  altitude: number;
+  altitude: number | null;
   speed: number;
   source: string;
   battery: number | null;

@@ -60,6 +60,8 @@ describe('analysis texts', () => {
     ]);
     const below = statisticsRows({ ...EMPTY_STATISTICS, maxAltitude: -12.7 });
     expect(below[1]?.[0]?.value).toBe('-13 m');
+    const unknown = statisticsRows({ ...EMPTY_STATISTICS, maxAltitude: null });
+    expect(unknown[1]?.[0]).toEqual({ label: 'Max Aukštis', value: '—' });
   });
 
   it.each([
@@ -67,6 +69,7 @@ describe('analysis texts', () => {
     [9.8 * 3.6, false, '35.3 km/h'],
     [-0.04, true, '-0.0 m'],
     [1500, true, '1500.0 m'],
+    [null, true, '—'],
   ])('tooltipText(%s, %s) = %s', (value, isAltitude, want) =>
     expect(tooltipText(value, isAltitude)).toBe(want),
   );
@@ -87,5 +90,8 @@ describe('analysis texts', () => {
       speed: '35.3 km/h',
     });
     expect(hoveredMarkerSnippet(p)).toBe('Aukštis: 523.4m, Greitis: 35.3 km/h');
+    const unknown = { ...p, altitude: null };
+    expect(hoveredPointTexts(unknown).altitude).toBe('—');
+    expect(hoveredMarkerSnippet(unknown)).toBe('Aukštis: —, Greitis: 35.3 km/h');
   });
 });

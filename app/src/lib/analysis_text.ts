@@ -33,7 +33,10 @@ export function statisticsRows(stats: FlightStatistics): StatItem[][] {
       { label: 'Atstumas', value: `${fixedText(stats.totalDistanceKm, 2)} km` },
     ],
     [
-      { label: 'Max Aukštis', value: `${fixedText(stats.maxAltitude, 0)} m` },
+      {
+        label: 'Max Aukštis',
+        value: stats.maxAltitude === null ? '—' : `${fixedText(stats.maxAltitude, 0)} m`,
+      },
       { label: 'Max Greitis', value: `${fixedText(stats.maxSpeed, 1)} km/h` },
     ],
     [
@@ -55,9 +58,18 @@ export function elapsedClockText(elapsedSeconds: number): string {
   return `${sign}${twoDigits(Math.trunc(s / 60))}:${twoDigits(s % 60)}`;
 }
 
-/** A profile's value under the finger: "523.4 m" for altitude (m), "35.3 km/h" for speed (km/h). */
-export function tooltipText(value: number, isAltitude: boolean): string {
+/**
+ * A profile's value under the finger: "523.4 m" for altitude (m), "35.3 km/h" for speed (km/h);
+ * "—" for an altitude the device did not give.
+ */
+export function tooltipText(value: number | null, isAltitude: boolean): string {
+  if (value === null) return '—';
   return `${fixedText(value, 1)} ${isAltitude ? 'm' : 'km/h'}`;
+}
+
+/** An altitude with one decimal and its unit, "—" when unknown. */
+function altitudeText(altitudeM: number | null, unit: string): string {
+  return altitudeM === null ? '—' : `${fixedText(altitudeM, 1)}${unit}`;
 }
 
 /** The hovered-point card's three values. */
@@ -70,12 +82,12 @@ export interface HoveredPointTexts {
 export function hoveredPointTexts(p: FlightDataPoint): HoveredPointTexts {
   return {
     time: elapsedClockText(p.elapsedSeconds),
-    altitude: `${fixedText(p.altitude, 1)} m`,
+    altitude: altitudeText(p.altitude, ' m'),
     speed: `${fixedText(p.speed * 3.6, 1)} km/h`,
   };
 }
 
 /** Info window text of the hovered-point marker; the altitude's "m" follows without a space. */
 export function hoveredMarkerSnippet(p: FlightDataPoint): string {
-  return `Aukštis: ${fixedText(p.altitude, 1)}m, Greitis: ${fixedText(p.speed * 3.6, 1)} km/h`;
+  return `Aukštis: ${altitudeText(p.altitude, 'm')}, Greitis: ${fixedText(p.speed * 3.6, 1)} km/h`;
 }

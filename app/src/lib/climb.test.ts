@@ -85,7 +85,7 @@ describe('climb rate', () => {
     let w: readonly ClimbSample[] = [];
     const at = new Map<number, number>();
     for (let t = first.timeMs; t <= last.timeMs; t += 1000) {
-      w = addClimbSample(w, { timeMs: t, altitudeM: sampleTrack(fixes, t).altitudeM });
+      w = addClimbSample(w, { timeMs: t, altitudeM: sampleTrack(fixes, t).altitudeM ?? NaN });
       const c = climbRateOf(w);
       if (c !== undefined) at.set(t, c);
     }
@@ -98,7 +98,7 @@ describe('climb rate', () => {
       const b = fixes[i] as TrackFix;
       if (b.timeMs - a.timeMs !== 10_000) continue;
       // The slope over the last 6 s against the file's own 10 s difference ending there.
-      const reference = (b.altitudeM - a.altitudeM) / 10;
+      const reference = ((b.altitudeM ?? NaN) - (a.altitudeM ?? NaN)) / 10;
       const climb = at.get(b.timeMs);
       if (climb === undefined) continue;
       errorSum += Math.abs(climb - reference);

@@ -5,7 +5,7 @@ import { distanceBetweenM } from './geo';
 
 const pt = (
   elapsedSeconds: number,
-  altitude: number,
+  altitude: number | null,
   speed = 0,
   latitude = 54,
   longitude = 25,
@@ -41,8 +41,21 @@ describe('flight statistics', () => {
       { maxClimb: 1, maxSink: 0 },
     ],
     ['a clock set back gives no rate', [pt(10, 500), pt(5, 400)], { maxClimb: 0, maxSink: 0 }],
+    // A point without an altitude is not 0 m: the rate runs over it to the next known one.
+    [
+      'an unknown altitude between',
+      [pt(0, 500), pt(15, null), pt(30, 560), pt(45, null)],
+      { maxClimb: 2, maxSink: 0 },
+    ],
   ])('rates: %s', (_, points, want) => {
     expect(flightStatistics(points)).toMatchObject(want);
+  });
+
+  it('take the highest altitude of the points that have one, none when no point has one', () => {
+    expect(flightStatistics([pt(0, null), pt(15, -20), pt(30, null)]).maxAltitude).toBe(-20);
+    const unknown = flightStatistics([pt(0, null, 10, 54, 25), pt(15, null, 10, 54.01, 25)]);
+    expect(unknown).toMatchObject({ maxAltitude: null, maxClimb: 0, maxSink: 0, maxSpeed: 36 });
+    expect(unknown.totalDistanceKm).toBeGreaterThan(1);
   });
 
   it('average the speed samples, sum the legs and time first to last', () => {

@@ -6,7 +6,7 @@ const pt = (
   elapsedSeconds: number,
   latitude: number,
   longitude: number,
-  altitude: number,
+  altitude: number | null,
 ): FlightDataPoint => ({
   elapsedSeconds,
   altitude,
@@ -38,6 +38,14 @@ describe('GPX text', () => {
       '</gpx>',
     ]);
     expect(text.endsWith('</gpx>')).toBe(true);
+  });
+
+  it('leaves out the elevation of a point recorded without one, and keeps a 0 m one', () => {
+    const lines = gpxText([pt(0, 54.5, 25.5, null), pt(15, 54.5, 25.5, 0)], 'x', START).split('\n');
+    expect(lines.slice(5, 7)).toEqual([
+      '      <trkpt lat="54.5" lon="25.5"><time>2026-12-20T09:00:00.250Z</time></trkpt>',
+      '      <trkpt lat="54.5" lon="25.5"><ele>0.0</ele><time>2026-12-20T09:00:15.250Z</time></trkpt>',
+    ]);
   });
 
   it('writes an empty segment for a track without points', () => {

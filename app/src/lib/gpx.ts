@@ -1,6 +1,7 @@
 /**
  * The GPX 1.1 text of a recorded track: one track with one segment, a point per recorded point
- * with its elevation and its UTC time. Lines end with LF, the last one has none.
+ * with its elevation (none for a point recorded without one) and its UTC time. Lines end with LF,
+ * the last one has none.
  */
 import type { FlightDataPoint } from './flight_data_point';
 import { plainDecimalText } from './number_text';
@@ -38,8 +39,8 @@ function gpxLongitude(longitude: number): number {
 export function gpxTrackPoint(epochMs: number, point: FlightDataPoint): string {
   const lat = plainDecimalText(point.latitude);
   const lon = plainDecimalText(gpxLongitude(point.longitude));
-  const ele = plainDecimalText(point.altitude);
-  return `      <trkpt lat="${lat}" lon="${lon}"><ele>${ele}</ele><time>${gpxTimeText(epochMs)}</time></trkpt>`;
+  const ele = point.altitude === null ? '' : `<ele>${plainDecimalText(point.altitude)}</ele>`;
+  return `      <trkpt lat="${lat}" lon="${lon}">${ele}<time>${gpxTimeText(epochMs)}</time></trkpt>`;
 }
 
 /** The whole GPX text; point times are the session start plus each point's elapsed seconds. */

@@ -6,7 +6,7 @@ const pt = (
   elapsedSeconds: number,
   latitude: number,
   longitude: number,
-  altitude: number,
+  altitude: number | null,
 ): FlightDataPoint => ({
   elapsedSeconds,
   altitude,
@@ -71,6 +71,23 @@ describe('IGC text', () => {
         .map((l) => l.length),
     ).toEqual([35, 35, 35]);
     expect(igcFileName([pt(0, 0, 0, 0)], start, exportNextWeek)).toBe('2026-12-31-XXX-TVR-01.igc');
+  });
+
+  it('marks a fix recorded without an altitude as without a valid one, both altitudes zero', () => {
+    const start = Date.UTC(2026, 5, 1, 10, 0, 0);
+    const text = igcText(
+      [pt(0, 54.6872, 25.2797, null), pt(15, 54.6872, 25.2797, 0), pt(30, 54.6872, 25.2797, null)],
+      'Jonas',
+      start,
+      start,
+    );
+    const records = text.split('\n').filter((l) => l.startsWith('B'));
+    expect(records).toEqual([
+      'B1000005441231N02516781EV0000000000',
+      'B1000155441231N02516781EA0000000000',
+      'B1000305441231N02516781EV0000000000',
+    ]);
+    expect(records.map((l) => l.length)).toEqual([35, 35, 35]);
   });
 
   it('gives the export date to a track without points', () => {

@@ -1,7 +1,8 @@
 /**
  * The IGC text of a recorded track: an A record for a logger that is not IGC-approved, the UTC date
- * of the flight, the pilot, and one B record per point with the recorded altitude as GNSS altitude.
- * Every line ends with LF.
+ * of the flight, the pilot, and one B record per point with the recorded altitude as GNSS altitude
+ * (a point recorded without one is a fix without a valid altitude: validity "V", both altitudes
+ * zero). Every line ends with LF.
  */
 import type { FlightDataPoint } from './flight_data_point';
 import { pointEpochMs, trackDateMs } from './track_time';
@@ -40,11 +41,18 @@ function utcDate(epochMs: number): Date {
   return new Date(epochMs);
 }
 
-/** One B record: UTC time, position, fix validity "A", pressure altitude 00000, GNSS altitude. */
+/**
+ * One B record: UTC time, position, fix validity, pressure altitude 00000 (the phone has no
+ * barometer), GNSS altitude. Validity "A" is a 3D fix; "V" marks a fix whose altitude the GPS did
+ * not give, which the IGC format records with zero altitudes.
+ */
 export function igcBRecord(epochMs: number, point: FlightDataPoint): string {
   const t = utcDate(epochMs);
   const time = `${pad(t.getUTCHours(), 2)}${pad(t.getUTCMinutes(), 2)}${pad(t.getUTCSeconds(), 2)}`;
-  return `B${time}${formatIGCCoord(true, point.latitude)}${formatIGCCoord(false, point.longitude)}A00000${igcAltitudeText(point.altitude)}`;
+  const position = `${formatIGCCoord(true, point.latitude)}${formatIGCCoord(false, point.longitude)}`;
+  const altitudes =
+    point.altitude === null ? 'V0000000000' : `A00000${igcAltitudeText(point.altitude)}`;
+  return `B${time}${position}${altitudes}`;
 }
 
 /**

@@ -34,7 +34,9 @@ describe('pilot markers', () => {
 
   it.each([
     ['{"speed":12.0,"altitude":12}', 'Greitis: 12.0 km/h, Aukštis: 12 m'],
-    ['{"speed":"fast"}', 'Greitis: fast km/h, Aukštis: null m'],
+    // An altitude the pilot's phone did not give is unknown, never "null m" or 0 m.
+    ['{"speed":"fast"}', 'Greitis: fast km/h, Aukštis: —'],
+    ['{"speed":0.0,"altitude":null}', 'Greitis: 0.0 km/h, Aukštis: —'],
   ])('keeps the server digits: %s', (extra, snippet) => {
     const e =
       JSON.stringify({ share_token: 'x', lat: 1, lng: 2 }).slice(0, -1) + ',' + extra.slice(1);

@@ -82,13 +82,18 @@ export function pilotMarkers(
       longitude,
       hue: sos ? SOS_HUE : PILOT_HUE,
       ...(title !== undefined ? { title, label: title } : {}),
-      snippet: `Greitis: ${jsonValueText(entry.speed)} km/h, Aukštis: ${jsonValueText(entry.altitude)} m`,
+      snippet: `Greitis: ${jsonValueText(entry.speed)} km/h, Aukštis: ${altitudeText(entry.altitude)}`,
       ...(sos ? { sos } : {}),
     };
     if (context) addStatus(marker, isoTimeMs(entry.last_seen), context);
     markers.push(marker);
   }
   return markers;
+}
+
+/** The list's altitude as received, with its unit; "—" when the pilot's phone gave none. */
+function altitudeText(altitude: JsonValue | undefined): string {
+  return altitude === null || altitude === undefined ? '—' : `${jsonValueText(altitude)} m`;
 }
 
 function addStatus(marker: MapMarker, seenAtMs: number | undefined, context: PilotsContext): void {

@@ -9,11 +9,14 @@ export interface TrackFix {
   timeMs: number;
   latitude: number;
   longitude: number;
-  /** m */
-  altitudeM: number;
+  /** m; null when the track has none for the fix */
+  altitudeM: number | null;
 }
 
-/** Fixes of an IGC file: the HFDTE date and the B records (GPS altitude, else pressure). */
+/**
+ * Fixes of an IGC file: the HFDTE date and the B records (GPS altitude, else pressure; none for
+ * a fix marked without a valid GPS altitude that has no pressure altitude either).
+ */
 export function parseIgc(text: string): TrackFix[] {
   let dayMs: number | undefined;
   let lastTimeMs = -Infinity;
@@ -33,7 +36,8 @@ export function parseIgc(text: string): TrackFix[] {
       );
     if (!b) continue;
     if (dayMs === undefined) throw new Error('IGC file has no HFDTE date before its fixes');
-    const [, hh, mi, ss, latD, latM, ns, lngD, lngM, ew, , pAlt, gAlt] = b as unknown as string[];
+    const [, hh, mi, ss, latD, latM, ns, lngD, lngM, ew, validity, pAlt, gAlt] =
+      b as unknown as string[];
     let timeMs = dayMs + ((Number(hh) * 60 + Number(mi)) * 60 + Number(ss)) * 1000;
     // A flight over midnight UTC goes on into the next day.
     while (timeMs < lastTimeMs) timeMs += 86_400_000;
@@ -41,11 +45,12 @@ export function parseIgc(text: string): TrackFix[] {
     const lat = (Number(latD) + Number(latM) / 60000) * (ns === 'S' ? -1 : 1);
     const lng = (Number(lngD) + Number(lngM) / 60000) * (ew === 'W' ? -1 : 1);
     const gps = Number(gAlt);
+    const pressure = Number(pAlt);
     fixes.push({
       timeMs,
       latitude: lat,
       longitude: lng,
-      altitudeM: gps !== 0 ? gps : Number(pAlt),
+      altitudeM: validity === 'V' ? (pressure !== 0 ? pressure : null) : gps !== 0 ? gps : pressure,
     });
   }
   return fixes;
@@ -69,7 +74,7 @@ export function parseGpx(text: string): TrackFix[] {
       timeMs,
       latitude: Number(lat),
       longitude: Number(lon),
-      altitudeM: ele ? Number(ele) : 0,
+      altitudeM: ele ? Number(ele) : null,
     });
   }
   return fixes;
@@ -85,7 +90,8 @@ export function parseTrack(text: string): TrackFix[] {
 export interface TrackSample {
   latitude: number;
   longitude: number;
-  altitudeM: number;
+  /** m; null where the track has no altitude on either side. */
+  altitudeM: number | null;
   /** Ground speed between the neighbouring fixes, m/s. */
   speedMs: number;
   /** Course between the neighbouring fixes, degrees from north. */
@@ -118,8 +124,14 @@ export function sampleTrack(fixes: readonly TrackFix[], timeMs: number): TrackSa
   return {
     latitude: a.latitude + (b.latitude - a.latitude) * t,
     longitude: a.longitude + (b.longitude - a.longitude) * t,
-    altitudeM: a.altitudeM + (b.altitudeM - a.altitudeM) * t,
+    altitudeM: between(a.altitudeM, b.altitudeM, t),
     speedMs: span > 0 ? dist / (span / 1000) : 0,
     headingDeg: dist > 0 ? bearingDeg(a.latitude, a.longitude, b.latitude, b.longitude) : 0,
   };
+}
+
+/** The value a fraction `t` of the way from `a` to `b`; an unknown end leaves only the other. */
+function between(a: number | null, b: number | null, t: number): number | null {
+  if (a === null || b === null) return t < 0.5 ? a : b;
+  return a + (b - a) * t;
 }

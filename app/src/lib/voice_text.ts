@@ -3,11 +3,11 @@ import { fixedText } from './number_text';
 
 /**
  * "Aukštis 735 metrų. Greitis 41 kilometrų per valandą." for 734.6 m and 41.2 km/h; an unknown
- * speed is left out rather than spoken as 0.
+ * altitude or speed is left out rather than spoken as 0 (nothing is left when neither is known).
  */
-export function telemetrySentence(altitudeM: number, speedKmh: number | null): string {
-  const altitude = `Aukštis ${fixedText(altitudeM, 0)} metrų.`;
-  return speedKmh === null
-    ? altitude
-    : `${altitude} Greitis ${fixedText(speedKmh, 0)} kilometrų per valandą.`;
+export function telemetrySentence(altitudeM: number | null, speedKmh: number | null): string {
+  const parts: string[] = [];
+  if (altitudeM !== null) parts.push(`Aukštis ${fixedText(altitudeM, 0)} metrų.`);
+  if (speedKmh !== null) parts.push(`Greitis ${fixedText(speedKmh, 0)} kilometrų per valandą.`);
+  return parts.join(' ');
 }

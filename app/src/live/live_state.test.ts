@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  announcement,
   ageText,
   appendPoints,
   climbMs,
@@ -17,7 +18,7 @@ import {
 
 const T0 = Date.UTC(2026, 5, 1, 10, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
-const point = (s: number, altitude = 500, lat = 54.1): LivePoint => ({
+const point = (s: number, altitude: number | null = 500, lat = 54.1): LivePoint => ({
   time: iso(T0 + s * 1000),
   lat,
   lng: 25.1,
@@ -160,6 +161,9 @@ describe('climb', () => {
     expect(climbMs([point(0, 900), point(30, 500), point(60, 530), point(90, 560)])).toBeCloseTo(1);
     // After a gap of more than two minutes there is nothing recent to compare with.
     expect(climbMs([point(0, 500), point(300, 900)])).toBeUndefined();
+    // A fix without an altitude is no 0 m: it is passed over, and a last one gives no climb.
+    expect(climbMs([point(0, 500), point(15, null), point(30, 560)])).toBeCloseTo(2);
+    expect(climbMs([point(0, 500), point(15, null)])).toBeUndefined();
     expect([climbText(1.25), climbText(-0.8), climbText(-0.04)]).toEqual([
       '+1.3 m/s',
       '-0.8 m/s',
@@ -179,10 +183,17 @@ describe('the live data as read', () => {
         close_reason: null,
         sos_lat: 54.2,
         sos_lng: 'x',
-        points: [point(0), { ...point(15), lat: null }, { time: 'soon' }, null],
+        points: [
+          point(0),
+          { ...point(15), lat: null },
+          { time: 'soon' },
+          null,
+          point(30, null),
+          { ...point(45), altitude: '500' },
+        ],
       },
     });
-    expect(read.points).toEqual([point(0)]);
+    expect(read.points).toEqual([point(0), point(30, null)]);
     expect([read.sosLat, read.sosLng, read.lastSeen]).toEqual([54.2, null, null]);
     for (const bad of [null, {}, { data: null }, { data: { points: [] } }, 'html']) {
       expect(() => parseLive(bad)).toThrow();
@@ -198,5 +209,41 @@ describe('the live data as read', () => {
       [0, 15, 30].map((s) => iso(T0 + s * 1000)),
     );
     expect(appendPoints(track, [])).toBe(track);
+  });
+});
+
+describe('the announcement', () => {
+  const expired = (points: LivePoint[]) =>
+    data({ open: false, lastSeen: points.at(-1)?.time ?? null, points });
+
+  it('is news again when the fix it names changes, not when only the clock moves on', () => {
+    const now = T0 + 3_700_000;
+    const first = announcement('expired', expired([point(0), point(60, 500, 54.2)]), now);
+    expect(first.text).toContain('54.20000, 25.10000');
+    // A later poll (or the next page of a backlog) brings a newer last position.
+    const newer = announcement(
+      'expired',
+      expired([point(0), point(60), point(120, 510, 54.3)]),
+      now,
+    );
+    expect(newer.key).not.toBe(first.key);
+    expect(newer.text).toContain('54.30000, 25.10000');
+    // The same data a tick later: the age in the words moved on, the news did not.
+    const tick = announcement('expired', expired([point(0), point(60, 500, 54.2)]), now + 5_000);
+    expect(tick.key).toBe(first.key);
+  });
+
+  it.each<[string, Partial<LiveData>, Partial<LiveData>]>([
+    ['flying, every new fix', { lastSeen: iso(T0) }, { lastSeen: iso(T0 + 15_000) }],
+    [
+      'an SOS, every new fix',
+      { sos: true, lastSeen: iso(T0) },
+      { sos: true, lastSeen: iso(T0 + 15_000) },
+    ],
+  ])('is not said again while %s', (_case, a, b) => {
+    const state = liveState(data(a), T0 + 20_000);
+    expect(announcement(state, data(b), T0 + 20_000).key).toBe(
+      announcement(state, data(a), T0 + 20_000).key,
+    );
   });
 });

@@ -10,8 +10,8 @@ export interface LivePoint {
   time: string;
   lat: number;
   lng: number;
-  /** Metres, whole. */
-  altitude: number;
+  /** Metres, whole; null when the pilot's phone gave none. */
+  altitude: number | null;
   /** Ground speed, km/h, one decimal. */
   speed: number;
   /** `app`, or the protocol of the tracker app that sent the fix (`osmand`, `owntracks`, ...). */
@@ -69,7 +69,7 @@ export function parseLive(value: unknown): LiveData {
           isTime(p.time) &&
           isNum(p.lat) &&
           isNum(p.lng) &&
-          isNum(p.altitude) &&
+          (isNum(p.altitude) || p.altitude === null) &&
           isNum(p.speed),
       )
     : [];
@@ -179,18 +179,21 @@ export function mapLink(lat: number, lng: number, userAgent: string): string {
 const CLIMB_WINDOW_MS = 60_000;
 const CLIMB_GAP_MAX_MS = 2 * 60_000;
 
-/** Vertical speed at the last fix, m/s, over up to the last minute; undefined without two fixes. */
+/**
+ * Vertical speed at the last fix, m/s, over up to the last minute; undefined without two fixes
+ * that have an altitude, the last fix among them (an unknown altitude gives no climb).
+ */
 export function climbMs(track: readonly LivePoint[]): number | undefined {
   const last = track.at(-1);
-  if (last === undefined) return undefined;
+  if (last?.altitude == null) return undefined;
   const end = Date.parse(last.time);
-  let from: LivePoint | undefined;
+  let from: (LivePoint & { altitude: number }) | undefined;
   for (let i = track.length - 2; i >= 0; i--) {
     const p = track[i] as LivePoint;
     const dt = end - Date.parse(p.time);
     if (from !== undefined && dt > CLIMB_WINDOW_MS) break;
     if (dt > CLIMB_GAP_MAX_MS) break;
-    from = p;
+    if (p.altitude !== null) from = { ...p, altitude: p.altitude };
   }
   if (from === undefined) return undefined;
   const dt = (end - Date.parse(from.time)) / 1000;
@@ -313,6 +316,42 @@ const LANDING_TEXTS: Record<string, LandingText> = {
 /** The landing status in words; undefined when none was given or it is of no known kind. */
 export function landingText(status: string | null): LandingText | undefined {
   return status === null ? undefined : LANDING_TEXTS[status];
+}
+
+/** What the page's live region says, and what makes it news. */
+export interface Announcement {
+  /** The state with the fix or moment its words name: news when this changes, and only then. */
+  key: string;
+  text: string;
+}
+
+/**
+ * The state line for a screen reader. It is said again when the state changes or when the fix
+ * or the moment it names does (a newer last position after the sharing time ran out), never for
+ * a clock that only moved on, so a listener hears of the position shown and is not told the same
+ * news every few seconds.
+ */
+export function announcement(
+  state: LiveStateName,
+  data: LiveData,
+  nowMs: number,
+  timeZone?: string,
+): Announcement {
+  const last = data.points.at(-1)?.time ?? '';
+  const named =
+    state === 'expired'
+      ? last
+      : state === 'stale'
+        ? (data.lastSeen ?? last)
+        : state === 'stopped'
+          ? `${data.endedAt ?? ''} ${data.closeReason ?? ''} ${data.landingStatus ?? ''}`
+          : '';
+  return {
+    key: `${state} ${named}`,
+    text: stateLine(state, data, nowMs, timeZone)
+      .map((part) => part.text)
+      .join(''),
+  };
 }
 
 /** "3 min.", "1 val. 5 min." : how long fixes have not come. */

@@ -8,6 +8,7 @@ import './live.css';
 import { loadConfig } from '../platform/browser/config_loader';
 import type { LiveMap } from './live_map';
 import {
+  announcement,
   appendPoints,
   climbMs,
   climbText,
@@ -68,6 +69,10 @@ const ui = {
 let data: LiveData | undefined;
 let track: LivePoint[] = [];
 let map: LiveMap | undefined;
+/** The news the live region last said (`Announcement.key`). */
+let announced = '';
+/** Older points are still coming a page at a time: the page is not yet at the latest fix. */
+let backlog = false;
 
 function segments(target: HTMLElement, parts: Segment[]): void {
   target.replaceChildren(
@@ -95,11 +100,12 @@ function render(): void {
   if (data === undefined) return;
   const now = Date.now();
   const state = liveState(data, now);
-  if (root.dataset.state !== state) {
-    root.dataset.state = state;
-    ui.announce.textContent = stateLine(state, data, now)
-      .map((s) => s.text)
-      .join('');
+  if (root.dataset.state !== state) root.dataset.state = state;
+  // Said once the page holds the latest fix, so it names the position shown.
+  const news = announcement(state, data, now);
+  if (!backlog && news.key !== announced) {
+    announced = news.key;
+    ui.announce.textContent = news.text;
   }
   const name = data.nickname || 'Pilotas';
   ui.name.textContent = name;
@@ -109,7 +115,7 @@ function render(): void {
   const last = track.at(-1);
   if (last !== undefined) {
     ui.fixTime.textContent = `${dateTimeText(last.time)} (${ageText(now - Date.parse(last.time))})`;
-    ui.altitude.textContent = `${last.altitude} m`;
+    ui.altitude.textContent = last.altitude === null ? '—' : `${last.altitude} m`;
     ui.speed.textContent = `${last.speed} km/h`;
     const climb = climbMs(track);
     ui.climb.textContent = climb === undefined ? '–' : climbText(climb);
@@ -215,6 +221,7 @@ async function poll(): Promise<void> {
     track = appendPoints(track, next.points);
     // A poll brings only the newer points: the page's data holds the whole track.
     data = { ...next, points: track };
+    backlog = next.more;
     ui.problem.hidden = true;
     render();
     drawProfile(ui.profile, track);

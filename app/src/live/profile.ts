@@ -1,7 +1,7 @@
 /**
- * The altitude profile of the track as a small SVG: altitude over time, the last point marked,
- * the lowest and highest altitude written at the side. Drawn afresh on each poll, which at a
- * few thousand points is far below a frame's time.
+ * The altitude profile of the track as a small SVG: altitude over time (a gap where the fixes
+ * had none), the last point marked, the lowest and highest altitude written at the side. Drawn
+ * afresh on each poll, which at a few thousand points is far below a frame's time.
  */
 import { dateTimeText, type LivePoint } from './live_state';
 
@@ -20,49 +20,92 @@ export function drawProfile(svg: SVGSVGElement, track: readonly LivePoint[]): vo
   }
   const t0 = Date.parse((track[0] as LivePoint).time);
   const t1 = Date.parse((track.at(-1) as LivePoint).time);
+  // Fixes without an altitude leave a gap in the line: a stretch of the known ones each.
+  const runs = knownRuns(track);
+  const known = runs.flat();
+  const last = track.at(-1) as LivePoint;
+  const clock = (p: LivePoint) => dateTimeText(p.time).slice(11, 16);
+  const x = (time: string) =>
+    PAD.left + ((Date.parse(time) - t0) / Math.max(t1 - t0, 1)) * (W - PAD.left - PAD.right);
+  // The times of the first and the last point along the foot.
+  const from = label(clock(track[0] as LivePoint), PAD.left, H - 6);
+  const to = label(clock(last), W - PAD.right, H - 6);
+  to.setAttribute('text-anchor', 'end');
+  if (known.length === 0) {
+    svg.append(from, to);
+    svg.setAttribute('aria-label', 'Aukščio profilis: aukštis nežinomas.');
+    return;
+  }
   let low = Infinity;
   let high = -Infinity;
-  for (const p of track) {
+  for (const p of known) {
     low = Math.min(low, p.altitude);
     high = Math.max(high, p.altitude);
   }
   // A flat track still gets a band to draw in.
   const span = Math.max(high - low, 50);
-  const x = (time: string) =>
-    PAD.left + ((Date.parse(time) - t0) / Math.max(t1 - t0, 1)) * (W - PAD.left - PAD.right);
   const y = (alt: number) => PAD.top + (1 - (alt - low) / span) * (H - PAD.top - PAD.bottom);
+  const spot = (p: KnownPoint) => `${x(p.time).toFixed(1)},${y(p.altitude).toFixed(1)}`;
 
-  const area = el('polygon', {
-    class: 'profile-area',
-    points: [
-      `${x(track[0]?.time ?? '')},${H - PAD.bottom}`,
-      ...track.map((p) => `${x(p.time).toFixed(1)},${y(p.altitude).toFixed(1)}`),
-      `${x(track.at(-1)?.time ?? '')},${H - PAD.bottom}`,
-    ].join(' '),
-  });
-  const line = el('polyline', {
-    class: 'profile-line',
-    points: track.map((p) => `${x(p.time).toFixed(1)},${y(p.altitude).toFixed(1)}`).join(' '),
-  });
-  const last = track.at(-1) as LivePoint;
-  const now = el('circle', {
-    class: 'profile-now',
-    cx: x(last.time).toFixed(1),
-    cy: y(last.altitude).toFixed(1),
-    r: '6',
-  });
+  const drawn: SVGElement[] = [];
+  for (const run of runs) {
+    const first = run[0] as KnownPoint;
+    const end = run.at(-1) as KnownPoint;
+    // A lone fix between two gaps makes no line: a dot of its own.
+    if (run.length === 1) {
+      drawn.push(
+        el('circle', {
+          class: 'profile-spot',
+          cx: x(first.time).toFixed(1),
+          cy: y(first.altitude).toFixed(1),
+          r: '3',
+        }),
+      );
+      continue;
+    }
+    drawn.push(
+      el('polygon', {
+        class: 'profile-area',
+        points: [
+          `${x(first.time)},${H - PAD.bottom}`,
+          ...run.map(spot),
+          `${x(end.time)},${H - PAD.bottom}`,
+        ].join(' '),
+      }),
+      el('polyline', { class: 'profile-line', points: run.map(spot).join(' ') }),
+    );
+  }
+  if (last.altitude !== null) {
+    drawn.push(
+      el('circle', {
+        class: 'profile-now',
+        cx: x(last.time).toFixed(1),
+        cy: y(last.altitude).toFixed(1),
+        r: '6',
+      }),
+    );
+  }
   const top = label(`${high} m`, 4, PAD.top + 12);
   const bottom = label(`${low} m`, 4, H - PAD.bottom);
-  // The times of the first and the last point along the foot.
-  const clock = (p: LivePoint) => dateTimeText(p.time).slice(11, 16);
-  const from = label(clock(track[0] as LivePoint), PAD.left, H - 6);
-  const to = label(clock(last), W - PAD.right, H - 6);
-  to.setAttribute('text-anchor', 'end');
-  svg.append(area, line, now, top, bottom, from, to);
-  svg.setAttribute(
-    'aria-label',
-    `Aukščio profilis: nuo ${low} iki ${high} m, dabar ${last.altitude} m.`,
-  );
+  svg.append(...drawn, top, bottom, from, to);
+  const now = last.altitude === null ? 'dabar aukštis nežinomas' : `dabar ${last.altitude} m`;
+  svg.setAttribute('aria-label', `Aukščio profilis: nuo ${low} iki ${high} m, ${now}.`);
+}
+
+type KnownPoint = LivePoint & { altitude: number };
+
+/** The track's stretches of consecutive fixes that have an altitude, in order. */
+export function knownRuns(track: readonly LivePoint[]): KnownPoint[][] {
+  const runs: KnownPoint[][] = [];
+  let run: KnownPoint[] = [];
+  for (const p of track) {
+    if (p.altitude === null) {
+      if (run.length > 0) runs.push(run);
+      run = [];
+    } else run.push({ ...p, altitude: p.altitude });
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
 }
 
 function label(text: string, x: number, baseline: number): SVGElement {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installFakePlatform, jsonResponse, type Fakes } from '../platform/fake';
 import type { GoogleAccount, HttpRequest, HttpResponse } from '../platform/types';
-import { ZemelapioPuslapisState } from './state';
+import { SERVER_UNREACHABLE, ZemelapioPuslapisState } from './state';
 
 let fakes: Fakes;
 let s: ZemelapioPuslapisState;
@@ -95,11 +95,11 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['google', 'Klaida registruojant vartotoją serveryje', 'Nepavyko prisijungti per Google.'],
-    ['facebook', 'Klaida registruojant Facebook vartotoją', 'Nepavyko prisijungti per Facebook.'],
+    ['google', 'Nepavyko prisijungti per Google.'],
+    ['facebook', 'Nepavyko prisijungti per Facebook.'],
   ] as const)(
     '%s: server unreachable, or an answer without nickname, keeps the field',
-    async (provider, unreachable, failed) => {
+    async (provider, failed) => {
       fakes.signIn.googleAccount = googleAccount({ displayName: undefined, photoUrl: undefined });
       fakes.signIn.facebookLogin = { status: 'success', accessToken: 'fb-tok' };
       fakes.signIn.facebookUser = { id: '77', name: 'Jonas' };
@@ -107,7 +107,7 @@ describe('sign-in', () => {
       answers.social_login = ok({ provider });
       await s._handleSocialLogin(provider);
       expect(fakes.ui.snacks.filter((m) => !m.startsWith('Jungiamasi'))).toEqual([
-        unreachable,
+        SERVER_UNREACHABLE,
         failed,
       ]);
       expect(s._nicknameController.text).toBe('Vartotojas');
@@ -219,18 +219,79 @@ describe('groups', () => {
     expect(fakes.ui.snacks).toEqual([]);
   });
 
-  it('a refused code and no network give the same message', async () => {
-    answers.join_group = () =>
-      Promise.resolve(jsonResponse({ status: 'error', message: 'Neteisingas kodas' }));
-    let done = s._showJoinGroupDialog();
-    await fakes.ui.openDialog().press('Prisijungti', { code: 'x' });
-    await done;
-    delete answers.join_group;
-    done = s._showJoinGroupDialog();
-    await fakes.ui.openDialog().press('Prisijungti', { code: 'y' });
-    await done;
-    expect(fakes.ui.snacks).toEqual(['Klaida: Neteisingas kodas', 'Klaida: Neteisingas kodas']);
-  });
+  it.each<[string, string, () => Promise<void>, string]>([
+    [
+      'joining',
+      'join_group',
+      async () => {
+        void s._showJoinGroupDialog();
+        await fakes.ui.openDialog().press('Prisijungti', { code: 'x' });
+      },
+      'Klaida: Neteisingas kodas',
+    ],
+    [
+      'creating',
+      'create_group',
+      async () => {
+        void s._showCreateGroupDialog();
+        await fakes.ui.openDialog().press('Sukurti', { name: 'G'.repeat(61) });
+      },
+      'Klaida kuriant grupę: Ne taip',
+    ],
+    [
+      'leaving',
+      'leave_group',
+      async () => {
+        await fakes.preferences.setString(
+          'tavrin.groups',
+          JSON.stringify([{ inviteCode: 'AB12CD34', name: 'Sena' }]),
+        );
+        void s._showLeaveGroupSheet();
+        await vi.advanceTimersByTimeAsync(0);
+        fakes.ui.sheets.at(-1)?.choose('AB12CD34');
+        await vi.advanceTimersByTimeAsync(0);
+        await fakes.ui.openDialog('Palikti grupę?').press('Palikti');
+      },
+      'Klaida: nepavyko palikti grupės',
+    ],
+    [
+      'signing in with Google',
+      'social_login',
+      () => {
+        fakes.signIn.googleAccount = googleAccount();
+        return s._handleSocialLogin('google');
+      },
+      'Klaida registruojant vartotoją serveryje',
+    ],
+    [
+      'changing the visibility',
+      'set_visibility',
+      async () => {
+        s._token = 'tok';
+        await s._setVisibility('group');
+      },
+      'Nepavyko pakeisti matomumo',
+    ],
+  ])(
+    '%s: a refusal says so; no network says the server was not reached',
+    async (_, action, act, refusal) => {
+      let refusing = true;
+      answers[action] = () =>
+        refusing
+          ? Promise.resolve(jsonResponse({ status: 'error', message: 'Ne taip' }))
+          : Promise.reject(new TypeError('Failed to fetch'));
+      await act();
+      await vi.advanceTimersByTimeAsync(0);
+      refusing = false;
+      await act();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent[action]).toHaveLength(2);
+      expect(fakes.ui.snacks.filter((m) => !m.startsWith('Jungiamasi'))).toEqual([
+        refusal,
+        SERVER_UNREACHABLE,
+      ]);
+    },
+  );
 
   it('creates with the name trimmed, case kept, and shows the invite code', async () => {
     answers.create_group = ok({ invite_code: 'K7Q2XM', name: 'Ąžuolai' });
@@ -241,13 +302,21 @@ describe('groups', () => {
     expect(result.spec.text).toBe(
       'Pakvietimo kodas: K7Q2XM\nPasidalinkite juo su kitais pilotais.',
     );
-    expect(result.spec.buttons.map((b) => b.label)).toEqual(['Gerai']);
+    expect(result.spec.buttons.map((b) => b.label)).toEqual(['Kopijuoti', 'Gerai']);
     expect(sent.create_group).toEqual([
       { name: 'Ąžuolų Klubas', nickname: 'Vartotojas', device_key: KEY },
     ]);
+    // Copying puts the code on the clipboard and leaves the dialog open; a refused clipboard
+    // says so.
+    await result.press('Kopijuoti');
+    expect(fakes.clipboard.texts).toEqual(['K7Q2XM']);
+    expect(result.closed).toBe(false);
+    fakes.clipboard.failWith = new Error('NotAllowedError');
+    await result.press('Kopijuoti');
+    expect(result.closed).toBe(false);
     await result.press('Gerai');
     await done;
-    expect(fakes.ui.snacks).toEqual([]);
+    expect(fakes.ui.snacks).toEqual(['Kodas nukopijuotas: K7Q2XM', 'Nepavyko nukopijuoti kodo']);
   });
 
   it.each([
@@ -264,7 +333,7 @@ describe('groups', () => {
     await fakes.ui.openDialog().press('Sukurti', { name: 'G' });
     await vi.advanceTimersByTimeAsync(0);
     if (text === undefined) {
-      expect(fakes.ui.snacks).toEqual(['Klaida kuriant grupę. Patikrinkite interneto ryšį.']);
+      expect(fakes.ui.snacks).toEqual(['Klaida kuriant grupę.']);
     } else {
       expect(fakes.ui.openDialog('Grupė sukurta!').spec.text).toBe(text);
     }
@@ -322,6 +391,19 @@ describe('groups', () => {
       ['Pakruojis', 'PK12AB34'],
     ]);
     sheet?.choose('PK12AB34');
+    await vi.advanceTimersByTimeAsync(0);
+    // Asked once more; the way back sends nothing.
+    const sure = fakes.ui.openDialog('Palikti grupę?');
+    expect(sure.spec.text).toBe('Ar tikrai norite palikti grupę „Pakruojis“?');
+    expect(sure.spec.buttons.map((b) => b.label)).toEqual(['Atšaukti', 'Palikti']);
+    await sure.press('Atšaukti');
+    await done;
+    expect(sent.leave_group).toBeUndefined();
+    done = s._showLeaveGroupSheet();
+    await vi.advanceTimersByTimeAsync(0);
+    fakes.ui.sheets.at(-1)?.choose('PK12AB34');
+    await vi.advanceTimersByTimeAsync(0);
+    await fakes.ui.openDialog('Palikti grupę?').press('Palikti');
     await done;
     expect(sent.leave_group).toEqual([{ invite_code: 'PK12AB34', device_key: KEY }]);
     expect(fakes.ui.snacks.at(-1)).toBe('Palikote grupę „Pakruojis“.');
@@ -332,8 +414,10 @@ describe('groups', () => {
     done = s._showLeaveGroupSheet();
     await vi.advanceTimersByTimeAsync(0);
     fakes.ui.sheets.at(-1)?.choose('K7Q2XM4A');
+    await vi.advanceTimersByTimeAsync(0);
+    await fakes.ui.openDialog('Palikti grupę?').press('Palikti');
     await done;
-    expect(fakes.ui.snacks.at(-1)).toBe('Klaida: nepavyko palikti grupės');
+    expect(fakes.ui.snacks.at(-1)).toBe(SERVER_UNREACHABLE);
     void s._showLeaveGroupSheet();
     await vi.advanceTimersByTimeAsync(0);
     expect(fakes.ui.sheets.at(-1)?.spec.items.map((i) => i.title)).toEqual(['Ąžuolai']);
@@ -353,6 +437,8 @@ describe('groups', () => {
     const done = s._showLeaveGroupSheet();
     await vi.advanceTimersByTimeAsync(0);
     fakes.ui.sheets.at(-1)?.choose('OLD123');
+    await vi.advanceTimersByTimeAsync(0);
+    await fakes.ui.openDialog('Palikti grupę?').press('Palikti');
     await done;
     expect(fakes.ui.snacks.at(-1)).toBe('Klaida: nepavyko palikti grupės');
     await s._showLeaveGroupSheet();

@@ -9,7 +9,7 @@ import { appConfig } from '../app_config';
 import { platform } from '../platform';
 import { socialLoginArgs, type SocialLoginArgs } from '../lib/sign_in_args';
 import type { JsonObject } from '../lib/json_text';
-import type { ZemelapioPuslapisState } from './state';
+import { SERVER_UNREACHABLE, type ZemelapioPuslapisState } from './state';
 
 export async function handleSocialLogin(
   s: ZemelapioPuslapisState,
@@ -31,13 +31,15 @@ async function googleLogin(s: ZemelapioPuslapisState): Promise<void> {
     const { idToken } = await account.authentication();
     if (!s.mounted) return;
     const args = socialLoginArgs.google(account, idToken);
-    const data = await register(args);
+    const registered = await register(args);
     if (!s.mounted) return;
-    if (data === undefined) {
-      s._showSnack('Klaida registruojant vartotoją serveryje');
+    if (!registered.ok) {
+      s._showSnack(
+        registered.unreachable ? SERVER_UNREACHABLE : 'Klaida registruojant vartotoją serveryje',
+      );
       return;
     }
-    welcome(s, data);
+    welcome(s, registered.value);
   } catch (e) {
     platform().log.log(`Google Sign-In Error: ${ApiService.failureText(e)}`);
     s._showSnack('Nepavyko prisijungti per Google.');
@@ -57,21 +59,23 @@ async function facebookLogin(s: ZemelapioPuslapisState): Promise<void> {
     const user = await facebook.getUserData('name,email,picture.width(200)');
     if (!s.mounted) return;
     const args = socialLoginArgs.facebook(user, result.accessToken);
-    const data = await register(args);
+    const registered = await register(args);
     if (!s.mounted) return;
-    if (data === undefined) {
-      s._showSnack('Klaida registruojant Facebook vartotoją');
+    if (!registered.ok) {
+      s._showSnack(
+        registered.unreachable ? SERVER_UNREACHABLE : 'Klaida registruojant Facebook vartotoją',
+      );
       return;
     }
-    welcome(s, data);
+    welcome(s, registered.value);
   } catch (e) {
     platform().log.log(`Facebook Login Error: ${ApiService.failureText(e)}`);
     s._showSnack('Nepavyko prisijungti per Facebook.');
   }
 }
 
-function register(a: SocialLoginArgs): Promise<JsonObject | undefined> {
-  return ApiService.socialLogin(
+function register(a: SocialLoginArgs): Promise<ApiService.Outcome<JsonObject>> {
+  return ApiService.socialLoginOutcome(
     a.provider,
     a.providerId,
     a.email,
@@ -99,7 +103,7 @@ type CreateAnswer = 'cancel' | 'create';
  * ends with the answer's message, once.
  */
 export async function showJoinGroupDialog(s: ZemelapioPuslapisState): Promise<void> {
-  let request: Promise<string | undefined> | undefined;
+  let request: Promise<ApiService.Outcome<string>> | undefined;
   let code = '';
   await platform().ui.showDialog<JoinAnswer>({
     title: 'Prisijungti prie grupės',
@@ -115,7 +119,7 @@ export async function showJoinGroupDialog(s: ZemelapioPuslapisState): Promise<vo
           if (typed === '') return false;
           if (request === undefined) {
             code = typed;
-            request = ApiService.joinGroupNamed(code, s.nickname());
+            request = ApiService.joinGroupOutcome(code, s.nickname());
           }
           await request;
           return true;
@@ -124,21 +128,21 @@ export async function showJoinGroupDialog(s: ZemelapioPuslapisState): Promise<vo
     ],
   });
   if (request === undefined) return;
-  const name = await request;
-  if (name !== undefined) await MyGroups.rememberGroup({ inviteCode: code, name: name || code });
+  const joined = await request;
+  if (joined.ok) await MyGroups.rememberGroup({ inviteCode: code, name: joined.value || code });
   if (!s.mounted) return;
-  if (name !== undefined) {
+  if (joined.ok) {
     s._showSnack('Prisijungta prie grupės!');
     void s._updatePilotMarkers();
   } else {
-    s._showSnack('Klaida: Neteisingas kodas');
+    s._showSnack(joined.unreachable ? SERVER_UNREACHABLE : 'Klaida: Neteisingas kodas');
   }
 }
 
 /** The create dialog, then the invite code; the same waiting rules as joining. */
 export async function showCreateGroupDialog(s: ZemelapioPuslapisState): Promise<void> {
   const ui = platform().ui;
-  let request: Promise<string | undefined> | undefined;
+  let request: Promise<ApiService.Outcome<string>> | undefined;
   let name = '';
   await ui.showDialog<CreateAnswer>({
     title: 'Sukurti grupę',
@@ -154,7 +158,7 @@ export async function showCreateGroupDialog(s: ZemelapioPuslapisState): Promise<
           if (typed === '') return false;
           if (request === undefined) {
             name = typed;
-            request = ApiService.createGroup(name, s.nickname());
+            request = ApiService.createGroupOutcome(name, s.nickname());
           }
           await request;
           return true;
@@ -163,18 +167,43 @@ export async function showCreateGroupDialog(s: ZemelapioPuslapisState): Promise<
     ],
   });
   if (request === undefined) return;
-  const code = await request;
-  if (code !== undefined) await MyGroups.rememberGroup({ inviteCode: code, name });
+  const created = await request;
+  if (created.ok) await MyGroups.rememberGroup({ inviteCode: created.value, name });
   if (!s.mounted) return;
-  if (code === undefined) {
-    s._showSnack('Klaida kuriant grupę. Patikrinkite interneto ryšį.');
+  if (!created.ok) {
+    if (created.unreachable) s._showSnack(SERVER_UNREACHABLE);
+    else if (created.message !== null) s._showSnack(`Klaida kuriant grupę: ${created.message}`);
+    else s._showSnack('Klaida kuriant grupę.');
     return;
   }
+  const code = created.value;
   await ui.showDialog({
     title: 'Grupė sukurta!',
     text: `Pakvietimo kodas: ${code}\nPasidalinkite juo su kitais pilotais.`,
-    buttons: [{ label: 'Gerai', answer: true, primary: true }],
+    buttons: [
+      {
+        label: 'Kopijuoti',
+        answer: false,
+        // The code goes on the clipboard and the dialog stays, so the pilot can still read it.
+        busy: async () => {
+          await copyInviteCode(s, code);
+          return false;
+        },
+      },
+      { label: 'Gerai', answer: true, primary: true },
+    ],
   });
+}
+
+async function copyInviteCode(s: ZemelapioPuslapisState, code: string): Promise<void> {
+  try {
+    await platform().clipboard.writeText(code);
+  } catch (e) {
+    platform().log.log(`Klaida kopijuojant kodą: ${String(e)}`);
+    s._showSnack('Nepavyko nukopijuoti kodo');
+    return;
+  }
+  s._showSnack(`Kodas nukopijuotas: ${code}`);
 }
 
 /**
@@ -199,11 +228,26 @@ export async function showLeaveGroupSheet(s: ZemelapioPuslapisState): Promise<vo
   });
   const group = groups.find((g) => g.inviteCode === code);
   if (group === undefined || !s.mounted) return;
+  // A tap in the list is easily a slip: leaving is asked once more, the way back first.
+  const sure = await platform().ui.showDialog({
+    title: 'Palikti grupę?',
+    text: `Ar tikrai norite palikti grupę „${group.name}“?`,
+    buttons: [
+      { label: 'Atšaukti', answer: false },
+      { label: 'Palikti', answer: true, primary: true },
+    ],
+  });
+  if (sure?.answer !== true || !s.mounted) return;
   const outcome = await ApiService.leaveGroup(group.inviteCode);
-  if (outcome !== 'failed') await MyGroups.forgetGroup(group.inviteCode);
+  // A group the server does not know is forgotten; one it could not be asked about stays.
+  if (outcome === 'left' || outcome === 'refused') await MyGroups.forgetGroup(group.inviteCode);
   if (!s.mounted) return;
   s._showSnack(
-    outcome === 'left' ? `Palikote grupę „${group.name}“.` : 'Klaida: nepavyko palikti grupės',
+    outcome === 'left'
+      ? `Palikote grupę „${group.name}“.`
+      : outcome === 'unreachable'
+        ? SERVER_UNREACHABLE
+        : 'Klaida: nepavyko palikti grupės',
   );
   void s._updatePilotMarkers();
 }

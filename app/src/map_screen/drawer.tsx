@@ -64,8 +64,10 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
     onChange: (v: boolean) => void,
     icon?: React.ReactNode,
   ) => (
+    // The whole row is the switch's label: a gloved tap on its words toggles it too.
     <ListItem
-      component="div"
+      component="label"
+      sx={{ cursor: 'pointer' }}
       secondaryAction={
         <Switch
           edge="end"

@@ -10,7 +10,7 @@ import Fab from '@mui/material/Fab';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
 import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
-import { platform, type MapPadding, type MapPoint, type MapViewController } from '../platform';
+import { platform, type MapViewController } from '../platform';
 import { appConfig } from '../app_config';
 import { MapView } from '../ui/map_view';
 import type { ZemelapioPuslapisState } from './state';
@@ -20,22 +20,30 @@ import { watchPilotsView } from './pilots_layer';
 /** Height of the dashboard's band of figures across the map's top, px, until it is measured. */
 const DASHBOARD_BAND_PX = 92;
 
+/** The height of `el` as laid out, px, followed as it changes; `initial` until it is measured. */
+function useHeight(el: HTMLElement | null, initial = 0): number {
+  const [measured, setMeasured] = useState(initial);
+  useEffect(() => {
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      setMeasured(Math.round(el.getBoundingClientRect().height)),
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return measured;
+}
+
 /**
  * The height of the dashboard's band across the map's top while sharing, 0 otherwise. The band
  * grows with its status line (which wraps a long text), so it is measured, not assumed.
  */
 function useDashboardBand(sharing: boolean): number {
-  const [measured, setMeasured] = useState(DASHBOARD_BAND_PX);
+  const [band, setBand] = useState<HTMLElement | null>(null);
   useEffect(() => {
-    if (!sharing) return;
-    const band = document.querySelector<HTMLElement>('[data-testid="dashboard-top"]');
-    if (!band || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() =>
-      setMeasured(Math.round(band.getBoundingClientRect().height)),
-    );
-    observer.observe(band);
-    return () => observer.disconnect();
+    setBand(sharing ? document.querySelector<HTMLElement>('[data-testid="dashboard-top"]') : null);
   }, [sharing]);
+  const measured = useHeight(band, DASHBOARD_BAND_PX);
   return sharing ? measured : 0;
 }
 
@@ -51,57 +59,21 @@ const SHOW_ALL_TOP_PX = MY_LOCATION_TOP_PX + 58;
 /** The map's sources, opened at the top-left, stop short of the column. */
 const ATTRIBUTION_ROOM_PX = MAP_BUTTONS_RIGHT_PX + 48 + 18;
 
-/** Of the map's height, the part from the top where what covers it counts as a top band. */
-const TOP_BAND_SHARE = 0.3;
-
-/**
- * How far the screen's panels cover the map from its top and bottom edges, px, found by asking
- * what is drawn at points down two columns left of the buttons: the panels differ with the
- * session and the keyboard, and only the page knows their heights. A panel may float clear of
- * the edge, so the farthest covered point counts, not the first free one.
- */
-function coveredEdges(map: HTMLElement): { top: number; bottom: number } {
-  const r = map.getBoundingClientRect();
-  const split = r.top + r.height * TOP_BAND_SHARE;
-  let top = 0;
-  let bottom = 0;
-  for (const fx of [0.25, 0.5]) {
-    const x = r.left + r.width * fx;
-    for (let y = r.top + 1; y < r.bottom; y += 8) {
-      const hit = document.elementFromPoint(x, y);
-      if (hit === null || map.contains(hit)) continue;
-      if (y < split) top = Math.max(top, y - r.top + 8);
-      else bottom = Math.max(bottom, r.bottom - y + 8);
-    }
-  }
-  return { top, bottom };
-}
-
-/**
- * Room around the fitted pilots: a pin's 48 px box stands above its point and its name hangs below;
- * on the right, the two columns of buttons.
- */
-function fitPadding(map: HTMLElement): MapPadding {
-  const covered = coveredEdges(map);
-  return {
-    top: covered.top + 52,
-    bottom: covered.bottom + 20,
-    left: 40,
-    right: MAP_BUTTONS_RIGHT_PX + 48 + 24,
-  };
-}
-
 export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState }) {
   const [sharing, pilotMarkers] = useScreenValues(
     s,
     () => [s._isSharing, s._pilotMarkers] as const,
   );
   const band = useDashboardBand(sharing);
+  // The notice of a bare map is a strip across the map's top, under the dashboard's band: the
+  // map's buttons stand below both, and the rest of the map stays in one piece for the pilots.
+  const [notice, setNotice] = useState<HTMLElement | null>(null);
+  const top = band + useHeight(notice);
   const [own, setOwn] = useState<{ latitude: number; longitude: number } | null>(null);
   const [watching, setWatching] = useState(false);
   const [baseMap, setBaseMap] = useState(true);
   const [following, setFollowing] = useState(true);
-  const view = useRef<{ controller: MapViewController; container: HTMLElement } | null>(null);
+  const view = useRef<MapViewController | null>(null);
   const location = platform().location;
   const stopWatchingView = useRef<(() => void) | null>(null);
   useEffect(() => () => stopWatchingView.current?.(), []);
@@ -124,7 +96,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
 
   const goToMe = async () => {
     // Following is what the pilot asked for, even while the position is still on its way.
-    view.current?.controller.follow();
+    view.current?.follow();
     try {
       const fix = await location.getCurrentPosition('best');
       setOwn({ latitude: fix.latitude, longitude: fix.longitude });
@@ -144,29 +116,26 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         zoom={INITIAL_CAMERA.zoom}
         pilots={pilotMarkers}
         ownPosition={own}
-        onReady={(controller, map) => {
-          view.current = { controller, container: map.getContainer() };
+        onReady={(controller) => {
+          view.current = controller;
           s._zemelapioValdiklis = controller;
           stopWatchingView.current = watchPilotsView(s, controller);
         }}
         followsPilot
         onFollowing={setFollowing}
-        controlsTopPx={band}
+        controlsTopPx={top}
         attributionRoomPx={ATTRIBUTION_ROOM_PX}
         onBaseMap={setBaseMap}
       />
       {/* Pins, the track and the buttons still work on the blank map: this says why it is bare. */}
       <Box
+        ref={setNotice}
         aria-live="polite"
         sx={{
           position: 'absolute',
-          // Below the map's sources, which open at the top-left corner, and clear of the column
-          // of round map buttons (48 px wide) left of the zoom buttons.
-          top: 72 + band,
-          left: 72,
-          right: MAP_BUTTONS_RIGHT_PX + 48 + 8,
-          display: 'flex',
-          justifyContent: 'center',
+          top: band,
+          left: 0,
+          right: 0,
           zIndex: 1,
           pointerEvents: 'none',
         }}
@@ -176,7 +145,6 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
             sx={{
               px: 1.5,
               py: 0.75,
-              borderRadius: 2,
               bgcolor: 'rgb(32 33 36 / 0.88)',
               color: '#ffffff',
               fontSize: 14,
@@ -196,7 +164,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         onClick={() => void goToMe()}
         sx={{
           position: 'absolute',
-          top: MY_LOCATION_TOP_PX + band,
+          top: MY_LOCATION_TOP_PX + top,
           right: MAP_BUTTONS_RIGHT_PX,
           zIndex: 1,
         }}
@@ -209,24 +177,12 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         color="default"
         aria-label="Rodyti visus"
         onClick={() => {
-          const v = view.current;
-          if (!v) return;
-          // The pilots of the list: those around the view, alarms and the pilot's groups.
-          const points: MapPoint[] = s._pilotMarkers.map((m) => ({
-            latitude: m.latitude,
-            longitude: m.longitude,
-          }));
           const me = own ?? s._lastPosition;
-          if (me) points.push({ latitude: me.latitude, longitude: me.longitude });
-          if (points.length === 0) {
-            s._showSnack('Kitų pilotų žemėlapyje nėra');
-            return;
-          }
-          v.controller.showPoints(points, fitPadding(v.container));
+          void s._showAllPilots(me && { latitude: me.latitude, longitude: me.longitude });
         }}
         sx={{
           position: 'absolute',
-          top: SHOW_ALL_TOP_PX + band,
+          top: SHOW_ALL_TOP_PX + top,
           right: MAP_BUTTONS_RIGHT_PX,
           zIndex: 1,
         }}
@@ -239,7 +195,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
           color="warning"
           sx={{
             position: 'absolute',
-            top: 10 + band,
+            top: 10 + top,
             left: 10,
             zIndex: 1,
             fontWeight: 700,

@@ -7,10 +7,17 @@
  * half a screen each way): with thousands in the air the whole list would cost a phone half a
  * megabyte every time. When the map comes to rest where that area does not reach, the list is
  * asked for again at once, or as soon as two seconds have passed since the last request; the
- * regular ticks keep their own time.
+ * regular ticks keep their own time. "Rodyti visus" asks for the whole list this phone may see,
+ * far off pilots too, and brings them all into view.
  */
 import * as ApiService from '../api_service';
-import { platform, type MapViewController, type TimerHandle } from '../platform';
+import {
+  platform,
+  type MapMarker,
+  type MapPoint,
+  type MapViewController,
+  type TimerHandle,
+} from '../platform';
 import { pilotFixes, pilotMarkers } from '../lib/pilot_markers';
 import type { PilotFix } from '../lib/pilot_status';
 import { boxHolds, paddedBox, type AreaBox } from '../lib/view_box';
@@ -58,31 +65,61 @@ function screenOf(s: ZemelapioPuslapisState): Screen {
 export async function updatePilotMarkers(s: ZemelapioPuslapisState): Promise<void> {
   const screen = screenOf(s);
   const bounds = screen.view?.visibleBounds() ?? null;
-  const area = bounds ? paddedBox(bounds) : null;
+  await refresh(s, screen, bounds ? paddedBox(bounds) : null);
+}
+
+/**
+ * "Rodyti visus": every pilot this phone may see, wherever they fly (the list without an area,
+ * the phone's groups included), on the map and brought into view with the own position `own`.
+ */
+export async function showAllPilots(
+  s: ZemelapioPuslapisState,
+  own: MapPoint | null,
+): Promise<void> {
+  const screen = screenOf(s);
+  const markers = await refresh(s, screen, null);
+  if (!s.mounted || markers === undefined) return;
+  if (markers.length === 0 && own === null) {
+    s._showSnack('Kitų pilotų žemėlapyje nėra');
+    return;
+  }
+  screen.view?.showPins(markers, own);
+}
+
+/**
+ * Asks for the pilots in `area` (all of them for null) and puts them on the map; yields the
+ * markers shown, or undefined when the answer was not used.
+ */
+async function refresh(
+  s: ZemelapioPuslapisState,
+  screen: Screen,
+  area: AreaBox | null,
+): Promise<MapMarker[] | undefined> {
   const request = ++screen.started;
   screen.asked = area;
   screen.askedAtMs = platform().clock.nowMs();
   const list = await ApiService.getActivePilots(s.nickname(), { area });
-  if (!s.mounted) return;
+  if (!s.mounted) return undefined;
   // An answer about where the map was before must not replace a later one about where it is.
-  if (request < screen.shown) return;
+  if (request < screen.shown) return undefined;
   // The own entry is known by its public marker id; a server that sends none lists it by token.
   const ownId = s._markerId ?? s._token;
   const nowMs = platform().clock.nowMs();
-  let markers;
+  let markers: MapMarker[];
   let fixes;
   try {
     fixes = pilotFixes(list, screen.fixes, nowMs);
     markers = pilotMarkers(list, ownId, { nowMs, fixes });
   } catch (e) {
     platform().log.log(`Klaida atnaujinant pilotų žymes: ${ApiService.failureText(e)}`);
-    return;
+    return undefined;
   }
   screen.fixes = fixes;
   screen.shown = request;
   s.setState(() => {
     s._pilotMarkers = markers;
   });
+  return markers;
 }
 
 /**

@@ -114,3 +114,52 @@ describe('the pilots around the map view', () => {
     expect(s._pilotMarkers.map((m) => m.id)).toEqual(['alps']);
   });
 });
+
+describe('"Rodyti visus"', () => {
+  const entry = (id: string, lat: number, lng: number) => ({
+    share_token: id,
+    lat,
+    lng,
+    nickname: id,
+    speed: 20,
+    altitude: 900,
+  });
+
+  it('asks for every pilot this phone may see, wherever they fly, and fits them with the pilot', async () => {
+    watchPilotsView(s, map);
+    map.bounds = VILNIUS;
+    await s._updatePilotMarkers();
+    // The friend flies 15 km away, out of the area asked for: only the whole list has him.
+    fakes.http.handler = (req) =>
+      Promise.resolve(
+        jsonResponse(
+          new URL(req.url, 'http://x').searchParams.has('bbox')
+            ? []
+            : [entry('draugas', 54.82, 25.3), entry('sos', 56.3, 21.1)],
+        ),
+      );
+    const me = { latitude: 54.6872, longitude: 25.2797 };
+    await s._showAllPilots(me);
+    const asked = fakes.http.requests.at(-1);
+    expect(new URL(asked?.url ?? '', 'http://x').searchParams.get('bbox')).toBeNull();
+    // With the phone's key, so its groups' pilots come too.
+    expect(asked?.headers?.['X-Device-Key']).toMatch(/^[0-9a-f]{64}$/);
+    expect(s._pilotMarkers.map((m) => m.id)).toEqual(['draugas', 'sos']);
+    expect(map.pinsShown).toEqual([{ pins: s._pilotMarkers, own: me }]);
+
+    // The map coming to rest on all of them asks nothing more: the whole list is there.
+    map.moveTo({ west: 20, south: 54, east: 26, north: 57 });
+    await vi.advanceTimersByTimeAsync(VIEW_REFRESH_GAP_MS * 2);
+    expect(fakes.http.requests).toHaveLength(2);
+  });
+
+  it('fits the pilot alone when nobody else flies, and says so when not even the pilot is known', async () => {
+    watchPilotsView(s, map);
+    const me = { latitude: 54.6872, longitude: 25.2797 };
+    await s._showAllPilots(me);
+    expect(map.pinsShown).toEqual([{ pins: [], own: me }]);
+    await s._showAllPilots(null);
+    expect(map.pinsShown).toHaveLength(1);
+    expect(fakes.ui.snacks).toEqual(['Kitų pilotų žemėlapyje nėra']);
+  });
+});

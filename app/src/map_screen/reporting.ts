@@ -13,6 +13,7 @@ import { platform } from '../platform';
 import { speedKmhOf } from '../lib/ground_speed';
 import { countMovement } from '../lib/movement';
 import { addClimbSample, climbRateOf } from '../lib/climb';
+import { knownAltitudeM } from '../lib/known_altitude';
 import { isoUtc, reachesAnnouncementMark } from '../lib/session_rules';
 import type { PositionFix } from '../platform/types';
 import { takeSpeed } from './auto_start';
@@ -36,11 +37,13 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
     const token = s._token;
 
     const speedMs = takeSpeed(s, fix);
-    // The server and the recorder take numbers: an unknown speed goes as 0.0.
+    // The server and the recorder take numbers: an unknown speed goes as 0.0. An unknown
+    // altitude stays unknown (null) for both.
     const sentSpeedMs = speedMs ?? 0;
+    const altitudeM = knownAltitudeM(fix);
     // Recorded now, not once the server has answered: a slow answer would stamp the point late,
     // and a later report answered sooner would come before it in the recording.
-    AnalysisService.addPoint(fix.altitudeM, sentSpeedMs, fix.latitude, fix.longitude);
+    AnalysisService.addPoint(altitudeM, sentSpeedMs, fix.latitude, fix.longitude);
 
     const report: ApiService.PositionReport = {
       token: key,
@@ -48,7 +51,7 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
       lng: fix.longitude,
       speed: sentSpeedMs,
       heading: fix.headingDeg,
-      altitude: fix.altitudeM,
+      altitude: altitudeM,
       timestamp: isoUtc(fix.timestampMs),
     };
     // Until the server has opened the session and confirmed the mode the pilot chose, the
@@ -75,16 +78,17 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
       s._sessionClosedShown = true;
       s._showSnack('Dalinimosi laikas baigėsi');
     }
-    OfflineService.syncData()
-      .catch((e: unknown) => log.log(`Sinchronizavimo klaida: ${ApiService.failureText(e)}`))
-      .finally(() => void countWaiting(s));
+    // The count on the status line follows every run (`runSession` watches them).
+    OfflineService.syncData().catch((e: unknown) =>
+      log.log(`Sinchronizavimo klaida: ${ApiService.failureText(e)}`),
+    );
 
     followFix(s, fix, speedMs);
     const previous = s._lastReported;
     s._lastReported = fix;
     if (reachesAnnouncementMark(previous?.timestampMs ?? null, fix.timestampMs)) {
-      VoiceService.announceTelemetry(s._altitude, s._speedKmh).catch((e: unknown) =>
-        log.log(`Klaida skelbiant telemetriją: ${ApiService.failureText(e)}`),
+      VoiceService.announceTelemetry(s._altitudeKnown ? s._altitude : null, s._speedKmh).catch(
+        (e: unknown) => log.log(`Klaida skelbiant telemetriją: ${ApiService.failureText(e)}`),
       );
     }
     void keepSession(s);

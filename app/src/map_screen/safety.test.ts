@@ -182,6 +182,15 @@ describe('SOS alarm', () => {
     expect(sosBodies).toHaveLength(3);
   });
 
+  it('says the altitude is unknown when the fix has none, not 0 m', async () => {
+    fakes.location.fix = { ...fakes.location.fix, altitudeM: 0, altitudeKnown: false };
+    fakes.motion.emit(IMPACT);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(sosBodies).toEqual([
+      { nickname: 'Vartotojas', lat: 54.6872, lng: 25.2797, altitude: null, token: null },
+    ]);
+  });
+
   it('goes without a position when none is known, and without waiting long for one', async () => {
     fakes.location.hold = true;
     fakes.motion.emit(IMPACT);
@@ -367,17 +376,45 @@ describe('home location', () => {
     expect(fakes.ui.snacks).toEqual(['Namų vieta nustatyta! (Privatumo ratas aktyvus)']);
   });
 
-  it.each([
-    ['location switched off', (f: Fakes) => (f.location.enabled = false)],
-    ['permission not given', (f: Fakes) => (f.location.permission = 'denied')],
-    ['no fix', (f: Fakes) => f.location.queue.push(new Error('timeout'))],
-    ['store fails', (f: Fakes) => f.preferences.failWrites.add('home_lat')],
-  ])('with %s shows nothing and changes nothing', async (_case, arrange) => {
+  it.each<[string, (f: Fakes) => void, string[]]>([
+    ['location switched off', (f) => (f.location.enabled = false), ['GPS yra išjungtas.']],
+    [
+      'permission refused when asked',
+      (f) => {
+        f.location.permission = 'denied';
+        f.location.requestAnswer = 'denied';
+      },
+      ['Leidimas naudoti vietą atmestas.'],
+    ],
+    [
+      'permission refused for good',
+      (f) => {
+        f.location.permission = 'deniedForever';
+        f.location.requestAnswer = 'deniedForever';
+      },
+      ['Leidimas naudoti vietą atmestas.'],
+    ],
+    ['no fix', (f) => f.location.queue.push(new Error('timeout')), []],
+    ['store fails', (f) => f.preferences.failWrites.add('home_lat'), []],
+  ])('with %s stores nothing and claims nothing', async (_case, arrange, snacks) => {
     arrange(fakes);
     await s._setHomeLocation();
     expect(fakes.preferences.writes).toEqual([]);
-    expect(fakes.ui.snacks).toEqual([]);
-    expect(fakes.location.calls).not.toContain('requestPermission');
+    expect(fakes.ui.snacks).toEqual(snacks);
     expect(SafetyService.isInsidePrivacyCircle(54.6872, 25.2797)).toBe(false);
+  });
+
+  it('asks for the permission when the browser has not been asked yet, then stores', async () => {
+    // The browser's "prompt" reads as refused until the pilot has answered.
+    fakes.location.permission = 'denied';
+    fakes.location.requestAnswer = 'whileInUse';
+    await s._setHomeLocation();
+    expect(fakes.location.calls).toContain('requestPermission');
+    expect(fakes.preferences.writes.map(([key]) => key)).toEqual(['home_lat', 'home_lng']);
+    expect(fakes.ui.snacks).toEqual(['Namų vieta nustatyta! (Privatumo ratas aktyvus)']);
+    // Once granted, nothing is asked again.
+    fakes.location.calls.length = 0;
+    await s._setHomeLocation();
+    expect(fakes.location.calls).not.toContain('requestPermission');
   });
 });

@@ -7,6 +7,7 @@ import * as ApiService from '../api_service';
 import type { SosRef } from '../api_service';
 import * as SafetyService from '../services/safety_service';
 import { platform, type PositionFix } from '../platform';
+import { knownAltitudeM } from '../lib/known_altitude';
 import { SOS_PERIOD_MS, type ZemelapioPuslapisState } from './state';
 
 /** Seconds the overlay counts down from. */
@@ -93,7 +94,7 @@ async function deliverSos(s: ZemelapioPuslapisState, attempt: number): Promise<v
     s.nickname(),
     fix?.latitude ?? null,
     fix?.longitude ?? null,
-    fix?.altitudeM ?? null,
+    fix ? knownAltitudeM(fix) : null,
     token,
   );
   if (!s.mounted) return;
@@ -231,11 +232,21 @@ async function freshFix(): Promise<PositionFix | null> {
 
 export async function setHomeLocation(s: ZemelapioPuslapisState): Promise<void> {
   const { location } = platform();
+  const granted = (p: string) => p === 'whileInUse' || p === 'always';
   try {
-    // Only a position the pilot already allows: this asks for no permission.
-    if (!(await location.isLocationServiceEnabled())) return;
-    const permission = await location.checkPermission();
-    if (permission !== 'whileInUse' && permission !== 'always') return;
+    if (!(await location.isLocationServiceEnabled())) {
+      s._showSnack('GPS yra išjungtas.');
+      return;
+    }
+    // The pilot asked for the position just now, so the browser's question may come now too
+    // (a browser that has not been asked yet counts as refused until then).
+    if (
+      !granted(await location.checkPermission()) &&
+      !granted(await location.requestPermission())
+    ) {
+      s._showSnack('Leidimas naudoti vietą atmestas.');
+      return;
+    }
     const fix = await location.getCurrentPosition('best');
     if (!s.mounted) return;
     await SafetyService.setHome(fix.latitude, fix.longitude);

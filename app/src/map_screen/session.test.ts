@@ -3,6 +3,7 @@ import { jsonResponse } from '../platform/fake';
 import * as AnalysisService from '../services/analysis_service';
 import * as SafetyService from '../services/safety_service';
 import { fix, startScreen, startSession, type Harness } from './session_test_support';
+import { DELIVERY_STATUS } from './session';
 
 let h: Harness;
 afterEach(() => {
@@ -223,6 +224,29 @@ describe('position reports', () => {
     expect(new Set(after)).toEqual(new Set(all));
   });
 
+  it('reports and records an altitude the device did not give as unknown, live and kept', async () => {
+    h = startScreen();
+    const t0 = Date.now();
+    const noAltitude = (i: number) =>
+      fix({ altitudeM: 0, altitudeKnown: false, timestampMs: t0 + i * 15_000 });
+    h.fakes.location.queue.push(noAltitude(0), noAltitude(0), noAltitude(1));
+    await startSession(h);
+    // The second report finds no server: it is kept, and goes out once the server is back.
+    h.answers.set('update_location', () => jsonResponse({ status: 'error' }, 503));
+    await vi.advanceTimersByTimeAsync(15_000);
+    h.answers.delete('update_location');
+    h.fakes.location.fix = fix({ altitudeM: 420, timestampMs: t0 + 30_000 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    // Every sending of each fix, the kept one's too, carries the same altitude.
+    const sent = h.actions('update_location').map((c) => [c.body?.timestamp, c.body?.altitude]);
+    expect(sent.length).toBeGreaterThanOrEqual(4);
+    const iso = (i: number) => new Date(t0 + i * 15_000).toISOString();
+    for (const [time, altitude] of sent)
+      expect(altitude, String(time)).toBe(time === iso(2) ? 420 : null);
+    expect(new Set(sent.map(([time]) => time))).toEqual(new Set([iso(0), iso(1), iso(2)]));
+    expect(AnalysisService.points().map((p) => p.altitude)).toEqual([null, null, 420]);
+  });
+
   it('records each fix at its own time and in its order, whenever the server answers', async () => {
     h = startScreen();
     h.fakes.location.queue.push(...[0, 1, 2, 3, 4].map((i) => fix({ latitude: 54.7 + i / 100 })));
@@ -266,6 +290,8 @@ describe('stopping', () => {
     if (label) await d.press(label, name === undefined ? {} : { name });
     else d.dismiss();
     await stopping;
+    // The end goes to the server from the phone's keeping, after the positions still waiting.
+    await vi.advanceTimersByTimeAsync(100);
   }
 
   it.each([
@@ -283,8 +309,12 @@ describe('stopping', () => {
   ])('with %s sends %s and stops the timers', async (label, action, body) => {
     h = startScreen();
     await startSession(h);
+    const statuses = new Set<string>();
+    h.s.subscribe(() => statuses.add(h.s._statusText));
     await stopWith(label);
     expect(h.actions(action).map((c) => c.body)).toEqual([body]);
+    // With signal the end goes at once: the line never says it waits.
+    expect([...statuses]).not.toContain(DELIVERY_STATUS);
     expect(h.actions(action === 'finish_flight' ? 'stop_session' : 'finish_flight')).toEqual([]);
     expect(h.s).toMatchObject({
       _isSharing: false,

@@ -22,11 +22,12 @@ import { platform, type PositionFix } from '../platform';
 import { jsonValueText } from '../lib/json_text';
 import { quietAutoStart } from './auto_start';
 import { keepSession, type KeptSession } from './resume';
-import { followFix } from './reporting';
+import { countWaiting, followFix } from './reporting';
 import {
   FLIGHT_INFO_PERIOD_MS,
   INSTRUMENT_PERIOD_MS,
   SEND_PERIOD_MS,
+  SERVER_UNREACHABLE,
   START_RETRY_PERIOD_MS,
   type ZemelapioPuslapisState,
 } from './state';
@@ -173,6 +174,8 @@ export function restoreSession(s: ZemelapioPuslapisState, kept: KeptSession): vo
     holdReports(s, key);
   // An unconfirmed mode is sent again with each report until the server takes it.
   runSession(s);
+  // A flight that had not reached the server asks it at once, not half a minute after start-up.
+  if (local) void tryServerStart(s);
 }
 
 /**
@@ -194,6 +197,9 @@ export function runSession(s: ZemelapioPuslapisState): void {
     undefined,
     INSTRUMENT_PERIOD_MS,
   );
+  // Whoever ran the buffer (a report, the return online, the minute's run), "Laukia: N" follows.
+  s._stopSyncWatch?.();
+  s._stopSyncWatch = OfflineService.watchSyncRuns(() => void countWaiting(s));
   // A locked screen stops the browser's position reports: keep it on while sharing.
   void platform()
     .wakeLock.acquire()
@@ -202,7 +208,11 @@ export function runSession(s: ZemelapioPuslapisState): void {
     s._startRetryTimer?.cancel();
     s._startRetryTimer = clock.periodic(START_RETRY_PERIOD_MS, () => void tryServerStart(s));
     s._stopOnlineListener?.();
-    s._stopOnlineListener = network.onOnline(() => void tryServerStart(s));
+    s._stopOnlineListener = network.onOnline(() => {
+      // A try sent before the network came back is likely to fail: another follows it at once.
+      if (s._startTrying) s._startAgain = true;
+      else void tryServerStart(s);
+    });
   }
   void s._siustiDabartineVieta();
 }
@@ -213,6 +223,7 @@ function stopTrying(s: ZemelapioPuslapisState): void {
   s._startRetryTimer = null;
   s._stopOnlineListener?.();
   s._stopOnlineListener = null;
+  s._startAgain = false;
 }
 
 /**
@@ -227,6 +238,7 @@ export async function tryServerStart(s: ZemelapioPuslapisState): Promise<void> {
   if (s._phase !== 'local' && s._phase !== 'stopping') return;
   s._startTrying = true;
   let data: StartSessionData | undefined;
+  let failure: { error: unknown } | undefined;
   try {
     data = await ApiService.startSession(
       pending.uniqueId,
@@ -236,17 +248,23 @@ export async function tryServerStart(s: ZemelapioPuslapisState): Promise<void> {
       startedAt,
     );
   } catch (e) {
-    if (!s.mounted || s._localId !== localId) return;
-    if (!ApiService.isUnreachable(e)) {
-      // A refusal will not change by asking again: the flight goes on on the phone alone.
-      stopTrying(s);
-      s.setState(() => {
-        s._statusText = ApiService.failureText(e).replaceAll('Exception: ', '');
-      });
-    }
-    return;
+    failure = { error: e };
   } finally {
     s._startTrying = false;
+  }
+  const again = s._startAgain;
+  s._startAgain = false;
+  if (failure !== undefined) {
+    if (!s.mounted || s._localId !== localId) return;
+    if (!ApiService.isUnreachable(failure.error)) {
+      // A refusal will not change by asking again: the flight goes on on the phone alone.
+      stopTrying(s);
+      const text = ApiService.failureText(failure.error);
+      s.setState(() => (s._statusText = text.replaceAll('Exception: ', '')));
+    } else if (again) {
+      void tryServerStart(s);
+    }
+    return;
   }
   const token = data?.token;
   if (typeof token !== 'string' || token === '' || data === undefined) return;
@@ -300,6 +318,8 @@ export function endSession(s: ZemelapioPuslapisState): void {
   s._flightInfoTimer = null;
   s._stopFixStream?.();
   s._stopFixStream = null;
+  s._stopSyncWatch?.();
+  s._stopSyncWatch = null;
   stopTrying(s);
   s.setState(() => {
     setPhase(s, 'idle');
@@ -326,6 +346,7 @@ export function disposeSession(s: ZemelapioPuslapisState): void {
   s._sendTimer?.cancel();
   s._flightInfoTimer?.cancel();
   s._stopFixStream?.();
+  s._stopSyncWatch?.();
   stopTrying(s);
 }
 
@@ -354,6 +375,9 @@ export async function extendSharing(s: ZemelapioPuslapisState): Promise<void> {
       case 'closed':
         s.setState(() => (s._sessionClosedShown = true));
         s._showSnack('Dalinimosi laikas baigėsi');
+        break;
+      case 'unreachable':
+        s._showSnack(SERVER_UNREACHABLE);
         break;
       case 'failed':
         s._showSnack('Nepavyko pratęsti dalinimosi');

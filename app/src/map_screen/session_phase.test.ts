@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse } from '../platform/fake';
+import { deferred, jsonResponse } from '../platform/fake';
+import type { HttpResponse } from '../platform/types';
 import * as AnalysisService from '../services/analysis_service';
-import { ZemelapioPuslapisState } from './state';
+import { SERVER_UNREACHABLE, ZemelapioPuslapisState } from './state';
 import * as OfflineService from '../services/offline_service';
 import * as PendingFlights from '../services/pending_flights';
 import { DELIVERY_STATUS, LOCAL_STATUS } from './session';
@@ -131,6 +132,74 @@ describe('a start without signal', () => {
       [1, 2, 3, 4].map((i) => ['tok-1', new Date(t0 + i * 15_000).toISOString()]),
     );
     expect(new Set(sent.map((x) => x[1])).size).toBe(sent.length);
+    expect(h.s._waitingReports).toBe(0);
+  });
+
+  it('the network back while a try is on its way: another try follows it at once', async () => {
+    h = startScreen();
+    h.fakes.network.online = false;
+    h.answers.set('start_session', noSignal);
+    await startSession(h);
+    // The 30 s try goes out on a network that is not there yet, and hangs.
+    const hanging = deferred<HttpResponse>();
+    h.answers.set('start_session', () => hanging.promise);
+    await vi.advanceTimersByTimeAsync(30_100);
+    expect(h.actions('start_session')).toHaveLength(2);
+    h.answers.delete('start_session');
+    h.fakes.network.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    hanging.reject(new TypeError('Failed to fetch'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.actions('start_session')).toHaveLength(3);
+    expect(h.s).toMatchObject({ _phase: 'sharing', _token: 'tok-1' });
+  });
+
+  it('the network back while the takeoff fix was awaited: the server is asked at once', async () => {
+    h = startScreen();
+    h.fakes.network.online = false;
+    h.answers.set('start_session', noSignal);
+    h.fakes.location.hold = true;
+    const started = h.s._pradetiDalinimasi();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.fakes.ui.openDialog('Skrydžio nustatymai').press('Pradėti');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.actions('start_session')).toHaveLength(1);
+    h.answers.delete('start_session');
+    h.fakes.network.goOnline();
+    h.fakes.location.hold = false;
+    h.fakes.location.pending.shift()?.resolve(fix());
+    await started;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.actions('start_session')).toHaveLength(2);
+    expect(h.s._phase).toBe('sharing');
+  });
+
+  it('a flight taken up after a reload asks the server at once', async () => {
+    h = startScreen();
+    h.answers.set('start_session', noSignal);
+    await startSession(h);
+    h.s.dispose();
+    h.answers.delete('start_session');
+    const s = new ZemelapioPuslapisState();
+    s._zemelapioValdiklis = { animateCamera: vi.fn() };
+    s.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s).toMatchObject({ _phase: 'sharing', _token: 'tok-1' });
+    s.dispose();
+  });
+
+  it('"Laukia: N" follows the background runs, not only the reports', async () => {
+    h = startScreen();
+    OfflineService.startBackgroundSync();
+    h.answers.set('update_location', noSignal);
+    await startSession(h);
+    await vi.advanceTimersByTimeAsync(30_100);
+    expect(h.s._waitingReports).toBe(3);
+    // Signal again between two reports: the run at the return online delivers them, and the
+    // count says so before the next report.
+    h.answers.delete('update_location');
+    h.fakes.network.goOnline();
+    await vi.advanceTimersByTimeAsync(100);
     expect(h.s._waitingReports).toBe(0);
   });
 
@@ -315,6 +384,133 @@ describe('a flight stopped before the server was reached', () => {
   });
 });
 
+describe('a flight the server opened, stopped out of coverage', () => {
+  /** Shares with signal from t0, loses it, keeps two reports on the phone and stops with `answer`. */
+  async function landOutOfCoverage(answer: string, name?: string): Promise<number> {
+    const t0 = Date.now();
+    // The takeoff fix, then one for each report: at once, at 15 s and at 30 s.
+    h.fakes.location.queue.push(fix({ timestampMs: t0 }));
+    for (let i = 0; i <= 3; i++)
+      h.fakes.location.queue.push(fix({ timestampMs: t0 + i * 15_000, altitudeM: 300 - i }));
+    await startSession(h);
+    for (const action of ['update_location', 'finish_flight', 'stop_session', 'set_visibility'])
+      h.answers.set(action, noSignal);
+    h.fakes.network.online = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    void h.s._sustabdytiDalinimasi();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.fakes.ui.openDialog('Užbaigti skrydį?').press(answer, name ? { name } : {});
+    await vi.advanceTimersByTimeAsync(100);
+    return t0;
+  }
+
+  /** Reports kept on the phone; the fake database answers on a timer. */
+  async function keptCount(): Promise<number> {
+    const n = OfflineService.pendingCount();
+    await vi.advanceTimersByTimeAsync(10);
+    return n;
+  }
+
+  /** The positions and ends sent from the call `from` on, with their times and names. */
+  const endsAndPositions = (from: number) =>
+    h.calls
+      .slice(from)
+      .filter((c) => ['update_location', 'finish_flight', 'stop_session'].includes(c.action))
+      .map((c) => [c.action, c.body?.['timestamp'] ?? c.body?.['flight_name'] ?? null]);
+
+  it.each<[string, string | undefined, [string, unknown]]>([
+    ['Išsaugoti logą', 'Nusileidau lauke', ['finish_flight', 'Nusileidau lauke']],
+    ['Tik sustabdyti', undefined, ['stop_session', null]],
+  ])(
+    '%s is kept across a reload and sent after the kept positions once the network is back',
+    async (answer, name, end) => {
+      h = startScreen();
+      const t0 = await landOutOfCoverage(answer, name);
+      expect(h.s).toMatchObject({ _phase: 'idle', _statusText: DELIVERY_STATUS });
+      // Tried every 30 s, still without signal: the kept positions first, so no end yet.
+      const tries = h.actions('update_location').length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.actions('update_location').length).toBeGreaterThanOrEqual(tries + 2);
+      expect(h.actions(end[0])).toHaveLength(0);
+
+      // The app is closed and opened again, still without signal.
+      h.s.dispose();
+      PendingFlights.resetForTests();
+      OfflineService.resetForTests();
+      const s = new ZemelapioPuslapisState();
+      s._zemelapioValdiklis = { animateCamera: vi.fn() };
+      s.start();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s._statusText).toBe(DELIVERY_STATUS);
+
+      for (const action of ['update_location', 'finish_flight', 'stop_session'])
+        h.answers.delete(action);
+      const before = h.calls.length;
+      h.fakes.network.goOnline();
+      await vi.advanceTimersByTimeAsync(100);
+      const delivered = endsAndPositions(before);
+      // The two positions kept since the signal went (at 15 and 30 s), then the end, each once.
+      expect(delivered).toEqual([
+        ['update_location', new Date(t0 + 15_000).toISOString()],
+        ['update_location', new Date(t0 + 30_000).toISOString()],
+        end,
+      ]);
+      expect(h.calls.slice(before).every((c) => c.body?.['token'] === 'tok-1')).toBe(true);
+      expect(s._statusText).toBe('Dalinimasis sustabdytas');
+      expect(await keptCount()).toBe(0);
+      const calls = h.calls.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.calls.slice(calls).map((c) => c.action)).not.toContain(end[0]);
+      s.dispose();
+    },
+  );
+
+  it.each<[string, number, boolean]>([
+    ['a session already closed (403)', 403, false],
+    ['too many requests (429)', 429, true],
+    ['a server error (503)', 503, true],
+  ])('an end answered with %s is tried again: %s', async (_case, status, again) => {
+    h = startScreen();
+    await landOutOfCoverage('Išsaugoti logą', 'Vakarinis');
+    h.answers.delete('update_location');
+    h.answers.set('finish_flight', () => jsonResponse({ status: 'error', message: 'x' }, status));
+    h.fakes.network.goOnline();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.actions('finish_flight').at(-1)?.body).toEqual({
+      token: 'tok-1',
+      flight_name: 'Vakarinis',
+    });
+    const tries = h.actions('finish_flight').length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.actions('finish_flight').length > tries).toBe(again);
+    expect(h.s._statusText).toBe(again ? DELIVERY_STATUS : 'Dalinimasis sustabdytas');
+  });
+
+  it('with the mode unconfirmed, the mode goes first, then the positions, then the end', async () => {
+    h = startScreen();
+    h.s._visibility = 'private';
+    // A server that opened the session public and never confirmed the mode: the positions wait.
+    h.answers.set('set_visibility', noSignal);
+    await landOutOfCoverage('Tik sustabdyti');
+    expect(h.actions('update_location')).toHaveLength(0);
+    for (const action of ['update_location', 'stop_session', 'set_visibility'])
+      h.answers.delete(action);
+    h.fakes.network.goOnline();
+    await vi.advanceTimersByTimeAsync(100);
+    const order = h.calls
+      .map((c) => c.action)
+      .filter((a) => ['set_visibility', 'update_location', 'stop_session'].includes(a));
+    expect(order.slice(order.lastIndexOf('set_visibility'))).toEqual([
+      'set_visibility',
+      'update_location',
+      'update_location',
+      'update_location',
+      'stop_session',
+    ]);
+    expect(await keptCount()).toBe(0);
+  });
+});
+
 describe('instruments at 1 Hz', () => {
   it('follow every fix of the stream; the variometer takes the smoothed climb each time', async () => {
     h = startScreen();
@@ -380,6 +576,8 @@ describe('more sharing time', () => {
     ],
     ['refused', { status: 'error', message: 'Netinkama trukmė' }, 200, null, 'Netinkama trukmė'],
     ['a closed session', { status: 'error', message: 'x' }, 403, null, 'Dalinimosi laikas baigėsi'],
+    ['a server that cannot answer', { status: 'error' }, 503, null, SERVER_UNREACHABLE],
+    ['an answer of no use', { status: 'error' }, 400, null, 'Nepavyko pratęsti dalinimosi'],
   ])('asks for the chosen duration: %s', async (_case, answer, status, expiresAt, snack) => {
     h = startScreen();
     h.s._durationMinutes = 45;

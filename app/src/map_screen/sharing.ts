@@ -12,6 +12,7 @@ import {
   beginShared,
   claimStart,
   runSession,
+  tryServerStart,
   type PendingStart,
 } from './session';
 import type { ZemelapioPuslapisState } from './state';
@@ -108,9 +109,12 @@ async function start(s: ZemelapioPuslapisState): Promise<void> {
       // No signal on launch: the flight goes on on the phone, and the server is asked again.
       if (!ApiService.isUnreachable(e)) throw e;
       if (!s.mounted) return;
+      const offline = !platform().network.isOnline();
       const fix = await location.getCurrentPosition('best');
       if (!s.mounted) return;
       beginLocal(s, pending, fix);
+      // The network came back while the takeoff fix was awaited: nobody heard it return.
+      if (offline && platform().network.isOnline()) void tryServerStart(s);
       return;
     }
     if (!s.mounted) return;

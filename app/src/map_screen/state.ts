@@ -19,7 +19,7 @@ import { TextController } from './text_controller';
 import { resumeSession } from './resume';
 import { disposeSession, extendSharing, type PendingStart, type SessionPhase } from './session';
 import type { ClimbSample } from '../lib/climb';
-import { firstPilotsRefresh, updatePilotMarkers } from './pilots_layer';
+import { firstPilotsRefresh, showAllPilots, updatePilotMarkers } from './pilots_layer';
 import { checkAutoStartStop } from './auto_start';
 import { pradetiDalinimasi } from './sharing';
 import { siustiDabartineVieta } from './reporting';
@@ -59,6 +59,12 @@ export const SOS_PERIOD_MS = 1_000;
 export const INSTRUMENT_PERIOD_MS = 1_000;
 /** A flight started without signal asks the server again this often, and at every return online. */
 export const START_RETRY_PERIOD_MS = 30_000;
+
+/**
+ * What the pilot is told when an action found no server to answer it (no network, a time-out,
+ * the server failing), as against a refusal of the server's, which has words of its own.
+ */
+export const SERVER_UNREACHABLE = 'Nepavyko pasiekti serverio. Patikrinkite interneto ryšį.';
 
 export class ZemelapioPuslapisState extends ScreenState {
   // Fields in the order the screen's design lists them.
@@ -155,8 +161,12 @@ export class ZemelapioPuslapisState extends ScreenState {
   _stopOnlineListener: (() => void) | null = null;
   /** A try to open the session on the server is on its way. */
   _startTrying = false;
+  /** The network came back while a try was on its way: another follows it if it fails. */
+  _startAgain = false;
   /** Stops the 1 Hz fixes of the instruments; null without a session. */
   _stopFixStream: (() => void) | null = null;
+  /** Stops the recount of `_waitingReports` after each run of the offline buffer. */
+  _stopSyncWatch: (() => void) | null = null;
   /** The fix the latest report sent; the five-minute announcements count from it. */
   _lastReported: PositionFix | null = null;
   /** The last seconds of altitudes the climb is taken over. */
@@ -236,6 +246,10 @@ export class ZemelapioPuslapisState extends ScreenState {
   // The operations, each in the file of its concern.
   _updatePilotMarkers(): Promise<void> {
     return updatePilotMarkers(this);
+  }
+  /** "Rodyti visus", with the own position as the map shows it (none when unknown). */
+  _showAllPilots(own: { latitude: number; longitude: number } | null): Promise<void> {
+    return showAllPilots(this, own);
   }
   _checkAutoStartStop(): Promise<void> {
     return checkAutoStartStop(this);

@@ -2,7 +2,6 @@
  * Ending a sharing session: stop only, save the flight, or review it on the analysis screen; or
  * think better of it and fly on.
  */
-import * as ApiService from '../api_service';
 import * as AnalysisService from '../services/analysis_service';
 import * as FlightLogService from '../services/flight_log_service';
 import { platform } from '../platform';
@@ -51,15 +50,15 @@ export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<v
   // The token as it is now: a flight started without signal may have reached the server while
   // the dialog was open.
   const token = s._token;
-  if (result?.answer === 'save' && token !== null) {
-    await ApiService.finishFlight(token, name);
-    if (!s.mounted) return;
-  } else if (token !== null) {
-    // Not saved: the session still ends on the server, so other maps drop the pilot now
-    // rather than when the sharing period runs out.
-    void ApiService.stopSession(token);
+  const flightName = result?.answer === 'save' ? name : null;
+  if (token !== null) {
+    // Kept until the server has it, after the positions still waiting: saved under its name,
+    // or not saved, the session ends on the server too, so other maps and the live page learn
+    // it now rather than when the sharing period runs out, also when it ends out of coverage.
+    const visibility = s._visibilityPendingFor === token ? s._visibility : null;
+    void PendingFlights.queueEnd({ kind: 'end', token, flightName, visibility });
   }
-  const waits = token === null && queueUndelivered(s, result?.answer === 'save' ? name : null);
+  const waits = token === null && queueUndelivered(s, flightName);
 
   endSession(s);
   if (waits) s.setState(() => (s._statusText = DELIVERY_STATUS));

@@ -4,7 +4,7 @@ import type { HttpRequest, HttpResponse } from '../platform/types';
 import * as SafetyService from '../services/safety_service';
 import * as OfflineService from '../services/offline_service';
 import * as OfflineServiceImpl from '../services/offline_service_mobile';
-import { ZemelapioPuslapisState } from './state';
+import { SERVER_UNREACHABLE, ZemelapioPuslapisState } from './state';
 import { visibilityLabel } from './drawer';
 
 let fakes: Fakes;
@@ -109,20 +109,23 @@ describe('visibility', () => {
       { token: 'tok-9', visibility: 'private' },
     ]);
     expect(fakes.ui.snacks).toEqual([
-      'Matomumas pakeisted į: private',
-      'Matomumas pakeisted į: private',
+      'Matomumas pakeistas į: private',
+      'Matomumas pakeistas į: private',
     ]);
     expect(pilots()).toBe(2);
     expect(s._visibilityPendingFor).toBeNull();
   });
 
-  it.each(['refuse', 'down'] as const)(
+  it.each([
+    ['refuse', 'Nepavyko pakeisti matomumo'],
+    ['down', SERVER_UNREACHABLE],
+  ] as const)(
     'when the server does not confirm (%s) says so, and sends it with the next report',
-    async (answer) => {
+    async (answer, failed) => {
       await startSession();
       visibilityAnswer = answer;
       await choose('Grupė (tik mano grupės nariai)');
-      expect(fakes.ui.snacks).toEqual(['Nepavyko pakeisti matomumo']);
+      expect(fakes.ui.snacks).toEqual([failed]);
       expect(visibilityLabel(s._visibility)).toBe('Tik grupei');
       expect(s._visibilityPendingFor).toBe('tok-1');
 
@@ -133,10 +136,7 @@ describe('visibility', () => {
       await vi.advanceTimersByTimeAsync(15_000);
       expect(sent.set_visibility).toHaveLength(3);
       expect(sent.set_visibility?.[2]).toEqual({ token: 'tok-1', visibility: 'group' });
-      expect(fakes.ui.snacks).toEqual([
-        'Nepavyko pakeisti matomumo',
-        'Matomumas pakeisted į: group',
-      ]);
+      expect(fakes.ui.snacks).toEqual([failed, 'Matomumas pakeistas į: group']);
       await vi.advanceTimersByTimeAsync(45_000);
       expect(sent.set_visibility).toHaveLength(3);
     },
@@ -155,7 +155,7 @@ describe('visibility', () => {
     await started;
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.update_location).toHaveLength(1);
-    expect(fakes.ui.snacks).toContain('Matomumas pakeisted į: private');
+    expect(fakes.ui.snacks).toContain('Matomumas pakeistas į: private');
     expect(visibilityLabel(s._visibility)).toBe('Ghost Mode');
   });
 
@@ -190,12 +190,14 @@ describe('visibility', () => {
       expect(s._lastPosition).not.toBeNull();
       // Sent again at every report.
       expect(sent.set_visibility).toHaveLength(4);
-      expect(fakes.ui.snacks).toEqual(['Nepavyko pakeisti matomumo']);
+      expect(fakes.ui.snacks).toEqual([
+        answer === 'down' ? SERVER_UNREACHABLE : 'Nepavyko pakeisti matomumo',
+      ]);
 
       visibilityAnswer = 'confirm';
       await vi.advanceTimersByTimeAsync(15_000);
       expect(sent.set_visibility).toHaveLength(5);
-      expect(fakes.ui.snacks.at(-1)).toBe('Matomumas pakeisted į: private');
+      expect(fakes.ui.snacks.at(-1)).toBe('Matomumas pakeistas į: private');
       // The three kept positions and the live one.
       expect(sent.update_location).toHaveLength(4);
       expect(await buffered()).toBe(0);

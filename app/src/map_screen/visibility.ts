@@ -8,7 +8,7 @@
 import * as ApiService from '../api_service';
 import * as OfflineService from '../services/offline_service';
 import { platform } from '../platform';
-import type { Visibility, ZemelapioPuslapisState } from './state';
+import { SERVER_UNREACHABLE, type Visibility, type ZemelapioPuslapisState } from './state';
 
 /** The rows of the options sheet, in their order. */
 export const VISIBILITY_ROWS: readonly { mode: Visibility; title: string; icon: string }[] = [
@@ -17,7 +17,7 @@ export const VISIBILITY_ROWS: readonly { mode: Visibility; title: string; icon: 
   { mode: 'private', title: 'Ghost Mode (tik aš matau kitus)', icon: 'visibilityOff' },
 ];
 
-export const VISIBILITY_CHANGED = 'Matomumas pakeisted į: ';
+export const VISIBILITY_CHANGED = 'Matomumas pakeistas į: ';
 export const VISIBILITY_FAILED = 'Nepavyko pakeisti matomumo';
 
 export async function showVisibilityOptions(s: ZemelapioPuslapisState): Promise<void> {
@@ -36,9 +36,15 @@ export async function setVisibility(s: ZemelapioPuslapisState, mode: string): Pr
   const token = s._token;
   if (token === null) return;
   holdReports(s, token);
-  const confirmed = await send(s, token, mode);
+  const outcome = await send(s, token, mode);
   if (!s.mounted) return;
-  s._showSnack(confirmed ? VISIBILITY_CHANGED + mode : VISIBILITY_FAILED);
+  s._showSnack(
+    outcome.ok
+      ? VISIBILITY_CHANGED + mode
+      : outcome.unreachable
+        ? SERVER_UNREACHABLE
+        : VISIBILITY_FAILED,
+  );
   void s._updatePilotMarkers();
 }
 
@@ -80,7 +86,7 @@ export async function resendPendingVisibility(s: ZemelapioPuslapisState): Promis
   const mode = s._visibility;
   s._visibilityResending = true;
   try {
-    const confirmed = await send(s, token, mode);
+    const confirmed = (await send(s, token, mode)).ok;
     if (!s.mounted || !confirmed) return false;
     s._showSnack(VISIBILITY_CHANGED + mode);
     void s._updatePilotMarkers();
@@ -94,13 +100,17 @@ export async function resendPendingVisibility(s: ZemelapioPuslapisState): Promis
  * One request; marks the mode confirmed when it is still the mode and session in force, and lets
  * the positions kept meanwhile go.
  */
-async function send(s: ZemelapioPuslapisState, token: string, mode: string): Promise<boolean> {
-  const confirmed = await ApiService.setVisibility(token, mode);
-  if (confirmed && s._visibilityPendingFor === token && s._visibility === mode) {
+async function send(
+  s: ZemelapioPuslapisState,
+  token: string,
+  mode: string,
+): Promise<ApiService.Outcome<true>> {
+  const outcome = await ApiService.setVisibilityOutcome(token, mode);
+  if (outcome.ok && s._visibilityPendingFor === token && s._visibility === mode) {
     s._visibilityPendingFor = null;
     OfflineService.releaseSession(token).catch((e: unknown) =>
       platform().log.log(`Sinchronizavimo klaida: ${ApiService.failureText(e)}`),
     );
   }
-  return confirmed;
+  return outcome;
 }

@@ -147,14 +147,19 @@ export interface DatabaseFactory {
   getDatabasesPath(): Promise<string>;
   join(directory: string, fileName: string): string;
   /**
-   * Opens (creating when new) the database at `path`. `onCreate` runs once, when the file is new;
-   * the schema version is kept in `PRAGMA user_version`. A second open of an open path yields the
-   * same connection.
+   * Opens (creating when new) the database at `path`. `onCreate` runs once, when the file is new,
+   * and `onUpgrade` when it was made for an older version; the schema version is kept in
+   * `PRAGMA user_version`. A second open of an open path yields the same connection.
    */
-  open(
-    path: string,
-    options: { version: number; onCreate: (db: Database, version: number) => Promise<void> },
-  ): Promise<Database>;
+  open(path: string, options: DatabaseSchema): Promise<Database>;
+}
+
+/** What a database file holds, by version, and how it is made or brought up to date. */
+export interface DatabaseSchema {
+  version: number;
+  onCreate: (db: Database, version: number) => Promise<void>;
+  /** Brings a file of `fromVersion` up to `toVersion`, in the same transaction as the stamp. */
+  onUpgrade?: (db: Database, fromVersion: number, toVersion: number) => Promise<void>;
 }
 
 export interface TextToSpeech {
@@ -374,6 +379,12 @@ export interface MapViewController extends MapController {
   follow(): void;
   /** Brings every point into view, clear of the padding; nothing happens for no points. */
   showPoints(points: readonly MapPoint[], padding: MapPadding): void;
+  /**
+   * Brings the pins (with their names) and the own position into view inside the part of the
+   * map that nothing drawn over it covers: the screen's panels, notices and buttons and the
+   * map's own controls, as the page lays them out at the call. Nothing happens for no points.
+   */
+  showPins(pins: readonly MapMarker[], own: MapPoint | null): void;
   /** The part of the world in view; null while the view has no size on the screen. */
   visibleBounds(): MapBounds | null;
   /**

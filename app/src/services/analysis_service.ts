@@ -18,9 +18,12 @@ export function startNewSession(): void {
   _sessionStartMs = platform().clock.nowMs();
 }
 
-/** Appends a point stamped with the whole seconds since the session start; ignored before any start. */
+/**
+ * Appends a point stamped with the whole seconds since the session start; ignored before any
+ * start. `altitude` is null when the device gave none.
+ */
 export function addPoint(
-  altitude: number,
+  altitude: number | null,
   speed: number,
   latitude: number,
   longitude: number,

@@ -104,18 +104,27 @@ const fixturePoints: FlightDataPoint[] = fixture.fixes.map((f) => ({
   latitude: f.latitude,
   longitude: f.longitude,
 }));
+/** The same flight with every seventh fix taken where the phone's GPS gave no altitude. */
+const fixtureWithGaps: FlightDataPoint[] = fixturePoints.map((p, i) =>
+  i % 7 === 3 ? { ...p, altitude: null } : p,
+);
 /** One thousandth of a minute, in degrees: what truncation may take off. */
 const TRUNCATION_DEG = 1 / 60000;
 
-async function exportedFixture(kind: 'igc' | 'gpx'): Promise<string> {
-  if (kind === 'igc') await ExportService.shareIGC(fixturePoints, 'Test Pilot', firstFixMs);
-  else await ExportService.shareGPX(fixturePoints, 'Fixture', firstFixMs);
+async function exportedFixture(
+  kind: 'igc' | 'gpx',
+  points: readonly FlightDataPoint[] = fixturePoints,
+): Promise<string> {
+  if (kind === 'igc') await ExportService.shareIGC(points, 'Test Pilot', firstFixMs);
+  else await ExportService.shareGPX(points, 'Fixture', firstFixMs);
   return sharedText(share.shared.length - 1);
 }
 
+/** Every fix at its time and place, with the altitude of `points` (none where it has none). */
 function expectSameTrack(
   read: { timeMs: number; lat: number; lon: number; ele: number | null }[],
   tolDeg: number,
+  points: readonly FlightDataPoint[] = fixturePoints,
 ) {
   expect(read).toHaveLength(fixture.fixes.length);
   read.forEach((r, i) => {
@@ -124,7 +133,7 @@ function expectSameTrack(
     expect(r.timeMs).toBe(f.timestamp);
     expect(Math.abs(r.lat - f.latitude)).toBeLessThan(tolDeg);
     expect(Math.abs(r.lon - f.longitude)).toBeLessThan(tolDeg);
-    expect(r.ele).toBe(f.gpsAltitude);
+    expect(r.ele, `fix ${i}`).toBe(points[i]?.altitude);
   });
 }
 
@@ -144,6 +153,24 @@ describe('read back by igc-parser', () => {
       TRUNCATION_DEG + 1e-9,
     );
   });
+
+  it('reads a fix recorded without an altitude as one without a valid altitude', async () => {
+    const parsed = IGCParser.parse(await exportedFixture('igc', fixtureWithGaps));
+    expectSameTrack(
+      parsed.fixes.map((f) => ({
+        timeMs: f.timestamp,
+        lat: f.latitude,
+        lon: f.longitude,
+        ele: f.gpsAltitude,
+      })),
+      TRUNCATION_DEG + 1e-9,
+      fixtureWithGaps,
+    );
+    expect(parsed.fixes.map((f) => f.valid)).toEqual(
+      fixtureWithGaps.map((p) => p.altitude !== null),
+    );
+    expect(parsed.fixes.every((f) => f.pressureAltitude === null)).toBe(true);
+  });
 });
 
 function hasGpsbabel(): boolean {
@@ -156,11 +183,12 @@ if (!gpsbabelReady && process.env.CI === 'true') {
 
 /** The track points of a GPX text, as gpsbabel writes them (one element per line). */
 function gpxPoints(gpx: string) {
-  const re = /<trkpt lat="([^"]+)" lon="([^"]+)">\s*<ele>([^<]+)<\/ele>\s*<time>([^<]+)<\/time>/g;
+  const re =
+    /<trkpt lat="([^"]+)" lon="([^"]+)">\s*(?:<ele>([^<]+)<\/ele>\s*)?<time>([^<]+)<\/time>/g;
   return [...gpx.matchAll(re)].map((m) => ({
     lat: Number(m[1]),
     lon: Number(m[2]),
-    ele: Number(m[3]),
+    ele: m[3] === undefined ? null : Number(m[3]),
     timeMs: Date.parse(m[4] ?? ''),
   }));
 }
@@ -187,6 +215,18 @@ describe.skipIf(!gpsbabelReady)(
       async (format) => {
         const out = babel(format, await exportedFixture(format));
         expectSameTrack(gpxPoints(out), format === 'igc' ? TRUNCATION_DEG + 1e-6 : 1e-6);
+      },
+    );
+
+    it.each(['igc', 'gpx'] as const)(
+      'takes the %s file with the fixes recorded without an altitude as fixes without one',
+      async (format) => {
+        const out = babel(format, await exportedFixture(format, fixtureWithGaps));
+        expectSameTrack(
+          gpxPoints(out),
+          format === 'igc' ? TRUNCATION_DEG + 1e-6 : 1e-6,
+          fixtureWithGaps,
+        );
       },
     );
   },

@@ -117,7 +117,7 @@ describe('logbook', () => {
       });
       const id = await FlightLogService.saveFlight(flight(START, track(5)));
       const db = await FlightLogService.database();
-      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
       const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
       expect(tables.map((t) => t['name']).sort()).toEqual([
         'flight_points',
@@ -131,6 +131,72 @@ describe('logbook', () => {
       fakes = installFakePlatform({ database: new NodeDatabaseFactory(dir) });
       expect((await FlightLogService.loadFlight(id as number))?.points).toEqual(track(5));
       expect(await OfflineServiceImpl.pendingCount()).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('points without an altitude', () => {
+  /** The track with its second and fourth points recorded where the GPS gave no altitude. */
+  const withGaps = (n: number) =>
+    track(n).map((p, i) => (i === 1 || i === 3 ? { ...p, altitude: null } : p));
+
+  it('keeps them unknown, not 0 m', async () => {
+    const points = withGaps(5);
+    const id = await FlightLogService.saveFlight(flight(START, points));
+    expect(id).toBeTypeOf('number');
+    expect((await FlightLogService.loadFlight(id as number))?.points).toEqual(points);
+    expect(fakes.log.lines).toEqual([]);
+  });
+
+  it('come into a logbook kept by the first version, whose flights stay as they were', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-log-'));
+    try {
+      // The first version's file: every altitude a number.
+      const factory = new NodeDatabaseFactory(dir);
+      const path = factory.join(await factory.getDatabasesPath(), FlightLogService.DATABASE_FILE);
+      const old = await factory.open(path, {
+        version: 1,
+        onCreate: async (db) => {
+          await db.execute(FlightLogService.CREATE_FLIGHTS_TABLE);
+          await db.execute(
+            FlightLogService.CREATE_FLIGHT_POINTS_TABLE.replace(
+              'altitude REAL',
+              'altitude REAL NOT NULL',
+            ),
+          );
+        },
+      });
+      await old.execute(
+        `INSERT INTO flights (name, pilot, started_at, ended_at, duration_s, point_count, distance_km)
+         VALUES ('Senas', 'Jonas', ?, ?, 15, 2, 0.1)`,
+        [START, START + 60_000],
+      );
+      await old.execute(
+        `INSERT INTO flight_points (flight_id, seq, elapsed_seconds, altitude, speed, latitude, longitude)
+         VALUES (1, 0, 0, 500, 7, 54.1, 25.1), (1, 1, 15, 510, 7, 54.2, 25.2)`,
+      );
+      await expect(
+        old.execute(
+          `INSERT INTO flight_points (flight_id, seq, elapsed_seconds, altitude, speed, latitude, longitude)
+           VALUES (1, 2, 30, NULL, 7, 54.3, 25.3)`,
+        ),
+      ).rejects.toThrow();
+      // The new version opens the same file.
+      fakes = installFakePlatform({ database: new NodeDatabaseFactory(dir) });
+      const db = await FlightLogService.database();
+      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+      expect((await FlightLogService.loadFlight(1))?.points.map((p) => p.altitude)).toEqual([
+        500, 510,
+      ]);
+      const points = withGaps(4);
+      const id = await FlightLogService.saveFlight(flight(START + 3600_000, points));
+      expect((await FlightLogService.loadFlight(id as number))?.points).toEqual(points);
+      expect((await FlightLogService.listFlights()).map((f) => f.name)).toEqual([
+        'Rytinis',
+        'Senas',
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

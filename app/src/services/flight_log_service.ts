@@ -10,7 +10,8 @@ import { flightStatistics } from '../lib/flight_statistics';
 import { platform, type Database, type EpochMs, type SqlRow, type SqlValue } from '../platform';
 
 export const DATABASE_FILE = 'flight_log.db';
-export const SCHEMA_VERSION = 1;
+/** 2: a point's altitude may be unknown (null). */
+export const SCHEMA_VERSION = 2;
 
 export const CREATE_FLIGHTS_TABLE = `CREATE TABLE flights (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -24,18 +25,38 @@ export const CREATE_FLIGHTS_TABLE = `CREATE TABLE flights (
 )`;
 
 // `fix_time` stays empty while the recorder keeps no fix time of its own; the column is here so
-// that a recorder which does needs no new version of the file.
-export const CREATE_FLIGHT_POINTS_TABLE = `CREATE TABLE flight_points (
+// that a recorder which does needs no new version of the file. `altitude` is null for a point
+// recorded without one.
+const flightPointsTable = (name: string) => `CREATE TABLE ${name} (
   flight_id INTEGER NOT NULL,
   seq INTEGER NOT NULL,
   elapsed_seconds REAL NOT NULL,
-  altitude REAL NOT NULL,
+  altitude REAL,
   speed REAL NOT NULL,
   latitude REAL NOT NULL,
   longitude REAL NOT NULL,
   fix_time INTEGER,
   PRIMARY KEY (flight_id, seq)
 )`;
+export const CREATE_FLIGHT_POINTS_TABLE = flightPointsTable('flight_points');
+
+/**
+ * Version 1 held every altitude as a number. SQLite cannot drop a column's NOT NULL, so the
+ * points move into a table made anew.
+ */
+async function upgrade(db: Database, fromVersion: number): Promise<void> {
+  if (fromVersion < 2) {
+    await db.execute(flightPointsTable('flight_points_next'));
+    await db.execute(
+      `INSERT INTO flight_points_next
+         (flight_id, seq, elapsed_seconds, altitude, speed, latitude, longitude, fix_time)
+       SELECT flight_id, seq, elapsed_seconds, altitude, speed, latitude, longitude, fix_time
+       FROM flight_points`,
+    );
+    await db.execute('DROP TABLE flight_points');
+    await db.execute('ALTER TABLE flight_points_next RENAME TO flight_points');
+  }
+}
 
 /** A flight as the logbook lists it. */
 export interface FlightSummary {
@@ -94,6 +115,7 @@ async function openDatabase(): Promise<Database> {
       await db.execute(CREATE_FLIGHTS_TABLE);
       await db.execute(CREATE_FLIGHT_POINTS_TABLE);
     },
+    onUpgrade: upgrade,
   });
 }
 
@@ -127,7 +149,8 @@ export async function saveFlight(flight: FlightToSave): Promise<number | undefin
   try {
     if (flight.points.length === 0) return undefined;
     for (const [i, p] of flight.points.entries()) {
-      const values = [p.elapsedSeconds, p.altitude, p.speed, p.latitude, p.longitude];
+      // An altitude may be unknown (null); every other value must be a number.
+      const values = [p.elapsedSeconds, p.altitude ?? 0, p.speed, p.latitude, p.longitude];
       if (!values.every(Number.isFinite)) throw new RangeError(`point ${i} is not a number`);
     }
     const endedAtMs = platform().clock.nowMs();
@@ -201,7 +224,7 @@ export async function loadFlight(id: number): Promise<SavedFlight | undefined> {
   const points = rows.map((r) =>
     Object.freeze({
       elapsedSeconds: real(r, 'elapsed_seconds'),
-      altitude: real(r, 'altitude'),
+      altitude: r['altitude'] === null ? null : real(r, 'altitude'),
       speed: real(r, 'speed'),
       latitude: real(r, 'latitude'),
       longitude: real(r, 'longitude'),

@@ -38,7 +38,7 @@ function store(
   lng: number,
   speed: number,
   heading: number,
-  altitude: number,
+  altitude: number | null,
   timestamp: string,
 ): Promise<void> {
   return OfflineService.storeLocation({ token, lat, lng, speed, heading, altitude, timestamp });
@@ -279,11 +279,22 @@ describe('offline buffer: storing and background runs', () => {
     ]);
   });
 
+  it('keeps an altitude the device did not give unknown, in a stored row and a planted one', async () => {
+    await store('tok', 54.5, 25.1, 0, 0, null, '2026-05-01T12:05:00Z');
+    await plant(row(2, { 5: null }));
+    answerAll(200);
+    await OfflineService.syncData();
+    expect(bodies().map((b) => b['altitude'])).toEqual([null, null]);
+    expect(fakes.http.requests[0]?.body).toContain('"altitude":null');
+    expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
+  });
+
   type StoreArgs = Parameters<typeof store>;
   it.each<[string, StoreArgs, string]>([
     ['an empty token', ['', 1, 2, 3, 4, 5, T0], 'No session token'],
     ['a NaN speed', ['tok', 1, 2, Number.NaN, 4, 5, T0], 'speed must be a finite number'],
     ['an infinite latitude', ['tok', Infinity, 2, 3, 4, 5, T0], 'lat must be a finite number'],
+    ['a NaN altitude', ['tok', 1, 2, 3, 4, Number.NaN, T0], 'altitude must be a finite number'],
     ['a local time', ['tok', 1, 2, 3, 4, 5, '2026-05-01T14:05:00+02:00'], 'ISO 8601 UTC'],
     ['no time', ['tok', 1, 2, 3, 4, 5, ''], 'ISO 8601 UTC'],
     ['an impossible date', ['tok', 1, 2, 3, 4, 5, '2026-13-45T12:05:00Z'], 'ISO 8601 UTC'],

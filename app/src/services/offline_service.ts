@@ -10,7 +10,22 @@ import * as OfflineServiceImpl from './offline_service_mobile';
 
 /** Sends every buffered report (see `OfflineServiceImpl.syncData`); rejects when the database fails. */
 export function syncData(): Promise<void> {
-  return OfflineServiceImpl.syncData();
+  return OfflineServiceImpl.syncData().finally(ranSync);
+}
+
+const _syncWatchers = new Set<() => void>();
+
+/**
+ * Calls `watch` after every run that may have sent buffered reports, whoever started it (a
+ * report, the return online, the minute's run, a delivery); yields the way to stop.
+ */
+export function watchSyncRuns(watch: () => void): () => void {
+  _syncWatchers.add(watch);
+  return () => _syncWatchers.delete(watch);
+}
+
+function ranSync(): void {
+  for (const watch of _syncWatchers) watch();
 }
 
 /** Buffers one position report; its `timestamp` is the fix time, ISO 8601 UTC. */
@@ -33,7 +48,7 @@ export function dropSession(token: string): Promise<number> {
 
 /** Sends the session's kept reports, held or not; true when none is left. */
 export function sendSession(token: string): Promise<boolean> {
-  return OfflineServiceImpl.sendSession(token);
+  return OfflineServiceImpl.sendSession(token).finally(ranSync);
 }
 
 /** How many reports wait on the phone, of one session when `token` is given. */
@@ -100,5 +115,6 @@ export function startBackgroundSync(): void {
 export function resetForTests(): void {
   stopListening?.();
   stopListening = undefined;
+  _syncWatchers.clear();
   OfflineServiceImpl.resetForTests();
 }

@@ -112,6 +112,11 @@ function double(row: SqlRow, column: string): number {
   return value;
 }
 
+/** A double, or null for a value the device did not give. */
+function nullableDouble(row: SqlRow, column: string): number | null {
+  return row[column] === null ? null : double(row, column);
+}
+
 function columnProblem(column: string, value: unknown, wanted: string): string {
   return value === null || value === undefined
     ? `column ${column} is empty`
@@ -177,7 +182,7 @@ async function sendRows(db: Database, rows: SqlRow[]): Promise<boolean> {
         lng: double(row, 'lng'),
         speed: double(row, 'speed'),
         heading: double(row, 'heading'),
-        altitude: double(row, 'altitude'),
+        altitude: nullableDouble(row, 'altitude'),
         // The fix time lets the server file a late report at its own time; older rows may lack it.
         timestamp: typeof row['timestamp'] === 'string' ? row['timestamp'] : undefined,
       };
@@ -202,7 +207,9 @@ async function sendRows(db: Database, rows: SqlRow[]): Promise<boolean> {
 export async function storeLocation(report: ApiService.PositionReport): Promise<void> {
   const { token, lat, lng, speed, heading, altitude, timestamp } = report;
   if (typeof token !== 'string' || token === '') throw new TypeError('No session token to store');
-  for (const [name, value] of Object.entries({ lat, lng, speed, heading, altitude })) {
+  // An altitude may be unknown (null); anything else must be a number.
+  const values = { lat, lng, speed, heading, ...(altitude === null ? {} : { altitude }) };
+  for (const [name, value] of Object.entries(values)) {
     if (typeof value !== 'number' || !Number.isFinite(value)) {
       throw new TypeError(`${name} must be a finite number: ${String(value)}`);
     }

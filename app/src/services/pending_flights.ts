@@ -1,9 +1,14 @@
 /**
- * Flights that ended before the server was ever reached, waiting to be delivered: each is opened
- * on the server under the unique id and start it had, its kept positions go under the new token
- * at their own times, then it is saved or stopped as the pilot chose. Only then are its positions
- * forgotten. Kept in the preferences, so a reload or a closed app loses none; delivered in the
- * order they ended, one at a time, on a try every 30 s and whenever the browser comes back online.
+ * The ends of flights waiting to reach the server, in the order they ended:
+ * - a flight that ended before the server was ever reached is opened on the server under the
+ *   unique id and start it had, its kept positions go under the new token at their own times,
+ *   then it is saved or stopped as the pilot chose; only then are its positions forgotten;
+ * - a session the server opened, stopped where the server could not be reached: its kept
+ *   positions go first, then `finish_flight` with its name or `stop_session`, so the maps and the
+ *   live page learn it ended (and the flight its name) once the network is back.
+ * Kept in the preferences, so a reload or a closed app loses none; delivered one at a time, on a
+ * try at start-up, every 30 s and whenever the browser comes back online, until the server has
+ * answered (a refusal for good, such as a session already closed, ends it too).
  */
 import * as ApiService from '../api_service';
 import { platform } from '../platform';
@@ -23,22 +28,61 @@ export interface PendingFlight {
   token?: string | null;
 }
 
+/** The end of a session the server opened, waiting to reach it. */
+export interface PendingEnd {
+  kind: 'end';
+  /** The session's token. */
+  token: string;
+  /** The name the pilot saved the flight under; null when the pilot only stopped it. */
+  flightName: string | null;
+  /**
+   * The mode the server has still to confirm before the kept positions may go (they wait unseen
+   * meanwhile); null when confirmed.
+   */
+  visibility: string | null;
+}
+
+/** What waits to be delivered: a flight the server never opened, or the end of one it did. */
+export type PendingDelivery = PendingFlight | PendingEnd;
+
 const QUEUE_KEY = 'tavrin.pending_flights';
 /** A kept list (or entries of it) this version cannot read, set aside rather than overwritten. */
 const UNREADABLE_KEY = 'tavrin.pending_flights.unreadable';
 export const DELIVERY_RETRY_MS = 30_000;
 
-let _queue: PendingFlight[] | undefined;
-let _loading: Promise<PendingFlight[]> | undefined;
+let _queue: PendingDelivery[] | undefined;
+let _loading: Promise<PendingDelivery[]> | undefined;
 let _delivering = false;
 let _deliverAgain = false;
 let _stopTrying: (() => void) | undefined;
 const _watchers = new Set<(waiting: number) => void>();
+/**
+ * Queued by this run of the app and not tried yet: not counted as waiting, so that an end the
+ * server takes at once does not flash "will be sent" on the status line.
+ */
+const _untried = new Set<PendingDelivery>();
+
+function isPendingDelivery(v: unknown): v is PendingDelivery {
+  return isPendingFlight(v) || isPendingEnd(v);
+}
+
+function isPendingEnd(v: unknown): v is PendingEnd {
+  if (typeof v !== 'object' || v === null) return false;
+  const e = v as Record<string, unknown>;
+  return (
+    e['kind'] === 'end' &&
+    typeof e['token'] === 'string' &&
+    e['token'] !== '' &&
+    (e['flightName'] === null || typeof e['flightName'] === 'string') &&
+    (e['visibility'] === null || typeof e['visibility'] === 'string')
+  );
+}
 
 function isPendingFlight(v: unknown): v is PendingFlight {
   if (typeof v !== 'object' || v === null) return false;
   const f = v as Record<string, unknown>;
   return (
+    f['kind'] === undefined &&
     typeof f['uniqueId'] === 'string' &&
     typeof f['nickname'] === 'string' &&
     Number.isFinite(f['durationMinutes']) &&
@@ -50,7 +94,7 @@ function isPendingFlight(v: unknown): v is PendingFlight {
   );
 }
 
-async function readQueue(): Promise<PendingFlight[]> {
+async function readQueue(): Promise<PendingDelivery[]> {
   const prefs = platform().preferences;
   const log = platform().log;
   let text: string | undefined;
@@ -68,7 +112,7 @@ async function readQueue(): Promise<PendingFlight[]> {
     list = undefined;
   }
   const entries = Array.isArray(list) ? (list as unknown[]) : [list];
-  const good = entries.filter(isPendingFlight);
+  const good = entries.filter(isPendingDelivery);
   if (good.length !== entries.length || !Array.isArray(list)) {
     log.log(`Neišsiųstų skrydžių sąraše netinkami įrašai atidėti: ${text}`);
     await prefs.setString(UNREADABLE_KEY, text).catch(() => undefined);
@@ -76,20 +120,29 @@ async function readQueue(): Promise<PendingFlight[]> {
   return good;
 }
 
-function queue(): Promise<PendingFlight[]> {
+function queue(): Promise<PendingDelivery[]> {
   if (_queue !== undefined) return Promise.resolve(_queue);
   _loading ??= readQueue().then((q) => (_queue ??= q));
   return _loading;
 }
 
-async function save(q: PendingFlight[]): Promise<void> {
+async function save(q: PendingDelivery[]): Promise<void> {
   try {
     await platform().preferences.setString(QUEUE_KEY, JSON.stringify(q));
   } catch (e) {
     // It is still delivered while the app stays open.
     platform().log.log(`Neišsiųsto skrydžio išsaugoti nepavyko: ${String(e)}`);
   }
-  for (const watch of _watchers) watch(q.length);
+  tellWatchers(q);
+}
+
+function waiting(q: readonly PendingDelivery[]): number {
+  return q.filter((d) => !_untried.has(d)).length;
+}
+
+function tellWatchers(q: readonly PendingDelivery[]): void {
+  const n = waiting(q);
+  for (const watch of _watchers) watch(n);
 }
 
 /** Queues a flight behind those ended before it; `deliver` sends it. */
@@ -99,14 +152,30 @@ export async function queueFlight(flight: PendingFlight): Promise<void> {
   await save(q);
 }
 
-/** Whether the flight kept under the placeholder `localId` waits to be delivered. */
-export function isQueued(localId: string): boolean {
-  return _queue?.some((f) => f.localId === localId) ?? false;
+/**
+ * Keeps the end of a session the server opened, behind those ended before it, and tries to
+ * deliver it at once. Its kept positions wait for it (no run of the buffer sends them meanwhile),
+ * so they go first, each once.
+ */
+export async function queueEnd(end: PendingEnd): Promise<void> {
+  await OfflineService.holdSession(end.token).catch((e: unknown) =>
+    platform().log.log(`Klaida sulaikant vietas: ${ApiService.failureText(e)}`),
+  );
+  const q = await queue();
+  _untried.add(end);
+  q.push(end);
+  await save(q);
+  await deliver();
 }
 
-/** How many flights wait. */
+/** Whether the flight kept under the placeholder `localId` waits to be delivered. */
+export function isQueued(localId: string): boolean {
+  return _queue?.some((f) => !isPendingEnd(f) && f.localId === localId) ?? false;
+}
+
+/** How many flights wait (those tried once at least, or kept from an earlier run of the app). */
 export async function waitingCount(): Promise<number> {
-  return (await queue()).length;
+  return waiting(await queue());
 }
 
 /** Tells `watch` how many flights wait, at each change; yields the way to stop. */
@@ -127,8 +196,10 @@ export async function deliver(): Promise<void> {
       _deliverAgain = false;
       const q = await queue();
       for (let head = q[0]; head !== undefined; head = q[0]) {
-        if (!(await deliverOne(head))) break;
+        const done = await (isPendingEnd(head) ? deliverEnd(head, q) : deliverOne(head));
+        if (!done) break;
         q.splice(q.indexOf(head), 1);
+        _untried.delete(head);
         await save(q);
       }
     } while (_deliverAgain);
@@ -136,6 +207,11 @@ export async function deliver(): Promise<void> {
     platform().log.log(`Klaida siunčiant skrydį: ${ApiService.failureText(e)}`);
   } finally {
     _delivering = false;
+    // What this run did not deliver waits: the status line may say so now.
+    if (_untried.size > 0 && _queue !== undefined) {
+      _untried.clear();
+      tellWatchers(_queue);
+    }
   }
 }
 
@@ -217,6 +293,33 @@ async function deliverOne(flight: PendingFlight): Promise<boolean> {
   return true;
 }
 
+/**
+ * One try at the end of a session the server opened; true when it is done with: the server
+ * answered the end (a refusal for good, such as a session already closed, counts too).
+ */
+async function deliverEnd(end: PendingEnd, q: PendingDelivery[]): Promise<boolean> {
+  const log = platform().log;
+  if (end.visibility !== null) {
+    const mode = await ApiService.setVisibilityOutcome(end.token, end.visibility);
+    if (!mode.ok && mode.unreachable) return false;
+    if (mode.ok) {
+      end.visibility = null;
+      await save(q);
+    } else {
+      // Never shown in a mode the pilot did not choose: they stay on the phone, unsent.
+      log.log('Sesijos matomumas nepatvirtintas: sukauptos vietos neišsiųstos');
+    }
+  }
+  if (end.visibility === null && !(await OfflineService.sendSession(end.token))) return false;
+  const closed =
+    end.flightName === null
+      ? await ApiService.stopSession(end.token)
+      : await ApiService.finishFlight(end.token, end.flightName);
+  if (!closed) return false;
+  if (end.visibility === null) await OfflineService.releaseSession(end.token);
+  return true;
+}
+
 /** Forgets the queue and stops the tries, as at process start. */
 export function resetForTests(): void {
   _stopTrying?.();
@@ -226,4 +329,5 @@ export function resetForTests(): void {
   _delivering = false;
   _deliverAgain = false;
   _watchers.clear();
+  _untried.clear();
 }

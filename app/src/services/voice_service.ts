@@ -15,11 +15,15 @@ let _tts: TextToSpeech | undefined;
 let _ttsReady = false;
 
 /**
- * Speaks altitude (m) and ground speed (km/h, null when unknown) as whole numbers. Rejects as
- * `announce` does.
+ * Speaks altitude (m) and ground speed (km/h), each null when unknown, as whole numbers; says
+ * nothing when neither is known. Rejects as `announce` does.
  */
-export function announceTelemetry(altitudeM: number, speedKmh: number | null): Promise<void> {
-  return announce(telemetrySentence(altitudeM, speedKmh));
+export async function announceTelemetry(
+  altitudeM: number | null,
+  speedKmh: number | null,
+): Promise<void> {
+  const sentence = telemetrySentence(altitudeM, speedKmh);
+  if (sentence !== '') await announce(sentence);
 }
 
 /**

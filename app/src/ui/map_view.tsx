@@ -11,10 +11,12 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
 import type { FeatureCollection } from 'geojson';
-import type { MapMarker, MapViewController } from '../platform/types';
+import type { MapMarker, MapPadding, MapViewController } from '../platform/types';
 import { resolveStyle, watchBaseMap } from './map_style';
 import { infoWindow, labelPin, markerLabel, pinElement, tintPin } from './map_pins';
-import { boundsOf } from '../lib/map_bounds';
+import { boundsOf, type MapBounds } from '../lib/map_bounds';
+import { bestClearFit, type FitPoint, type PointRoom } from '../lib/clear_area';
+import { OWN_DOT_ROOM, coveringRects, pinRooms, toScreenRect } from './map_cover';
 import { PilotsOnMap } from './map_pilots';
 import { afterFirstPaint } from '../first_paint';
 
@@ -338,31 +340,78 @@ function cameraController(map: MapLibreMap, p: MapViewProps): MapViewController 
       if (!box) return;
       // A view the pilot asked for: reports must not take it away again.
       if (p.followsPilot === true) setFollowing(false);
-      const canvas = map.getCanvas();
-      // Padding as wide as the map would leave no room, and the map would not move at all:
-      // shrink it to leave a strip.
-      const room = (size: number, sum: number) =>
-        Math.min(1, Math.max(0, size - FIT_STRIP_PX) / Math.max(1, sum));
-      const sx = room(canvas.clientWidth, padding.left + padding.right);
-      const sy = room(canvas.clientHeight, padding.top + padding.bottom);
-      map.fitBounds(
-        [
-          [box.west, box.south],
-          [box.east, box.north],
-        ],
-        {
-          padding: {
-            top: padding.top * sy,
-            bottom: padding.bottom * sy,
-            left: padding.left * sx,
-            right: padding.right * sx,
-          },
-          maxZoom: FIT_MAX_ZOOM,
-        },
-        BY_APP,
+      fitBox(map, box, padding);
+    },
+    showPins: (pins, own) => {
+      const box = boundsOf(own ? [...pins, own] : pins);
+      if (!box) return;
+      if (p.followsPilot === true) setFollowing(false);
+      const container = map.getContainer();
+      const area = toScreenRect(container.getBoundingClientRect());
+      // Where each point stands on the screen now (on the copy of the world the box is on),
+      // with what the map draws there.
+      const at = (point: { latitude: number; longitude: number }, room: PointRoom): FitPoint => {
+        const lng = point.longitude < box.west ? point.longitude + 360 : point.longitude;
+        const px = map.project([lng, point.latitude]);
+        return { x: px.x + area.left, y: px.y + area.top, room };
+      };
+      const rooms = pinRooms(
+        container,
+        pins.map((m) => m.label),
       );
+      const points = pins.map((m, i) => at(m, rooms[i] ?? OWN_DOT_ROOM));
+      if (own) points.push(at(own, OWN_DOT_ROOM));
+      const zoom = map.getZoom();
+      const fit = bestClearFit(area, coveringRects(container), points, 2 ** (FIT_MAX_ZOOM - zoom));
+      if (!fit) {
+        // Nowhere clear enough (an alarm over the whole map, say): the whole map, as without
+        // covers, each side with the most room a point takes.
+        const most = (side: keyof PointRoom) => Math.max(...points.map((q) => q.room[side]));
+        fitBox(map, box, {
+          top: most('top'),
+          right: most('right'),
+          bottom: most('bottom'),
+          left: most('left'),
+        });
+        return;
+      }
+      // Zoomed by `scale` about the new centre, a point at x goes to scale × x + shift: the
+      // centre is the point of the present view that comes to the middle of the map.
+      const middle = (a: number, b: number) => (a + b) / 2;
+      const centre = map.unproject([
+        (middle(area.left, area.right) - fit.shift.x) / fit.scale - area.left,
+        (middle(area.top, area.bottom) - fit.shift.y) / fit.scale - area.top,
+      ]);
+      map.easeTo({ center: centre, zoom: zoom + Math.log2(fit.scale) }, BY_APP);
     },
   };
+}
+
+/** The camera onto `box` with `padding` kept free at the map's edges, as the app's own move. */
+function fitBox(map: MapLibreMap, box: MapBounds, padding: MapPadding): void {
+  const canvas = map.getCanvas();
+  // Padding as wide as the map would leave no room, and the map would not move at all:
+  // shrink it to leave a strip.
+  const room = (size: number, sum: number) =>
+    Math.min(1, Math.max(0, size - FIT_STRIP_PX) / Math.max(1, sum));
+  const sx = room(canvas.clientWidth, padding.left + padding.right);
+  const sy = room(canvas.clientHeight, padding.top + padding.bottom);
+  map.fitBounds(
+    [
+      [box.west, box.south],
+      [box.east, box.north],
+    ],
+    {
+      padding: {
+        top: padding.top * sy,
+        bottom: padding.bottom * sy,
+        left: padding.left * sx,
+        right: padding.right * sx,
+      },
+      maxZoom: FIT_MAX_ZOOM,
+    },
+    BY_APP,
+  );
 }
 
 /** The flown line. */

@@ -29,6 +29,10 @@ export interface SessionsTable {
   last_fix_at: number | null;
   /** Number of the session's last change the active list shows, from one rising sequence. */
   change_seq: ColumnType<number, number | undefined, number>;
+  /** Points stored for the session. */
+  point_count: ColumnType<number, number | undefined, number>;
+  /** The highest `late_seq` of the session's points, 0 before its first late point. */
+  late_count: ColumnType<number, number | undefined, number>;
   /** Where the last position came from (`app`, `osmand`, `owntracks`, `livetrack24`). */
   last_source: string | null;
   /** Battery of the device that sent the last position, percent; null when it sent none. */
@@ -49,9 +53,14 @@ export interface PointsTable {
   /** m/s */
   speed: number;
   heading: number;
-  /** metres */
-  altitude: number;
+  /** metres; null when the device gave none */
+  altitude: number | null;
   received_at: number;
+  /**
+   * For a point filed behind the newest one of its session when it was stored: 1, 2, ... in the
+   * order the session's late points came. Null for a point that was the newest.
+   */
+  late_seq: number | null;
   /** Where the position came from: `app`, `osmand`, `owntracks` or `livetrack24`. */
   source: string;
   /** Battery of the sending device, percent; null when it sent none. */

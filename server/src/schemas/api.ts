@@ -43,8 +43,8 @@ export const updateLocationBody = object({
   speed: number({ minimum: 0 }),
   /** degrees; any value, stored normalised to [0, 360) */
   heading: number(),
-  /** metres; beyond these no GPS fix of a flight can lie */
-  altitude: number({ minimum: -1000, maximum: 20_000 }),
+  /** metres; beyond these no GPS fix of a flight can lie; null when the device gave none */
+  altitude: nullable(number({ minimum: -1000, maximum: 20_000 })),
   timestamp: optional(isoTime),
   /** The phone's clock when it sent the request: the server corrects the fix time by it. */
   sent_at: optional(isoTime),

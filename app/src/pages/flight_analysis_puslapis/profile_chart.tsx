@@ -59,15 +59,26 @@ const plotBorder: Plugin<'line'> = {
 Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip);
 Interaction.modes.nearestAlongX = nearestAlongX;
 
+/** One spot of a profile; an altitude the device did not give is a gap in the line (null). */
+export interface ProfileSpot {
+  x: number;
+  y: number | null;
+}
+
 /** Spots of a profile: x in minutes since the session start, y in m or km/h. */
 export function profileSpots(
   points: readonly FlightDataPoint[],
   isAltitude: boolean,
-): { x: number; y: number }[] {
+): ProfileSpot[] {
   return points.map((p) => ({
     x: p.elapsedSeconds / 60,
     y: isAltitude ? p.altitude : p.speed * 3.6,
   }));
+}
+
+/** Whether the spot at `i` has a value and neither neighbour has one. */
+export function loneSpot(spots: readonly ProfileSpot[], i: number): boolean {
+  return spots[i]?.y != null && spots[i - 1]?.y == null && spots[i + 1]?.y == null;
 }
 
 /**
@@ -123,8 +134,8 @@ export function ProfileChart({ s, points, color, isAltitude, label }: ProfileCha
     const el = canvas.current;
     if (!el) return;
     const init = first.current;
-    const unit = (value: number) => tooltipText(value, init.isAltitude);
-    const config: ChartConfiguration<'line', { x: number; y: number }[]> = {
+    const unit = (value: number | null) => tooltipText(value, init.isAltitude);
+    const config: ChartConfiguration<'line', ProfileSpot[]> = {
       type: 'line',
       data: {
         datasets: [
@@ -133,7 +144,10 @@ export function ProfileChart({ s, points, color, isAltitude, label }: ProfileCha
             borderColor: init.color,
             borderWidth: 3,
             tension: 0.35,
-            pointRadius: 0,
+            // A lone value between two gaps (fixes without an altitude) draws no line: a dot.
+            pointRadius: (ctx) =>
+              loneSpot(ctx.dataset.data as ProfileSpot[], ctx.dataIndex) ? 3 : 0,
+            pointBackgroundColor: init.color,
             pointHitRadius: 0,
             pointHoverRadius: 5,
             pointHoverBackgroundColor: init.color,
@@ -200,7 +214,7 @@ export function ProfileChart({ s, points, color, isAltitude, label }: ProfileCha
             yAlign: 'bottom',
             callbacks: {
               title: () => [],
-              label: (item) => unit(item.parsed.y ?? 0),
+              label: (item) => unit(item.parsed.y ?? null),
             },
             // The canvas says nothing to a screen reader: the same text goes to a live region.
             external: ({ tooltip }) => {

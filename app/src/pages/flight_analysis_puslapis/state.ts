@@ -57,8 +57,8 @@ export class FlightAnalysisPuslapisState extends ScreenState {
   _hoveredIndex: number | undefined = undefined;
   /** The track map's controller, once its view has been created. */
   _mapController: MapController | undefined = undefined;
-  /** Highest altitude, m. */
-  _maxAltitude = 0;
+  /** Highest altitude, m; null when no point has one. */
+  _maxAltitude: number | null = 0;
   /** Highest speed sample, km/h. */
   _maxSpeed = 0;
   /** Mean of the speed samples, km/h. */

@@ -103,7 +103,7 @@ export function browserDatabase(
         db = (async () => {
           await client.send({ op: 'open', path });
           const handle = new WorkerDatabase(client, path);
-          await createIfNew(handle, options.version, options.onCreate);
+          await createIfNew(handle, options);
           return handle;
         })();
         opening.set(path, db);

@@ -3,7 +3,7 @@ import { installPlatform, platform } from '..';
 import type { PositionFix } from '../types';
 import { startScreen, startSession, type Harness } from '../../map_screen/session_test_support';
 import { systemClock } from './clock';
-import { createReplayLocation } from './replay';
+import { createReplayLocation, loadReplayFromUrl, type ReplaySources } from './replay';
 
 /** Ten minutes of steady flight: 2 m/s up and 0.01° of latitude (1113 m) north every minute. */
 const STEADY_CLIMB_GPX = `<?xml version="1.0"?>
@@ -33,6 +33,22 @@ async function fixAfter(
 }
 
 describe('replayed fixes', () => {
+  it('carry no altitude where the track has none, never 0 m', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 10, 0, 0) });
+    // A GPX point without <ele>, then an IGC fix without a valid GPS altitude ("V", zeros).
+    const gpx = STEADY_CLIMB_GPX.replace(/<ele>[^<]*<\/ele>/g, '');
+    const igc =
+      'AXXXTVR\nHFDTE010626\nB1000005441231N02516781EV0000000000\nB1000305441231N02516781EA0000000523\n';
+    for (const track of [gpx, igc]) {
+      const fix = await createReplayLocation(track, 1, systemClock).getCurrentPosition('best');
+      expect(fix.altitudeKnown).toBe(false);
+    }
+    // Past the middle of the IGC's gap the next fix's altitude holds.
+    const replay = createReplayLocation(igc, 1, systemClock);
+    expect(await fixAfter(replay, 20_000)).toMatchObject({ altitudeM: 523 });
+    expect((await replay.getCurrentPosition('best')).altitudeKnown).toBeUndefined();
+  });
+
   it.each([1, 10, 60])(
     'at %d× the pace keep the wall clock and the true climb and speed',
     async (factor) => {
@@ -65,5 +81,49 @@ describe('replayed fixes', () => {
     // The report itself goes with the wall clock's time.
     const sent = h.actions('update_location').at(-1)?.body?.timestamp;
     expect(sent).toBe(new Date(Date.now()).toISOString());
+  });
+});
+
+describe('a replay named by the page address', () => {
+  it('goes on where it was after a reload without network, from the copy this tab kept', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 10, 0, 0) });
+    const kept = new Map<string, string>();
+    let online = true;
+    const asked: string[] = [];
+    const sources: ReplaySources = {
+      origin: 'https://tavrin.example',
+      storage: { getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v) },
+      fetchText: (url) => {
+        asked.push(url);
+        return online
+          ? Promise.resolve(STEADY_CLIMB_GPX)
+          : Promise.reject(new TypeError('offline'));
+      },
+    };
+    const search = '?replay=/replay/steady.gpx&replaySpeed=10';
+    const first = await loadReplayFromUrl(search, systemClock, sources);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const before = await first?.getCurrentPosition('best');
+
+    // The tab reloads with no network: the same track, at the same point of it.
+    online = false;
+    const again = await loadReplayFromUrl(search, systemClock, sources);
+    expect(again?.isReplay).toBe(true);
+    const after = await again?.getCurrentPosition('best');
+    expect(after?.latitude).toBe(before?.latitude);
+    expect(after?.altitudeM).toBe(before?.altitudeM);
+    expect(asked).toEqual([
+      'https://tavrin.example/replay/steady.gpx',
+      'https://tavrin.example/replay/steady.gpx',
+    ]);
+
+    // A track this tab never had cannot be replayed offline; one from elsewhere never.
+    await expect(
+      loadReplayFromUrl('?replay=/replay/other.igc', systemClock, sources),
+    ).rejects.toThrow('offline');
+    online = true;
+    await expect(
+      loadReplayFromUrl('?replay=https://elsewhere.example/x.igc', systemClock, sources),
+    ).rejects.toThrow('Replay tracks must come from this server');
   });
 });

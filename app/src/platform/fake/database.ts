@@ -3,7 +3,7 @@
  * interface as the browser's SQLite WASM worker.
  */
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, DatabaseFactory, SqlRow, SqlValue } from '../types';
+import type { Database, DatabaseFactory, DatabaseSchema, SqlRow, SqlValue } from '../types';
 import { createIfNew } from '../database_schema';
 
 class NodeDatabase implements Database {
@@ -59,10 +59,7 @@ export class NodeDatabaseFactory implements DatabaseFactory {
       ? `${MEMORY}${fileName}`
       : `${directory.replace(/\/$/, '')}/${fileName}`;
   }
-  open(
-    path: string,
-    options: { version: number; onCreate: (db: Database, version: number) => Promise<void> },
-  ): Promise<Database> {
+  open(path: string, options: DatabaseSchema): Promise<Database> {
     this.openCalls++;
     if (this.failNextOpen) {
       const e = this.failNextOpen;
@@ -75,7 +72,7 @@ export class NodeDatabaseFactory implements DatabaseFactory {
       const raw = new BetterSqlite3(path.startsWith(MEMORY) ? ':memory:' : path);
       const db = new NodeDatabase(raw);
       try {
-        await createIfNew(db, options.version, options.onCreate);
+        await createIfNew(db, options);
       } catch (e) {
         raw.close();
         throw e;

@@ -14,6 +14,7 @@ import type {
   HttpRequest,
   HttpResponse,
   MapController,
+  MapMarker,
   MapPadding,
   MapPoint,
   MapViewController,
@@ -168,7 +169,10 @@ export class FakeShare implements ShareSheet {
 
 export class FakeClipboard implements Clipboard {
   readonly texts: string[] = [];
+  /** When set, writes fail with it (no permission, say). */
+  failWith: Error | undefined;
   writeText(text: string): Promise<void> {
+    if (this.failWith) return Promise.reject(this.failWith);
     this.texts.push(text);
     return Promise.resolve();
   }
@@ -259,6 +263,11 @@ export class FakeMapView extends FakeMapController implements MapViewController 
   }
   showPoints(points: readonly MapPoint[], _padding: MapPadding): void {
     this.shown.push(points);
+  }
+  /** The pins and own position of each `showPins`, in order. */
+  readonly pinsShown: { pins: readonly MapMarker[]; own: MapPoint | null }[] = [];
+  showPins(pins: readonly MapMarker[], own: MapPoint | null): void {
+    this.pinsShown.push({ pins, own });
   }
   visibleBounds(): MapBounds | null {
     return this.bounds;

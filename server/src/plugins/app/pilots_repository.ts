@@ -16,7 +16,7 @@ export interface LivePilotRow {
   last_lng: number;
   last_speed: number;
   last_heading: number;
-  last_altitude: number;
+  last_altitude: number | null;
   last_fix_at: number;
   last_source: string | null;
   last_battery: number | null;

@@ -6,13 +6,18 @@ import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Database, Dialect, PointsTable, SessionsTable } from '../../db/schema.js';
 import { pgPoolOf, sqliteOf, sqliteThreadOf } from '../../db/connect.js';
 import { SQLITE_BATCH } from '../../db/sqlite_thread.js';
-import type { AdvanceRow, PointRow, SqliteThread } from '../../db/sqlite_thread.js';
+import type { AdvanceRow, CountRow, PointRow, SqliteThread } from '../../db/sqlite_thread.js';
 import type { Visibility } from '../../schemas/api.js';
 
-export type SessionRow = Omit<SessionsTable, 'id' | 'visibility' | 'change_seq'> & {
+export type SessionRow = Omit<
+  SessionsTable,
+  'id' | 'visibility' | 'change_seq' | 'point_count' | 'late_count'
+> & {
   id: number;
   visibility: string;
   change_seq: number;
+  point_count: number;
+  late_count: number;
 };
 
 export interface NewSession {
@@ -41,6 +46,9 @@ export type TrackPoint = Pick<
 /** Where a position came from: the app itself, or a tracker app by its protocol. */
 export const positionSources = ['app', 'osmand', 'owntracks', 'livetrack24'] as const;
 export type PositionSource = (typeof positionSources)[number];
+
+/** A point of a track read since a look, with its late number when it was filed late. */
+export type ChangedPoint = TrackPoint & Pick<PointsTable, 'late_seq'>;
 
 /** Where a session stands at `nowMs`: still sharing, or over by expiry or by being closed. */
 export function isOpen(
@@ -81,6 +89,12 @@ export function nextChange(dialect: Dialect) {
 /** The reads and writes of one batch of position reports, inside its transaction. */
 export interface PointBatch {
   findManyByTokenHash(hashes: string[]): Promise<SessionRow[]>;
+  /** Which of these fix times the session has stored already. */
+  storedFixTimes(sessionId: number, fixAts: number[]): Promise<Set<number>>;
+  /**
+   * Stores the points, each (session, fix time) once, adds the new ones to their sessions'
+   * `point_count` and `late_count`, and returns the keys that were new.
+   */
   insertPoints(points: NewPoint[]): Promise<Set<string>>;
   advanceLivePositions(points: NewPoint[]): Promise<void>;
 }
@@ -96,9 +110,39 @@ function pointRow(p: NewPoint): PointRow {
     p.heading,
     p.altitude,
     p.received_at,
+    p.late_seq,
     p.source,
     p.battery,
   ];
+}
+
+/** Per session, the points stored and the highest late number among them (0 for none). */
+function countRows(points: NewPoint[], isNew: (p: NewPoint) => boolean): CountRow[] {
+  const counts = new Map<number, CountRow>();
+  for (const p of points) {
+    if (!isNew(p)) continue;
+    const row = counts.get(p.session_id) ?? [0, 0, p.session_id];
+    row[0] += 1;
+    row[1] = Math.max(row[1], p.late_seq ?? 0);
+    counts.set(p.session_id, row);
+  }
+  return [...counts.values()];
+}
+
+/** The stored fix times among `fixAts`, read through the batch's own connection. */
+async function storedFixTimesIn(
+  db: Kysely<Database>,
+  sessionId: number,
+  fixAts: number[],
+): Promise<Set<number>> {
+  if (fixAts.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('points')
+    .select('fix_at')
+    .where('session_id', '=', sessionId)
+    .where('fix_at', 'in', fixAts)
+    .execute();
+  return new Set(rows.map((row) => Number(row.fix_at)));
 }
 
 /** The values of the batch's update of a session's last position, in the statement's order. */
@@ -128,6 +172,7 @@ class SqlitePointBatches {
   private readonly find;
   private readonly insert;
   private readonly advance;
+  private readonly count;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -139,11 +184,12 @@ class SqlitePointBatches {
     this.find = sqlite.prepare(SQLITE_BATCH.find);
     this.insert = sqlite.prepare(SQLITE_BATCH.insert);
     this.advance = sqlite.prepare(SQLITE_BATCH.advance);
+    this.count = sqlite.prepare(SQLITE_BATCH.count);
   }
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
     // Holding the query builder's connection keeps its own transactions out of this one.
-    return this.db.connection().execute(async () => {
+    return this.db.connection().execute(async (connection) => {
       this.begin.run();
       try {
         const result = await work({
@@ -151,12 +197,15 @@ class SqlitePointBatches {
             Promise.resolve(
               hashes.flatMap((hash) => (this.find.get(hash) as SessionRow | undefined) ?? []),
             ),
+          storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: (points) => {
             const inserted = new Set<string>();
             for (const p of points) {
               const done = this.insert.run(...pointRow(p));
               if (done.changes > 0) inserted.add(pointKey(p.session_id, p.fix_at));
             }
+            const isNew = (p: NewPoint) => inserted.has(pointKey(p.session_id, p.fix_at));
+            for (const row of countRows(points, isNew)) this.count.run(...row);
             return Promise.resolve(inserted);
           },
           advanceLivePositions: (points) => {
@@ -186,12 +235,14 @@ class ThreadPointBatches {
   ) {}
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
-    return this.db.connection().execute(async () => {
+    return this.db.connection().execute(async (connection) => {
       let advance: AdvanceRow[] = [];
+      let counts: CountRow[] = [];
       try {
         const result = await work({
           findManyByTokenHash: (hashes) =>
             this.thread.call<SessionRow[]>({ op: 'batch_find', hashes }),
+          storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: async (points) => {
             if (points.length === 0) return new Set<string>();
             const rows = points.map(pointRow);
@@ -200,6 +251,8 @@ class ThreadPointBatches {
             points.forEach((p, i) => {
               if (fresh[i] === true) inserted.add(pointKey(p.session_id, p.fix_at));
             });
+            // Counted with the commit: one message less.
+            counts = countRows(points, (p) => inserted.has(pointKey(p.session_id, p.fix_at)));
             return inserted;
           },
           advanceLivePositions: (points) => {
@@ -208,7 +261,7 @@ class ThreadPointBatches {
             return Promise.resolve();
           },
         });
-        await this.thread.call({ op: 'batch_commit', advance });
+        await this.thread.call({ op: 'batch_commit', advance, counts });
         return result;
       } catch (error) {
         await this.thread.call({ op: 'rollback' }).catch(() => undefined);
@@ -224,14 +277,29 @@ const PG_FIND = {
   name: 'tavrin_batch_find',
   text: 'select * from sessions where token_hash = any($1::text[])',
 };
+// The insert counts the points it stored with their sessions in the same statement.
 const PG_INSERT = {
   name: 'tavrin_batch_insert',
-  text: `insert into points
-      (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, source, battery)
-    select * from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-      $6::float8[], $7::float8[], $8::bigint[], $9::text[], $10::float8[])
-    on conflict (session_id, fix_at) do nothing
-    returning session_id, fix_at`,
+  text: `with stored as (
+      insert into points
+        (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
+          battery)
+      select * from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
+        $6::float8[], $7::float8[], $8::bigint[], $9::bigint[], $10::text[], $11::float8[])
+      on conflict (session_id, fix_at) do nothing
+      returning session_id, fix_at, late_seq
+    ), counted as (
+      update sessions set point_count = sessions.point_count + c.added,
+        late_count = greatest(sessions.late_count, c.late)
+      from (select session_id, count(*) as added, coalesce(max(late_seq), 0) as late
+        from stored group by session_id) as c
+      where sessions.id = c.session_id
+    )
+    select session_id, fix_at from stored`,
+};
+const PG_STORED = {
+  name: 'tavrin_batch_stored',
+  text: 'select fix_at from points where session_id = $1 and fix_at = any($2::bigint[])',
 };
 const PG_ADVANCE = {
   name: 'tavrin_batch_advance',
@@ -259,6 +327,14 @@ class PgPointBatches {
             hashes.length === 0
               ? []
               : (await client.query<SessionRow>({ ...PG_FIND, values: [hashes] })).rows,
+          storedFixTimes: async (sessionId, fixAts) => {
+            if (fixAts.length === 0) return new Set<number>();
+            const { rows } = await client.query<{ fix_at: number }>({
+              ...PG_STORED,
+              values: [sessionId, fixAts],
+            });
+            return new Set(rows.map((row) => row.fix_at));
+          },
           insertPoints: async (points) => {
             if (points.length === 0) return new Set<string>();
             const { rows } = await client.query<{ session_id: number; fix_at: number }>({
@@ -272,6 +348,7 @@ class PgPointBatches {
                 points.map((p) => p.heading),
                 points.map((p) => p.altitude),
                 points.map((p) => p.received_at),
+                points.map((p) => p.late_seq),
                 points.map((p) => p.source),
                 points.map((p) => p.battery),
               ],
@@ -334,6 +411,7 @@ export class SessionsRepository {
     return this.db.transaction().execute((trx) =>
       work({
         findManyByTokenHash: (hashes) => this.findManyByTokenHash(trx, hashes),
+        storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(trx, sessionId, fixAts),
         insertPoints: (points) => this.insertPoints(trx, points),
         advanceLivePositions: (points) => this.advanceLivePositions(trx, points),
       }),
@@ -517,18 +595,30 @@ export class SessionsRepository {
   }
 
   /**
-   * Stores points, each (session, fix time) once, and returns the keys that were new.
-   * Runs inside the caller's transaction.
+   * Stores points, each (session, fix time) once, counts the new ones with their sessions, and
+   * returns their keys. Runs inside the caller's transaction.
    */
   async insertPoints(trx: Transaction<Database>, points: NewPoint[]): Promise<Set<string>> {
     if (points.length === 0) return new Set();
-    const inserted = await trx
+    const rows = await trx
       .insertInto('points')
       .values(points)
       .onConflict((oc) => oc.columns(['session_id', 'fix_at']).doNothing())
       .returning(['session_id', 'fix_at'])
       .execute();
-    return new Set(inserted.map((row) => pointKey(row.session_id, row.fix_at)));
+    const inserted = new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
+    const isNew = (p: NewPoint) => inserted.has(pointKey(p.session_id, p.fix_at));
+    for (const [added, lateSeq, sessionId] of countRows(points, isNew)) {
+      await trx
+        .updateTable('sessions')
+        .set((eb) => ({
+          point_count: eb('point_count', '+', added),
+          late_count: sql<number>`case when late_count < ${lateSeq} then ${lateSeq} else late_count end`,
+        }))
+        .where('id', '=', sessionId)
+        .execute();
+    }
+    return inserted;
   }
 
   /**
@@ -650,14 +740,50 @@ export class SessionsRepository {
     return { points, more };
   }
 
-  /** How many points a session has, and the newest fix time among them. */
-  async trackStats(sessionId: number): Promise<{ count: number; lastFixAt: number | null }> {
-    const row = await this.db
-      .selectFrom('points')
-      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('fix_at').as('last')])
-      .where('session_id', '=', sessionId)
-      .executeTakeFirstOrThrow();
-    return { count: Number(row.n), lastFixAt: row.last === null ? null : Number(row.last) };
+  /**
+   * What a track gained since a look that had it up to `since`: the points after `since.fixAt`
+   * (from the first when null), in fix time order, and the late points numbered after
+   * `since.lateSeq` at or before that time, in the order they came; at most `limit` of each.
+   * One statement, so both see the same commits; each part is a range read of an index.
+   */
+  async trackChanges(
+    sessionId: number,
+    since: { fixAt: number | null; lateSeq: number },
+    limit: number,
+  ): Promise<{ newer: ChangedPoint[]; late: ChangedPoint[] }> {
+    const columns = [
+      'fix_at',
+      'lat',
+      'lng',
+      'altitude',
+      'speed',
+      'source',
+      'battery',
+      'late_seq',
+    ] as const;
+    const of = this.db.selectFrom('points').select(columns).where('session_id', '=', sessionId);
+    const { fixAt } = since;
+    if (fixAt === null) {
+      return { newer: await of.orderBy('fix_at').limit(limit).execute(), late: [] };
+    }
+    const newer = of.where('fix_at', '>', fixAt).orderBy('fix_at').limit(limit);
+    const late = of
+      .where('late_seq', '>', since.lateSeq)
+      .where('fix_at', '<=', fixAt)
+      .orderBy('late_seq')
+      .limit(limit);
+    const rows = await this.db
+      .selectFrom(newer.as('newer'))
+      .selectAll()
+      .unionAll(this.db.selectFrom(late.as('late')).selectAll())
+      .execute();
+    // A union keeps no order of its own.
+    return {
+      newer: rows.filter((p) => p.fix_at > fixAt).sort((a, b) => a.fix_at - b.fix_at),
+      late: rows
+        .filter((p) => p.fix_at <= fixAt)
+        .sort((a, b) => (a.late_seq ?? 0) - (b.late_seq ?? 0)),
+    };
   }
 
   async flightOf(sessionId: number) {

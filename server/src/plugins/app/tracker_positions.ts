@@ -28,8 +28,8 @@ export interface TrackerFix {
   speedMs: number;
   /** degrees, any value */
   heading: number;
-  /** metres */
-  altitudeM: number;
+  /** metres; null when the tracker gave none */
+  altitudeM: number | null;
   /** percent, or null when the tracker sent none */
   batteryPct: number | null;
 }
@@ -45,7 +45,9 @@ export type TrackerOutcome =
    */
   | { kind: 'outside' }
   /** Ahead of the server's clock: the tracker's clock is wrong. */
-  | { kind: 'ahead' };
+  | { kind: 'ahead' }
+  /** The session holds as many points as a session may: not taken, as for the app. */
+  | { kind: 'full' };
 
 export class TrackerPositions {
   constructor(
@@ -91,7 +93,8 @@ export class TrackerPositions {
         case 'stored':
           return { kind: 'stored', sessionId: session.id };
         case 'ahead':
-          return { kind: 'ahead' };
+        case 'full':
+          return { kind: outcome.kind };
         case 'before_start':
         case 'ended':
           return { kind: 'outside' };

@@ -102,6 +102,7 @@ export async function livetrack24Routes(
     if (isProblem(fix)) return [400, `NOK : ${fix.problem}`];
     const outcome = await positions.report(tracker, fix.value, 'livetrack24', LIVETRACK24);
     if (outcome.kind === 'ahead') return [400, 'NOK : tm ahead of the server clock'];
+    if (outcome.kind === 'full') return [429, 'NOK : session full'];
     if (outcome.kind === 'stored' && outcome.sessionId !== tracker.livetrack_session_id) {
       await app.repos.trackers.setLiveTrackSession(tracker.id, outcome.sessionId);
     }

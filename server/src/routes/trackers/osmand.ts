@@ -52,6 +52,7 @@ export async function osmandRoutes(
     const client = message.fields.client === 'gpslogger' ? GPSLOGGER : TRACCAR_CLIENT;
     const outcome = await positions.report(tracker, fix.value, 'osmand', client);
     if (outcome.kind === 'ahead') return refuse(400, 'timestamp: ahead of the server clock');
+    if (outcome.kind === 'full') return refuse(429, 'session full');
     // Withheld or of no session's time, the position is answered as taken: the client keeps a
     // refused one and sends it again, before every newer one, for ever.
     return reply.code(200).send();

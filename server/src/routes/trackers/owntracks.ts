@@ -2,7 +2,7 @@
 // Basic password (any user name; the X-Limit-U and X-Limit-D headers it adds name user and
 // device for other servers and are not read). A `location` has `lat`, `lon`, `tst` (Unix
 // seconds), and, when not zero, `alt` (m), `vel` (km/h), `cog` (degrees) and `acc`, with `batt`
-// (percent). The answer is always a JSON array, here empty: the app would act on messages put
+// (percent). An `alt` left out is taken as unknown: the phones that give none write nothing. The answer is always a JSON array, here empty: the app would act on messages put
 // in it. Other message types (transitions, waypoints, encrypted ones) are answered and left
 // aside. The app counts any answer as delivered, whatever its status.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -59,7 +59,7 @@ export async function owntracksRoutes(
     });
     if (isProblem(fix)) return answer(400);
     const outcome = await positions.report(tracker, fix.value, 'owntracks', OWNTRACKS);
-    return answer(outcome.kind === 'ahead' ? 400 : 200);
+    return answer(outcome.kind === 'ahead' ? 400 : outcome.kind === 'full' ? 429 : 200);
   }
 
   app.post('/owntracks', handle);

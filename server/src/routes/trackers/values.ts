@@ -39,8 +39,10 @@ export function numberIn(
 
 export const latitude = (value: unknown, name: string) => numberIn(value, name, -90, 90);
 export const longitude = (value: unknown, name: string) => numberIn(value, name, -180, 180);
-/** Metres; the limits of every position's altitude. Left out, 0. */
-export const altitude = (value: unknown, name: string) => numberIn(value, name, -1000, 20_000, 0);
+/** Metres, within the limits of every position's altitude; left out, unknown (null). */
+export function altitude(value: unknown, name: string): Read<number | null> {
+  return value === undefined ? { value: null } : numberIn(value, name, -1000, 20_000);
+}
 
 /**
  * A speed or a course that the phone's location service may not know: -1 says so (Android and
