@@ -298,6 +298,8 @@ describe.runIf(dbAvailable)('bad tracker messages', () => {
       const server = await trackerServer();
       const { deviceKey, key } = await linkTracker(server);
       const { share_id: shareId } = await appSession(server, deviceKey);
+      // A flight computer had started under the key: its session id goes with the link.
+      await livetrack(server, `/track.php?leolive=2&sid=${SID}&pid=1&user=u&pass=${key}`);
       // The last of each list is the phone's own key, sent after unlink_tracker.
       await server.call('unlink_tracker', { device_key: deviceKey });
       const answers = [];
