@@ -76,7 +76,7 @@ export class TrackerPositions {
       const session = await this.sessionFor(tracker, fix.fixAt, now);
       if (session === undefined) return { kind: 'outside' };
       if (session.tracker_client !== client) {
-        await this.repos.sessions.setTrackerClient(session.id, client);
+        await this.repos.trackers.setTrackerClient(session.id, client);
       }
       const outcome = await this.locations.write({
         tokenHash: session.token_hash,
@@ -116,7 +116,7 @@ export class TrackerPositions {
     now: number,
   ): Promise<SessionRow | undefined> {
     const takes = (session: SessionRow) => judge(session, fixAt, now) === null;
-    const sessions = await this.repos.sessions.recentOfDevice(
+    const sessions = await this.repos.trackers.recentOfDevice(
       tracker.device_key_hash,
       fixAt - POINT_GRACE_MS,
     );

@@ -1,11 +1,12 @@
 // Tracker links: which tracker key reports for which phone, with what a session its first
-// position opens is opened with, and the privacy circle its positions are held to.
+// position opens is opened with, and the privacy circle its positions are held to; and the
+// sessions as a tracker finds, opens, names, ends and hands them to the app.
 import { sql } from 'kysely';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, Dialect, TrackersTable } from '../../db/schema.js';
 import type { Circle } from '../../lib/geo.js';
 import type { Visibility } from '../../schemas/api.js';
-import { sessionValues } from './sessions_repository.js';
+import { nextChange, sessionValues } from './sessions_repository.js';
 import type { NewSession, SessionRow } from './sessions_repository.js';
 
 export type TrackerRow = Selectable<TrackersTable>;
@@ -163,6 +164,81 @@ export class TrackersRepository {
       .set({ livetrack_session_id: sessionId })
       .where('id', '=', trackerId)
       .execute();
+  }
+
+  /**
+   * The sessions of the phone with this device key that were open at `sinceMs` or opened after
+   * it, newest first: those a tracker's position of that time may belong to.
+   */
+  async recentOfDevice(deviceKeyHash: string, sinceMs: number): Promise<SessionRow[]> {
+    return this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('device_key_hash', '=', deviceKeyHash)
+      .where('expires_at', '>', sinceMs)
+      .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>', sinceMs)]))
+      .orderBy('id', 'desc')
+      .limit(10)
+      .execute();
+  }
+
+  /** Names the tracker app that reports into the session. */
+  async setTrackerClient(sessionId: number, client: string): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ tracker_client: client })
+      .where('id', '=', sessionId)
+      .execute();
+  }
+
+  /**
+   * Ends a session from its flight computer (a LiveTrack24 end packet), keeping the landing
+   * status it gave; a session the pilot ended already keeps its end and gets the status. The
+   * session as it is now, or undefined when there is none.
+   */
+  async endByTracker(
+    sessionId: number,
+    nowMs: number,
+    landingStatus: number | null,
+  ): Promise<SessionRow | undefined> {
+    return this.db
+      .updateTable('sessions')
+      .set({
+        closed_at: sql<number>`coalesce(closed_at, ${nowMs})`,
+        close_reason: sql<string>`coalesce(close_reason, 'stopped')`,
+        landing_status: landingStatus,
+        change_seq: nextChange(this.dialect),
+      })
+      .where('id', '=', sessionId)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  /**
+   * Gives the newest open session a tracker opened for this phone a new token, so that the app
+   * takes it up; undefined when there is none. The token it was opened with was never given out.
+   */
+  async takeUpTrackerSession(
+    deviceKeyHash: string,
+    newTokenHash: string,
+    nowMs: number,
+  ): Promise<SessionRow | undefined> {
+    return this.db
+      .updateTable('sessions')
+      .set({ token_hash: newTokenHash })
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('sessions as s')
+          .select('s.id')
+          .where('s.device_key_hash', '=', deviceKeyHash)
+          .where('s.opened_by', '=', 'tracker')
+          .where('s.closed_at', 'is', null)
+          .where('s.expires_at', '>', nowMs)
+          .orderBy('s.id', 'desc')
+          .limit(1),
+      )
+      .returningAll()
+      .executeTakeFirst();
   }
 
   /**

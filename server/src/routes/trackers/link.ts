@@ -87,7 +87,7 @@ export async function trackerLinkRoutes(
     async (request) => {
       const now = app.clock();
       const token = randomId(256);
-      const session = await app.repos.sessions.takeUpTrackerSession(
+      const session = await app.repos.trackers.takeUpTrackerSession(
         keyHashOf(request.body.device_key),
         tokenHash(token),
         now,

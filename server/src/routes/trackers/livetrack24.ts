@@ -123,7 +123,7 @@ export async function livetrack24Routes(
     // No point came since the start: no session of this flight to end. A repeated end packet
     // (its answer lost) finds the session ended and only sets the status again.
     if (sessionId !== null) {
-      const ended = await app.repos.sessions.endByTracker(sessionId, app.clock(), landing);
+      const ended = await app.repos.trackers.endByTracker(sessionId, app.clock(), landing);
       if (ended !== undefined) app.activePilots.forgetSession(ended.id);
     }
     return [200, 'OK'];
