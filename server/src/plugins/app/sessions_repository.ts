@@ -44,8 +44,7 @@ export type TrackPoint = Pick<
 >;
 
 /** Where a position came from: the app itself, or a tracker app by its protocol. */
-export const positionSources = ['app', 'osmand', 'owntracks', 'livetrack24'] as const;
-export type PositionSource = (typeof positionSources)[number];
+export type PositionSource = 'app' | 'osmand' | 'owntracks' | 'livetrack24';
 
 /** A point of a track read since a look, with its late number when it was filed late. */
 export type ChangedPoint = TrackPoint & Pick<PointsTable, 'late_seq'>;
