@@ -114,11 +114,12 @@ parentPort.on('message', (message) => {
 export const SQLITE_BATCH = {
   find: 'select * from sessions where token_hash = ?',
   insert: `insert into points
-      (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq)
-    values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
+      (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
+        battery)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
   // One writer at a time: the largest change number so far plus one cannot clash.
   advance: `update sessions set last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?,
-      last_altitude = ?, last_fix_at = ?,
+      last_altitude = ?, last_fix_at = ?, last_source = ?, last_battery = ?,
       change_seq = (select coalesce(max(change_seq), 0) + 1 from sessions)
     where id = ? and (last_fix_at is null or last_fix_at < ?)`,
   // The points a batch stored for one session, and the highest late number among them.
@@ -137,13 +138,29 @@ export type PointRow = [
   altitude: number | null,
   receivedAt: number,
   lateSeq: number | null,
+  source: string,
+  battery: number | null,
 ];
 
 /** The count statement's values: points stored, their highest late number (or 0), session id. */
 export type CountRow = [added: number, lateSeq: number, sessionId: number];
 
-/** The advance statement's values: lat, lng, speed, heading, altitude, fix time, id, fix time. */
-export type AdvanceRow = [number, number, number, number, number | null, number, number, number];
+/**
+ * The advance statement's values: lat, lng, speed, heading, altitude, fix time, source, battery,
+ * id, fix time.
+ */
+export type AdvanceRow = [
+  number,
+  number,
+  number,
+  number,
+  number | null,
+  number,
+  string,
+  number | null,
+  number,
+  number,
+];
 
 interface Reply {
   id: number;

@@ -29,6 +29,7 @@ export const messages = {
   sessionFull: 'Seanse per daug taškų: nauji nebepriimami, pradėkite naują seansą',
   databaseUnavailable: 'Serverio klaida, bandykite vėliau',
   requestTooSlow: 'Užklausa siunčiama per lėtai: ryšys nutrauktas',
+  trackerKeyTaken: 'Šis sekiklio raktas jau susietas su kitu telefonu',
 } as const;
 
 export interface Success<T> {

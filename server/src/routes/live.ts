@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, messages } from '../lib/answers.js';
 import { isoUtc } from '../lib/time.js';
+import { landingStatusName } from '../lib/trackers.js';
 import { SOS_WINDOW_MS, callPositionStands, roundHalfAway } from '../plugins/app/active_pilots.js';
 import { isOpen } from '../plugins/app/sessions_repository.js';
 import type { TrackPoint } from '../plugins/app/sessions_repository.js';
@@ -66,6 +67,11 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
         sos_lat: sosFix?.lat ?? null,
         sos_lng: sosFix?.lng ?? null,
         last_seen: session.last_fix_at === null ? null : isoUtc(session.last_fix_at),
+        // The tracker app that reports into the session, when one does ("Traccar Client", ...).
+        tracker: session.tracker_client,
+        // How the pilot said they landed, by a flight computer's end packet: ok, retrieve,
+        // help, help_injured, help_serious; null when none said.
+        landing_status: landingStatusName(session.landing_status),
         // Points were left out to keep the answer small: the whole track has more.
         thinned,
         // More points after these: ask again with `since` = the last one's time.
@@ -91,6 +97,9 @@ function pointsJson(points: readonly TrackPoint[]): string {
         lng: point.lng,
         altitude: point.altitude === null ? null : roundHalfAway(point.altitude, 0),
         speed: roundHalfAway(point.speed * 3.6, 1),
+        // `app`, or the protocol of the tracker app that sent it; its battery in percent.
+        source: point.source,
+        battery: point.battery === null ? null : roundHalfAway(point.battery, 0),
       })),
     );
     writtenPoints.set(points, text);

@@ -22,7 +22,16 @@ class Track implements TrackReader {
     if (fixAt < this.newest) late_seq = lateSeq ?? (this.lateCount += 1);
     this.lateCount = Math.max(this.lateCount, late_seq ?? 0);
     this.newest = Math.max(this.newest, fixAt);
-    this.points.set(fixAt, { fix_at: fixAt, lat, lng: 25, altitude: 500, speed: 9, late_seq });
+    this.points.set(fixAt, {
+      fix_at: fixAt,
+      lat,
+      lng: 25,
+      altitude: 500,
+      speed: 9,
+      source: 'app',
+      battery: null,
+      late_seq,
+    });
   }
 
   session() {

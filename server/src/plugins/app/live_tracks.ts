@@ -176,7 +176,15 @@ export class LiveTracks {
 }
 
 function pointOf(p: ChangedPoint): TrackPoint {
-  return { fix_at: p.fix_at, lat: p.lat, lng: p.lng, altitude: p.altitude, speed: p.speed };
+  return {
+    fix_at: p.fix_at,
+    lat: p.lat,
+    lng: p.lng,
+    altitude: p.altitude,
+    speed: p.speed,
+    source: p.source,
+    battery: p.battery,
+  };
 }
 
 /** The kept items with the late points fitted in at their fix times, each standing for itself. */

@@ -6,6 +6,7 @@ import { isOpen, pointKey } from './sessions_repository.js';
 import type {
   NewPoint,
   PointBatch,
+  PositionSource,
   SessionRow,
   SessionsRepository,
 } from './sessions_repository.js';
@@ -38,6 +39,10 @@ export interface LocationReport {
   heading: number;
   /** metres; null when the device gave none */
   altitude: number | null;
+  /** Where the position came from; the app's own when not said. */
+  source?: PositionSource;
+  /** Battery of the sending device, percent; null or left out when it sent none. */
+  battery?: number | null;
 }
 
 export type LocationOutcome =
@@ -163,6 +168,8 @@ export class LocationWriter {
             altitude: report.altitude,
             received_at: receivedAt,
             late_seq: null,
+            source: report.source ?? 'app',
+            battery: report.battery ?? null,
           });
           rowsOf.set(session, rows);
         }
@@ -244,7 +251,7 @@ function numberLatePoints(session: SessionRow, rows: NewPoint[]): void {
  * and not after now + 2 min. Null when it does. A session that is over keeps taking points of its
  * own period, so that buffered reports complete a saved flight.
  */
-function judge(session: SessionRow, fixAt: number, now: number): LocationOutcome | null {
+export function judge(session: SessionRow, fixAt: number, now: number): LocationOutcome | null {
   const end = Math.min(session.expires_at, session.closed_at ?? Infinity);
   if (fixAt > end + POINT_GRACE_MS && !isOpen(session, now)) return { kind: 'ended' };
   if (fixAt > now + POINT_GRACE_MS) return { kind: 'ahead' };

@@ -9,6 +9,7 @@ import { LocationWriter } from './location_writer.js';
 import { PilotsRepository } from './pilots_repository.js';
 import { SessionsRepository } from './sessions_repository.js';
 import { SosRepository } from './sos_repository.js';
+import { TrackersRepository } from './trackers_repository.js';
 import { UsersRepository } from './users_repository.js';
 
 export interface Repositories {
@@ -16,6 +17,7 @@ export interface Repositories {
   groups: GroupsRepository;
   users: UsersRepository;
   sos: SosRepository;
+  trackers: TrackersRepository;
 }
 
 declare module 'fastify' {
@@ -46,6 +48,7 @@ export default fp(
       groups: new GroupsRepository(app.db),
       users: new UsersRepository(app.db),
       sos: new SosRepository(app.db),
+      trackers: new TrackersRepository(app.db, app.dialect),
     });
     const locations = new LocationWriter(
       sessions,

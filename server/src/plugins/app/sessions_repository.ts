@@ -2,7 +2,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import type pg from 'pg';
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Database, Dialect, PointsTable, SessionsTable } from '../../db/schema.js';
 import { pgPoolOf, sqliteOf, sqliteThreadOf } from '../../db/connect.js';
 import { SQLITE_BATCH } from '../../db/sqlite_thread.js';
@@ -31,12 +31,20 @@ export interface NewSession {
   visibility: Visibility;
   startedAt: number;
   expiresAt: number;
+  /** 'tracker' for a session a tracker app's first position opened. */
+  openedBy?: 'tracker';
 }
 
 export type NewPoint = Omit<PointsTable, 'received_at'> & { received_at: number };
 
 /** A point as the live page draws it. */
-export type TrackPoint = Pick<PointsTable, 'fix_at' | 'lat' | 'lng' | 'altitude' | 'speed'>;
+export type TrackPoint = Pick<
+  PointsTable,
+  'fix_at' | 'lat' | 'lng' | 'altitude' | 'speed' | 'source' | 'battery'
+>;
+
+/** Where a position came from: the app itself, or a tracker app by its protocol. */
+export type PositionSource = 'app' | 'osmand' | 'owntracks' | 'livetrack24';
 
 /** A point of a track read since a look, with its late number when it was filed late. */
 export type ChangedPoint = TrackPoint & Pick<PointsTable, 'late_seq'>;
@@ -102,6 +110,8 @@ function pointRow(p: NewPoint): PointRow {
     p.altitude,
     p.received_at,
     p.late_seq,
+    p.source,
+    p.battery,
   ];
 }
 
@@ -136,7 +146,18 @@ async function storedFixTimesIn(
 
 /** The values of the batch's update of a session's last position, in the statement's order. */
 function advanceRow(p: NewPoint): AdvanceRow {
-  return [p.lat, p.lng, p.speed, p.heading, p.altitude, p.fix_at, p.session_id, p.fix_at];
+  return [
+    p.lat,
+    p.lng,
+    p.speed,
+    p.heading,
+    p.altitude,
+    p.fix_at,
+    p.source,
+    p.battery,
+    p.session_id,
+    p.fix_at,
+  ];
 }
 
 /**
@@ -260,9 +281,10 @@ const PG_INSERT = {
   name: 'tavrin_batch_insert',
   text: `with stored as (
       insert into points
-        (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq)
+        (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
+          battery)
       select * from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-        $6::float8[], $7::float8[], $8::bigint[], $9::bigint[])
+        $6::float8[], $7::float8[], $8::bigint[], $9::bigint[], $10::text[], $11::float8[])
       on conflict (session_id, fix_at) do nothing
       returning session_id, fix_at, late_seq
     ), counted as (
@@ -282,9 +304,11 @@ const PG_ADVANCE = {
   name: 'tavrin_batch_advance',
   text: `update sessions set
       last_lat = v.lat, last_lng = v.lng, last_speed = v.speed, last_heading = v.heading,
-      last_altitude = v.altitude, last_fix_at = v.fix_at, change_seq = nextval('session_changes')
+      last_altitude = v.altitude, last_fix_at = v.fix_at, last_source = v.source,
+      last_battery = v.battery, change_seq = nextval('session_changes')
     from unnest($1::bigint[], $2::float8[], $3::float8[], $4::float8[], $5::float8[],
-      $6::float8[], $7::bigint[]) as v(id, lat, lng, speed, heading, altitude, fix_at)
+      $6::float8[], $7::bigint[], $8::text[], $9::float8[])
+      as v(id, lat, lng, speed, heading, altitude, fix_at, source, battery)
     where sessions.id = v.id and (sessions.last_fix_at is null or sessions.last_fix_at < v.fix_at)`,
 };
 
@@ -324,6 +348,8 @@ class PgPointBatches {
                 points.map((p) => p.altitude),
                 points.map((p) => p.received_at),
                 points.map((p) => p.late_seq),
+                points.map((p) => p.source),
+                points.map((p) => p.battery),
               ],
             });
             return new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
@@ -340,6 +366,8 @@ class PgPointBatches {
                 points.map((p) => p.heading),
                 points.map((p) => p.altitude),
                 points.map((p) => p.fix_at),
+                points.map((p) => p.source),
+                points.map((p) => p.battery),
               ],
             });
           },
@@ -397,17 +425,7 @@ export class SessionsRepository {
   async create(session: NewSession): Promise<number> {
     const row = await this.db
       .insertInto('sessions')
-      .values({
-        token_hash: session.tokenHash,
-        share_id: session.shareId,
-        marker_id: session.markerId,
-        unique_id: session.uniqueId,
-        nickname: session.nickname,
-        device_key_hash: session.deviceKeyHash,
-        visibility: session.visibility,
-        started_at: session.startedAt,
-        expires_at: session.expiresAt,
-      })
+      .values(sessionValues(session))
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -418,6 +436,8 @@ export class SessionsRepository {
    * given a new token and the start's mode and end; undefined when there is none. A start whose
    * answer was lost is asked for again: it takes up the session the first one opened rather than
    * leaving a second pilot on every map. The first token, which nobody received, stops working.
+   * So does a start beside an open session the phone's tracker app opened: that is the pilot's
+   * flight already, and the start takes it up rather than opening a second one.
    */
   async startAgain(again: {
     uniqueId: string;
@@ -428,19 +448,36 @@ export class SessionsRepository {
     sinceMs: number;
     nowMs: number;
   }): Promise<SessionRow | undefined> {
-    return this.db
-      .updateTable('sessions')
-      .set({
-        token_hash: again.tokenHash,
-        visibility: again.visibility,
-        expires_at: again.expiresAt,
-        change_seq: nextChange(this.dialect),
-      })
+    const takeUp = () =>
+      this.db
+        .updateTable('sessions')
+        .set({
+          token_hash: again.tokenHash,
+          visibility: again.visibility,
+          expires_at: again.expiresAt,
+          change_seq: nextChange(this.dialect),
+        })
+        .where('device_key_hash', '=', again.deviceKeyHash)
+        .where('closed_at', 'is', null)
+        .where('expires_at', '>', again.nowMs)
+        .where('started_at', '>=', again.sinceMs);
+    const sameStart = await takeUp()
       .where('unique_id', '=', again.uniqueId)
-      .where('device_key_hash', '=', again.deviceKeyHash)
-      .where('closed_at', 'is', null)
-      .where('expires_at', '>', again.nowMs)
-      .where('started_at', '>=', again.sinceMs)
+      .returningAll()
+      .executeTakeFirst();
+    if (sameStart !== undefined) return sameStart;
+    return takeUp()
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('sessions as s')
+          .select('s.id')
+          .where('s.device_key_hash', '=', again.deviceKeyHash)
+          .where('s.opened_by', '=', 'tracker')
+          .where('s.closed_at', 'is', null)
+          .where('s.expires_at', '>', again.nowMs)
+          .orderBy('s.id', 'desc')
+          .limit(1),
+      )
       .returningAll()
       .executeTakeFirst();
   }
@@ -518,7 +555,7 @@ export class SessionsRepository {
     const rows = sql.join(
       points.map(
         (p) =>
-          sql`(cast(${p.session_id} as bigint), cast(${p.lat} as double precision), cast(${p.lng} as double precision), cast(${p.speed} as double precision), cast(${p.heading} as double precision), cast(${p.altitude} as double precision), cast(${p.fix_at} as bigint))`,
+          sql`(cast(${p.session_id} as bigint), cast(${p.lat} as double precision), cast(${p.lng} as double precision), cast(${p.speed} as double precision), cast(${p.heading} as double precision), cast(${p.altitude} as double precision), cast(${p.fix_at} as bigint), cast(${p.source} as text), cast(${p.battery} as double precision))`,
       ),
     );
     // Both databases name the columns of a VALUES list column1, column2, ...
@@ -526,6 +563,7 @@ export class SessionsRepository {
       update sessions set
         last_lat = v.column2, last_lng = v.column3, last_speed = v.column4,
         last_heading = v.column5, last_altitude = v.column6, last_fix_at = v.column7,
+        last_source = v.column8, last_battery = v.column9,
         change_seq = ${nextChange(this.dialect)}
       from (values ${rows}) as v
       where sessions.id = v.column1
@@ -615,7 +653,7 @@ export class SessionsRepository {
   ): Promise<{ points: TrackPoint[]; more: boolean }> {
     let query = this.db
       .selectFrom('points')
-      .select(['fix_at', 'lat', 'lng', 'altitude', 'speed'])
+      .select(['fix_at', 'lat', 'lng', 'altitude', 'speed', 'source', 'battery'])
       .where('session_id', '=', sessionId)
       .orderBy('fix_at');
     if (options.sinceMs !== undefined) query = query.where('fix_at', '>', options.sinceMs);
@@ -637,7 +675,16 @@ export class SessionsRepository {
     since: { fixAt: number | null; lateSeq: number },
     limit: number,
   ): Promise<{ newer: ChangedPoint[]; late: ChangedPoint[] }> {
-    const columns = ['fix_at', 'lat', 'lng', 'altitude', 'speed', 'late_seq'] as const;
+    const columns = [
+      'fix_at',
+      'lat',
+      'lng',
+      'altitude',
+      'speed',
+      'source',
+      'battery',
+      'late_seq',
+    ] as const;
     const of = this.db.selectFrom('points').select(columns).where('session_id', '=', sessionId);
     const { fixAt } = since;
     if (fixAt === null) {
@@ -721,6 +768,22 @@ export class SessionsRepository {
       return Number(result.numDeletedRows);
     });
   }
+}
+
+/** A new session's row. */
+export function sessionValues(session: NewSession): Insertable<SessionsTable> {
+  return {
+    token_hash: session.tokenHash,
+    share_id: session.shareId,
+    marker_id: session.markerId,
+    unique_id: session.uniqueId,
+    nickname: session.nickname,
+    device_key_hash: session.deviceKeyHash,
+    visibility: session.visibility,
+    started_at: session.startedAt,
+    expires_at: session.expiresAt,
+    opened_by: session.openedBy ?? null,
+  };
 }
 
 export function pointKey(sessionId: number, fixAtMs: number): string {
