@@ -61,20 +61,20 @@ export type Outcome<T> =
   /** `message`: the server's words for the pilot, when it sent any. */
   | { readonly ok: false; readonly unreachable: false; readonly message: string | null };
 
-const UNREACHED = { ok: false, unreachable: true } as const;
-const REFUSED = { ok: false, unreachable: false, message: null } as const;
+export const UNREACHED = { ok: false, unreachable: true } as const;
+export const REFUSED = { ok: false, unreachable: false, message: null } as const;
 
 /** A refusal in the server's words. */
-function refusedWith(message: JsonValue | undefined): Outcome<never> {
+export function refusedWith(message: JsonValue | undefined): Outcome<never> {
   return { ok: false, unreachable: false, message: typeof message === 'string' ? message : null };
 }
 
-function granted<T>(value: T): Outcome<T> {
+export function granted<T>(value: T): Outcome<T> {
   return { ok: true, value };
 }
 
 /** A failure that was raised, as an outcome. */
-function deniedBy(e: unknown): Outcome<never> {
+export function deniedBy(e: unknown): Outcome<never> {
   return isUnreachable(e) ? UNREACHED : REFUSED;
 }
 
@@ -84,7 +84,7 @@ function deniedByStatus(status: number): Outcome<never> {
 }
 
 /** The server could not answer the request (it did not refuse it). */
-function serverFailed(status: number): boolean {
+export function serverFailed(status: number): boolean {
   return status >= 500 || status === 408;
 }
 
@@ -148,7 +148,7 @@ export interface UpdateLocationOutcome {
   sessionClosed: boolean;
 }
 
-type Fields = [string, JsonBodyValue][];
+export type Fields = [string, JsonBodyValue][];
 
 /** The endpoint with the action, and a further query value when given. */
 function actionUrl(action: string, query?: [string, string]): string {
@@ -164,7 +164,7 @@ function queryComponent(value: string): string {
   );
 }
 
-function post(action: string, fields: Fields): Promise<HttpResponse> {
+export function post(action: string, fields: Fields): Promise<HttpResponse> {
   const body = jsonObjectText(fields);
   return platform().http.send({
     method: 'POST',
@@ -176,7 +176,7 @@ function post(action: string, fields: Fields): Promise<HttpResponse> {
 }
 
 /** The answer must be the server's own: JSON with a status. */
-function readAnswer(response: HttpResponse): JsonObject {
+export function readAnswer(response: HttpResponse): JsonObject {
   try {
     return readObject(response);
   } catch (e) {
@@ -196,7 +196,7 @@ function readObject(response: HttpResponse): JsonObject {
 }
 
 /** `data` that must be an object when present; null and absent give undefined. */
-function optionalObject(value: JsonValue | undefined): JsonObject | undefined {
+export function optionalObject(value: JsonValue | undefined): JsonObject | undefined {
   if (value === undefined || value === null) return undefined;
   if (!isJsonObject(value)) throw new ApiError('Netinkamas serverio atsakymas');
   return value;

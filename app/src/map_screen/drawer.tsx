@@ -16,6 +16,7 @@ import LinkIcon from '@mui/icons-material/Link';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import GroupRemoveIcon from '@mui/icons-material/GroupRemove';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import ScreenLockPortraitIcon from '@mui/icons-material/ScreenLockPortrait';
 import { platform } from '../platform';
 import { setDrawerOpen, useUi } from '../ui/ui';
 import type { ZemelapioPuslapisState } from './state';
@@ -126,6 +127,17 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
             <MenuBookIcon />
           </ListItemIcon>
           <ListItemText primary="Skrydžių žurnalas" />
+        </ListItemButton>
+        <ListItemButton
+          onClick={() => {
+            platform().ui.closeDrawer();
+            platform().ui.push({ name: 'tracker' });
+          }}
+        >
+          <ListItemIcon>
+            <ScreenLockPortraitIcon />
+          </ListItemIcon>
+          <ListItemText primary="Sekimas užrakinus ekraną" />
         </ListItemButton>
         <Divider />
         <ListItemButton onClick={() => void s._showCreateGroupDialog()}>
