@@ -5,7 +5,14 @@
  */
 import type { FeatureCollection, Point } from 'geojson';
 import type { MapMarker } from '../platform/types';
-import { isJsonObject, jsonValueText, type JsonValue } from './json_text';
+import {
+  JsonNumber,
+  isJsonObject,
+  jsonValueText,
+  type JsonObject,
+  type JsonValue,
+} from './json_text';
+import { sourceText } from './tracker_text';
 import {
   FIX_MEMORY_MS,
   climbText,
@@ -86,9 +93,24 @@ export function pilotMarkers(
       ...(sos ? { sos } : {}),
     };
     if (context) addStatus(marker, isoTimeMs(entry.last_seen), context);
+    const source = entrySourceText(entry);
+    if (source !== undefined) marker.details = [...(marker.details ?? []), source];
     markers.push(marker);
   }
   return markers;
+}
+
+/** Where the entry's position came from, when a tracker app sent it. */
+function entrySourceText(entry: JsonObject): string | undefined {
+  const { source, tracker, battery } = entry;
+  if (typeof source !== 'string') return undefined;
+  return sourceText(
+    source,
+    typeof tracker === 'string' ? tracker : null,
+    battery instanceof JsonNumber && Number.isFinite(battery.toNumber())
+      ? battery.toNumber()
+      : null,
+  );
 }
 
 /** The list's altitude as received, with its unit; "—" when the pilot's phone gave none. */

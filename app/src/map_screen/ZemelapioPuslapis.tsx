@@ -16,6 +16,7 @@ import { SosCard } from './sos_card';
 import { FlightDashboard } from './dashboard';
 import { ControlPanel } from './control_panel';
 import { keepSettings, loadSettings } from './settings';
+import { followTrackerLink } from './tracker';
 import { useDrawnInSteps } from '../ui/drawn_in_steps';
 
 /** Marks the history entries the app adds while sharing, with the page load they belong to. */
@@ -69,7 +70,12 @@ export function ZemelapioPuslapis() {
     void loadSettings(s).then(() => {
       if (!s.mounted) return;
       s.start();
-      stopKeeping = keepSettings(s);
+      const stopSettings = keepSettings(s);
+      const stopTracker = followTrackerLink(s);
+      stopKeeping = () => {
+        stopSettings();
+        stopTracker();
+      };
       // A transition: the first drawing of the whole screen yields to input in small slices
       // instead of holding the page for one long task.
       startTransition(() => setSettingsRead(true));

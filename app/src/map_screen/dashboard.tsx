@@ -27,6 +27,7 @@ import {
 import type { ZemelapioPuslapisState } from './state';
 import { SOS_LAYER } from './sos_overlay';
 import { useScreenState } from './use_screen_state';
+import { TrackerLine } from './tracker_line';
 
 /** Colours chosen for WCAG AA on the white bars, also where the map below them is dark. */
 export const DASHBOARD_COLOURS = {
@@ -106,6 +107,7 @@ export function _buildFlightDashboard(s: ZemelapioPuslapisState) {
           extending={s._extending}
           s={s}
         />
+        <TrackerLine s={s} px={1} />
       </Box>
       <StopButton s={s} />
       <Box

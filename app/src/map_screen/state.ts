@@ -17,6 +17,7 @@ import { ScreenState } from '../screen_state';
 import type { SpeedEstimate } from '../lib/ground_speed';
 import { TextController } from './text_controller';
 import { resumeSession } from './resume';
+import { takeUpTrackerSession } from './tracker';
 import { disposeSession, extendSharing, type PendingStart, type SessionPhase } from './session';
 import type { ClimbSample } from '../lib/climb';
 import { firstPilotsRefresh, showAllPilots, updatePilotMarkers } from './pilots_layer';
@@ -180,6 +181,13 @@ export class ZemelapioPuslapisState extends ScreenState {
   /** The latest request of the running session got an answer from the server. */
   _serverReached = false;
 
+  // The tracker app linked with this phone (see `tracker.ts`).
+  _trackerLinked = false;
+  /** When the tracker was last heard, ms since the epoch; null when not yet. */
+  _trackerHeardAtMs: number | null = null;
+  /** The token of the session the tracker opened and the app took up; null when none. */
+  _trackerSessionToken: string | null = null;
+
   constructor() {
     super();
     this._googleSignIn = platform().signIn.google({
@@ -213,9 +221,11 @@ export class ZemelapioPuslapisState extends ScreenState {
     void this._initSafety();
     this._pilotsTimer = clock.periodic(PILOTS_PERIOD_MS, () => void this._updatePilotMarkers());
     // A session kept on the device is taken up first, so the first refresh knows its own entry.
-    void resumeSession(this).finally(() => {
-      if (this.mounted) firstPilotsRefresh(this);
-    });
+    void resumeSession(this)
+      .then(() => takeUpTrackerSession(this))
+      .finally(() => {
+        if (this.mounted) firstPilotsRefresh(this);
+      });
     this._autoTimer = clock.periodic(AUTO_PERIOD_MS, () => void this._checkAutoStartStop());
   }
 
