@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, newPilot, smallTargets } from './support/browser';
+import { artifactsDir, axeViolations, newPilot, smallTargets } from './support/browser';
 import { openMapScreen, stopSharing } from './support/pilot_page';
 import { api, liveTrack, type RunningServer } from './support/server';
 import { closeSuite, openSuite } from './support/suite';
@@ -95,12 +95,13 @@ describe('flying with the screen off', () => {
     await traccarCard.getByRole('button', { name: 'Rodyti QR kodą' }).click();
     await traccarCard.getByRole('img', { name: 'Traccar Client QR kodas' }).waitFor();
     expect(await smallTargets(pageA)).toEqual([]);
+    expect(await axeViolations(pageA)).toEqual([]);
     await traccarCard
       .getByRole('img', { name: 'Traccar Client QR kodas' })
       .scrollIntoViewIfNeeded();
     await pageA.screenshot({ path: join(artifactsDir, 'tracker-link-qr-320.png') });
     await pageA.setViewportSize({ width: 430, height: 932 });
-    await pageA.locator('main').evaluate((el) => el.scrollTo(0, 0));
+    await pageA.getByRole('main').evaluate((el) => el.scrollTo(0, 0));
     await pageA.screenshot({ path: join(artifactsDir, 'tracker-link-430.png') });
     expect(await smallTargets(pageA)).toEqual([]);
     const deviceKey = await pageA.evaluate(

@@ -124,33 +124,39 @@ function AppCard({
           <Typography sx={{ color: 'text.primary' }}>{app.purpose}</Typography>
         </Box>
         {app.rows.map((row) => (
-          <Box
-            key={row.label}
-            sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
-            data-setting={row.label}
-          >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontSize: 14, color: 'text.secondary', fontWeight: 500 }}>
+          // The label and its copy button on one line, the value under them across the whole
+          // card: a long address stays readable on a narrow phone.
+          <Box key={row.label} data-setting={row.label}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 28 }}>
+              <Typography
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontSize: 14,
+                  color: 'text.secondary',
+                  fontWeight: 500,
+                }}
+              >
                 {row.label}
               </Typography>
-              <Typography
-                sx={{ fontFamily: 'monospace', fontSize: 16, overflowWrap: 'anywhere' }}
-                data-testid="setting-value"
-              >
-                {row.value}
-              </Typography>
+              {row.copy && (
+                <Button
+                  variant="outlined"
+                  startIcon={<ContentCopyIcon />}
+                  aria-label={`Kopijuoti: ${row.label}`}
+                  onClick={() => onCopy(row)}
+                  sx={{ minHeight: 48, minWidth: 48, flexShrink: 0 }}
+                >
+                  Kopijuoti
+                </Button>
+              )}
             </Box>
-            {row.copy && (
-              <Button
-                variant="outlined"
-                startIcon={<ContentCopyIcon />}
-                aria-label={`Kopijuoti: ${row.label}`}
-                onClick={() => onCopy(row)}
-                sx={{ minHeight: 48, minWidth: 48, flexShrink: 0 }}
-              >
-                Kopijuoti
-              </Button>
-            )}
+            <Typography
+              sx={{ fontFamily: 'monospace', fontSize: 16, overflowWrap: 'anywhere' }}
+              data-testid="setting-value"
+            >
+              {row.value}
+            </Typography>
           </Box>
         ))}
         <Button
