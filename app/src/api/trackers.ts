@@ -12,6 +12,7 @@ import {
   failureText,
   granted,
   optionalObject,
+  REQUEST_TIMEOUT_MS,
   post,
   readAnswer,
   refusedWith,
@@ -30,6 +31,7 @@ import {
   type JsonObject,
 } from '../lib/json_text';
 import { answerText } from '../lib/answer_text';
+import { serverBaseUrl } from '../app_config';
 import { platform } from '../platform';
 import type { HttpResponse } from '../platform/types';
 import { deviceKey } from '../services/device_key';
@@ -245,6 +247,41 @@ export async function trackerSession(): Promise<TrackerSessionData | null> {
     return typeof outcome.value.token === 'string' ? outcome.value : null;
   } catch (e) {
     platform().log.log(`${prefix}${failureText(e)}`);
+    return null;
+  }
+}
+
+/** Where a tracked flight began: its first position, degrees, and altitude, m (null unknown). */
+export interface TrackStart {
+  readonly lat: number;
+  readonly lng: number;
+  readonly altitudeM: number | null;
+}
+
+/**
+ * The first position of the shared flight `shareId`, from its live data: the takeoff of a
+ * session the tracker opened. Null when it has none yet, and on any failure.
+ */
+export async function trackStart(shareId: string): Promise<TrackStart | null> {
+  try {
+    const response = await platform().http.send({
+      method: 'GET',
+      url: `${serverBaseUrl()}/api/live/${encodeURIComponent(shareId)}`,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    if (response.status !== 200) return null;
+    const body = readAnswer(response);
+    const points = isJsonObject(body.data) ? body.data.points : undefined;
+    const first = Array.isArray(points) ? points[0] : undefined;
+    if (!isJsonObject(first)) return null;
+    const num = (v: JsonObject[string] | undefined) =>
+      v instanceof JsonNumber && Number.isFinite(v.toNumber()) ? v.toNumber() : null;
+    const lat = num(first.lat);
+    const lng = num(first.lng);
+    if (lat === null || lng === null) return null;
+    return { lat, lng, altitudeM: num(first.altitude) };
+  } catch (e) {
+    platform().log.log(`Klaida skaitant skrydžio pradžią: ${failureText(e)}`);
     return null;
   }
 }

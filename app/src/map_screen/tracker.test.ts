@@ -68,6 +68,21 @@ describe('a session the tracker opened', () => {
     h = startScreen();
     keepLink(h);
     h.answers.set('tracker_session', () => jsonResponse(TRACKER_SESSION));
+    // The live data of the session: its first position is the tracker's takeoff.
+    h.answers.set('', (req) => {
+      expect(req.url).toBe('http://localhost:8080/api/live/sid-t');
+      return jsonResponse({
+        status: 'success',
+        data: {
+          nickname: 'Tomas',
+          open: true,
+          points: [
+            { time: '2026-06-01T09:50:00Z', lat: 54.69, lng: 25.28, altitude: 150.0 },
+            { time: '2026-06-01T09:50:15Z', lat: 54.7, lng: 25.29, altitude: 400.0 },
+          ],
+        },
+      });
+    });
     const s = await reopen(h);
     expect(h.actions('tracker_session')).toHaveLength(1);
     expect(s).toMatchObject({
@@ -82,9 +97,14 @@ describe('a session the tracker opened', () => {
       _trackerSessionToken: 'tok-tracker',
     });
     expect(h.fakes.ui.snacks).toContain(TRACKER_STARTED);
-    // The phone's own fixes go into the same session, and its takeoff height is the first fix's.
+    expect(s).toMatchObject({
+      _takeoffPosition: { latitude: 54.69, longitude: 25.28 },
+      _takeoffAltitude: 150,
+    });
+    // The phone's own fixes go into the same session, the height counted from the takeoff.
     expect(h.actions('update_location').at(-1)?.body?.token).toBe('tok-tracker');
-    expect(s._heightAboveTakeoff).toBe(0);
+    expect(s._altitude).not.toBe(0);
+    expect(s._heightAboveTakeoff).toBe(s._altitude - 150);
     expect(h.actions('start_session')).toEqual([]);
 
     const stopping = s._sustabdytiDalinimasi();

@@ -60,6 +60,10 @@ export async function takeUpTrackerSession(s: ZemelapioPuslapisState): Promise<v
   const token = text(data.token);
   const startedAtMs = Date.parse(text(data.started_at) ?? '');
   if (token === null || !Number.isFinite(startedAtMs)) return;
+  // The takeoff is the tracker's first position; unknown, the first fix with an altitude.
+  const shareId = text(data.share_id);
+  const takeoff = shareId === null ? null : await TrackerApi.trackStart(shareId);
+  if (!s.mounted || s._phase !== 'idle') return;
   const kept: KeptSession = {
     token,
     shareUrl: text(data.share_url),
@@ -70,10 +74,9 @@ export async function takeUpTrackerSession(s: ZemelapioPuslapisState): Promise<v
     fuelAtStart: 0,
     fuelPerHour: s._fuelPerHour,
     fuelLeft: 0,
-    takeoffAltitude: 0,
-    takeoffPosition: null,
-    // The takeoff is the tracker's: its height is taken from the first fix with an altitude.
-    altitudeKnown: false,
+    takeoffAltitude: takeoff?.altitudeM ?? 0,
+    takeoffPosition: takeoff === null ? null : { latitude: takeoff.lat, longitude: takeoff.lng },
+    altitudeKnown: takeoff?.altitudeM != null,
     distanceKm: 0,
     climbRate: 0,
     lastPosition: null,
