@@ -14,7 +14,7 @@ import { deviceKeyHash, randomId, sessionSosId, tokenHash } from '../lib/secrets
 import { clockCorrectionMs, isoUtc, wordTime } from '../lib/time.js';
 import { SOS_WINDOW_MS, parseBbox } from '../plugins/app/active_pilots.js';
 import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
-import { WindowCounter } from '../plugins/external/rate_limit.js';
+import { WindowCounter, addressKey } from '../plugins/external/rate_limit.js';
 import {
   activePilotsQuery,
   extendSessionBody,
@@ -84,7 +84,7 @@ export async function trackingRoutes(
     {
       schema: { body: startSessionBody },
       preHandler: async (request) => {
-        if (!starts.take(request.ip, app.clock()))
+        if (!starts.take(addressKey(request.ip), app.clock()))
           throw new HttpError(429, messages.tooManyRequests);
       },
     },
@@ -310,7 +310,7 @@ export async function trackingRoutes(
         typeof body.token === 'string'
           ? await app.repos.sessions.findByTokenHash(tokenHash(body.token))
           : undefined;
-      if (session === undefined && !sosWithoutSession.take(request.ip, now)) {
+      if (session === undefined && !sosWithoutSession.take(addressKey(request.ip), now)) {
         return reply.code(429).send({ status: 'error', message: messages.tooManySos });
       }
       // Not a reason to refuse a call for help: the name is only cleaned.
