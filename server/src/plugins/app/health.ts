@@ -23,8 +23,10 @@ export interface HealthOptions {
 }
 
 const DEFAULTS: HealthOptions = { probeMs: 500, faultHoldMs: 5000 };
-// Longer than the database's own time-outs (5 s): a probe this long under way has hung.
-const PROBE_HUNG_MS = 10_000;
+// The probe queues for the connection with the requests. One under way longer than the database's
+// own time-outs (5 s) and a burst's queue (seconds) has hung: a request waiting as long would
+// have been cut off by the idle time-out (30 s).
+const PROBE_HUNG_MS = 30_000;
 
 export class DatabaseHealth {
   private readOk = false;
