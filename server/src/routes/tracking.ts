@@ -15,7 +15,7 @@ import { clockCorrectionMs, isoUtc, wordTime } from '../lib/time.js';
 import { SOS_WINDOW_MS, parseBbox } from '../plugins/app/active_pilots.js';
 import { takesSos } from '../plugins/app/sessions_repository.js';
 import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
-import { WindowCounter } from '../plugins/external/rate_limit.js';
+import { WindowCounter, addressKey } from '../plugins/external/rate_limit.js';
 import {
   activePilotsQuery,
   extendSessionBody,
@@ -85,7 +85,7 @@ export async function trackingRoutes(
     {
       schema: { body: startSessionBody },
       preHandler: async (request) => {
-        if (!starts.take(request.ip, app.clock()))
+        if (!starts.take(addressKey(request.ip), app.clock()))
           throw new HttpError(429, messages.tooManyRequests);
       },
     },
@@ -326,7 +326,7 @@ export async function trackingRoutes(
       const session =
         byToken ??
         (keyHash === undefined ? undefined : await app.repos.sessions.sosSessionOf(keyHash, now));
-      if (session === undefined && !sosWithoutSession.take(request.ip, now)) {
+      if (session === undefined && !sosWithoutSession.take(addressKey(request.ip), now)) {
         return reply.code(429).send({ status: 'error', message: messages.tooManySos });
       }
       // Not a reason to refuse a call for help: the name is only cleaned. A session's call goes
