@@ -298,6 +298,9 @@ export async function refresh(): Promise<void> {
   if (status === null || !isLinked()) return;
   _lastHeardAtMs = status.lastHeardAtMs;
   notify();
+  // Only this phone can end its link: a server that lost it (restored from an older backup,
+  // say) is given it again, with the same key, so the tracker app need not be set up anew.
+  if (!status.linked && !_busy) await send(false);
 }
 
 /** Forgets everything read and offered, as at process start (the preferences keep the link). */

@@ -263,5 +263,14 @@ describe('the tracker link screen', () => {
     expect(h.actions('tracker_status')).toHaveLength(before + 1);
     expect(h.s._trackerLinked).toBe(true);
     expect(trackerHeardText(h.s._trackerHeardAtMs, Date.now())).toBe('Sekiklis: prieš 12 s');
+
+    // A server that no longer knows the link is given it again, with the same key.
+    const key = h.actions('link_tracker')[0]?.body?.tracker_key;
+    h.answers.set('tracker_status', () =>
+      jsonResponse({ status: 'success', data: { linked: false, last_heard_at: null } }),
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.actions('link_tracker')).toHaveLength(2);
+    expect(h.actions('link_tracker')[1]?.body?.tracker_key).toBe(key);
   });
 });
