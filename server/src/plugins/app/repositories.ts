@@ -2,7 +2,7 @@
 // active pilots snapshot and the kept live tracks) into the app.
 import fp from 'fastify-plugin';
 import type { Clock } from '../../lib/time.js';
-import { ActivePilots } from './active_pilots.js';
+import { ActivePilots } from './active_pilots/index.js';
 import { GroupsRepository } from './groups_repository.js';
 import { LiveTracks } from './live_tracks.js';
 import { LocationWriter } from './location_writer.js';

@@ -7,11 +7,16 @@
 import { createHash, hash } from 'node:crypto';
 import { gzip as gzipCallback, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
-import type { Dialect } from '../../db/schema.js';
-import type { Clock } from '../../lib/time.js';
-import { CLOCK_TOLERANCE_MS, isoUtc } from '../../lib/time.js';
-import { trackerName } from '../../lib/trackers.js';
-import type { LivePilotRow, MembershipRow, PilotsRepository, SosRow } from './pilots_repository.js';
+import type { Dialect } from '../../../db/schema.js';
+import type { Clock } from '../../../lib/time.js';
+import { CLOCK_TOLERANCE_MS, isoUtc } from '../../../lib/time.js';
+import { trackerName } from '../../../lib/trackers.js';
+import type {
+  LivePilotRow,
+  MembershipRow,
+  PilotsRepository,
+  SosRow,
+} from '../pilots_repository.js';
 
 const gzipAsync = promisify(gzipCallback);
 
