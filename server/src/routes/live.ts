@@ -8,7 +8,7 @@ import {
   SOS_WINDOW_MS,
   callPositionStands,
   roundHalfAway,
-} from '../plugins/app/active_pilots/index.js';
+} from '../plugins/app/active_pilots/entries.js';
 import { isOpen } from '../plugins/app/sessions_repository.js';
 import type { TrackPoint } from '../plugins/app/sessions_repository.js';
 import { liveQuery } from '../schemas/api.js';

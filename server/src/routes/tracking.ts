@@ -12,7 +12,8 @@ import {
 } from '../lib/answers.js';
 import { deviceKeyHash, deviceSosId, randomId, sessionSosId, tokenHash } from '../lib/secrets.js';
 import { clockCorrectionMs, isoUtc, wordTime } from '../lib/time.js';
-import { SOS_WINDOW_MS, parseBbox } from '../plugins/app/active_pilots/index.js';
+import { SOS_WINDOW_MS } from '../plugins/app/active_pilots/entries.js';
+import { parseBbox } from '../plugins/app/active_pilots/grid.js';
 import { takesSos } from '../plugins/app/sessions_repository.js';
 import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
 import { WindowCounter } from '../plugins/external/rate_limit.js';
