@@ -19,7 +19,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { rewriteApiUrl } from './routes/api_paths.js';
 import { liveRoutes } from './routes/live.js';
 import { siteRoutes } from './routes/site.js';
-import { trackingRoutes } from './routes/tracking.js';
+import { trackingRoutes } from './routes/tracking/index.js';
 import { trackerRoutes } from './routes/trackers/index.js';
 
 export interface BuildOptions {

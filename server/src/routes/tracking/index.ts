@@ -1,6 +1,6 @@
 // The sharing actions: open a session, report positions, end it, list who is flying, and SOS.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Config } from '../config.js';
+import type { Config } from '../../config.js';
 import {
   HttpError,
   cutText,
@@ -9,14 +9,20 @@ import {
   refusal,
   success,
   withoutHiddenCharacters,
-} from '../lib/answers.js';
-import { deviceKeyHash, deviceSosId, randomId, sessionSosId, tokenHash } from '../lib/secrets.js';
-import { clockCorrectionMs, isoUtc, wordTime } from '../lib/time.js';
-import { SOS_WINDOW_MS } from '../plugins/app/active_pilots/entries.js';
-import { parseBbox } from '../plugins/app/active_pilots/grid.js';
-import { takesSos } from '../plugins/app/sessions_repository.js';
-import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
-import { WindowCounter } from '../plugins/external/rate_limit.js';
+} from '../../lib/answers.js';
+import {
+  deviceKeyHash,
+  deviceSosId,
+  randomId,
+  sessionSosId,
+  tokenHash,
+} from '../../lib/secrets.js';
+import { clockCorrectionMs, isoUtc, wordTime } from '../../lib/time.js';
+import { SOS_WINDOW_MS } from '../../plugins/app/active_pilots/entries.js';
+import { parseBbox } from '../../plugins/app/active_pilots/grid.js';
+import { takesSos } from '../../plugins/app/sessions_repository.js';
+import { NICKNAME_MAX } from '../../plugins/app/users_repository.js';
+import { WindowCounter } from '../../plugins/external/rate_limit.js';
 import {
   activePilotsQuery,
   extendSessionBody,
@@ -27,7 +33,7 @@ import {
   startSessionBody,
   stopSessionBody,
   updateLocationBody,
-} from '../schemas/api.js';
+} from '../../schemas/api.js';
 import type {
   ActivePilotsQuery,
   ExtendSessionBody,
@@ -38,8 +44,8 @@ import type {
   StartSessionBody,
   StopSessionBody,
   UpdateLocationBody,
-} from '../schemas/api.js';
-import { actionPath } from './api_paths.js';
+} from '../../schemas/api.js';
+import { actionPath } from '../api_paths.js';
 
 const FLIGHT_NAME_MAX = 100;
 /** A flight started without signal may be this old when the server first hears of it, ms. */
