@@ -225,8 +225,17 @@ describe('the live page', () => {
       await page.getByRole('button', { name: 'Nutolinti' }).click();
 
       await stopSharing(pilot.page, 'Tik sustabdyti');
-      await poll(page);
-      await expect.poll(() => state(page)).toBe('stopped');
+      // The phone ends the session at once and tells the server right after, in the background:
+      // the page polls until the server has it.
+      await expect
+        .poll(
+          async () => {
+            await poll(page);
+            return state(page);
+          },
+          { timeout: 20_000 },
+        )
+        .toBe('stopped');
       expect(await page.locator('#live-state').textContent()).toMatch(
         /^Pilotas baigė dalintis skrydžiu \d{2}:\d{2}\.$/,
       );

@@ -173,14 +173,16 @@ export async function startTavrin({ cpus, databaseUrl, env = {}, port, nodeArgs 
 
 /**
  * One server on a CPU of its own over a SQLite database in a fresh scratch folder named from
- * `prefix`, with this process moved to the remaining CPUs, where its load is made.
+ * `prefix`, with this process moved to the remaining CPUs, where its load is made; `env` adds
+ * settings, `serverCpus` names the server's CPUs instead (one no other bench is using).
  */
-export async function startSqliteTavrin(prefix) {
+export async function startSqliteTavrin(prefix, env = {}, serverCpus = undefined) {
   const plan = cpuPlan(1, 0);
   pinSelf(plan.loaders);
   return startTavrin({
-    cpus: plan.servers,
+    cpus: serverCpus ?? plan.servers,
     databaseUrl: `sqlite:${path.join(scratchDir(prefix), 'tracking.db')}`,
+    env,
   });
 }
 

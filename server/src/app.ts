@@ -6,12 +6,16 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { isDatabaseFault } from './db/connect.js';
+import { AddressList } from './lib/addresses.js';
 import { HttpError, messages } from './lib/answers.js';
 import { systemClock } from './lib/time.js';
 import type { Clock } from './lib/time.js';
+import health from './plugins/app/health.js';
+import type { HealthOptions } from './plugins/app/health.js';
 import metrics from './plugins/app/metrics.js';
 import repositories from './plugins/app/repositories.js';
 import retention from './plugins/app/retention.js';
+import { limitConnections } from './plugins/external/connection_limits.js';
 import db from './plugins/external/db.js';
 import rateLimit from './plugins/external/rate_limit.js';
 import security from './plugins/external/security.js';
@@ -37,6 +41,8 @@ export interface BuildOptions {
   logLevel?: string;
   /** Time-outs of client connections; tests shorten them. */
   timeouts?: Partial<ClientTimeouts>;
+  /** How the database's health is probed; tests shorten the times. */
+  health?: Partial<HealthOptions>;
 }
 
 export interface ClientTimeouts {
@@ -90,10 +96,21 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
+  limitConnections(app.server, {
+    max: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    proxies:
+      typeof config.trustProxy === 'string' ? new AddressList(config.trustProxy.split(',')) : null,
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = answerFor(error);
-    // The app keeps a point answered 5xx and sends it again; the database is usually back soon.
-    if (status === 503) reply.header('retry-after', '5');
+    if (status === 503) {
+      // The app keeps a point answered 5xx and sends it again; the database is usually back soon.
+      reply.header('retry-after', '5');
+      // The database could not serve it: /healthz says so until it does again.
+      app.health.failed();
+    }
     if (status >= 500) {
       // The message and stack only: request bodies carry tokens and never reach the log.
       request.log.error(
@@ -129,10 +146,11 @@ export async function buildApp(
     snapshotWaitMs: options.snapshotWaitMs ?? SNAPSHOT_WAIT_MS,
     pointsPerSession: config.pointsPerSession,
   });
+  await app.register(health, options.health ?? {});
   await app.register(security, { config });
   await app.register(rateLimit, { perMinute: config.rateLimitPerMinute });
   await app.register(compress, { threshold: 1024 });
-  await app.register(metrics);
+  await app.register(metrics, { allow: config.metricsAllow });
   await app.register(retention, { retentionDays: config.retentionDays });
   await app.register(trackingRoutes, { config });
   await app.register(accountRoutes, { config });

@@ -59,6 +59,38 @@ describe('loadConfig', () => {
     },
   );
 
+  it.each(['11', '999'])('refuses TRUST_PROXY=%s: more hops than any deployment has', (raw) => {
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY must count at most 10/);
+  });
+
+  it.each(['10.0.0.0/33', '10.0.0.0/255.0.255.0', '127.0.0.1, 300.0.0.1', '::1/129'])(
+    'refuses TRUST_PROXY=%s, not a list of addresses',
+    (raw) => {
+      expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY must list addresses/);
+    },
+  );
+
+  it('takes the connection caps and the addresses that may read the metrics', () => {
+    expect(loadConfig({})).toMatchObject({
+      maxConnections: 20_000,
+      maxConnectionsPerAddress: 4000,
+      metricsAllow: ['127.0.0.0/8', '::1'],
+    });
+    expect(
+      loadConfig({
+        MAX_CONNECTIONS: '500',
+        MAX_CONNECTIONS_PER_ADDRESS: '50',
+        METRICS_ALLOW: '10.1.2.3, 192.168.0.0/255.255.0.0, 2001:db8::/32',
+      }),
+    ).toMatchObject({
+      maxConnections: 500,
+      maxConnectionsPerAddress: 50,
+      metricsAllow: ['10.1.2.3', '192.168.0.0/255.255.0.0', '2001:db8::/32'],
+    });
+    for (const raw of ['everyone', '10.0.0.0/8,0', ','])
+      expect(() => loadConfig({ METRICS_ALLOW: raw }), raw).toThrow(/METRICS_ALLOW must list/);
+  });
+
   it('names every wrong setting at once', () => {
     const env = {
       PORT: 'eighty',

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseNetwork } from './lib/addresses.js';
 
 /** The server package's folder, whether running from `src/` or from `dist/`. */
 export const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -47,6 +48,12 @@ export interface Config {
   sosPerAddress: number;
   /** Most points a session stores; a report past them is refused with 429. */
   pointsPerSession: number;
+  /** Open connections in all; one more is closed as it comes. */
+  maxConnections: number;
+  /** Open connections from one address (an IPv6 /64), except the proxies named in TRUST_PROXY. */
+  maxConnectionsPerAddress: number;
+  /** Addresses and networks (`10.0.0.0/8`, `::1`) that may read `/metrics`. */
+  metricsAllow: string[];
   retentionDays: number;
   /** Folder of the built app. */
   appDist: string;
@@ -164,6 +171,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     sosPerAddress: integer('SOS_PER_ADDRESS', 3, 1, 1_000_000),
     // Twelve hours of a fix a second, with room: the longest flight, never an endless track.
     pointsPerSession: integer('POINTS_PER_SESSION', 100_000, 1, 10_000_000),
+    // Each open connection holds a descriptor and some memory, idle or not. A phone keeps one or
+    // two open; a mobile network's shared address carries a few thousand phones at the most.
+    maxConnections: integer('MAX_CONNECTIONS', 20_000, 1, 10_000_000),
+    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 4000, 1, 10_000_000),
+    metricsAllow: addressListSetting(
+      'METRICS_ALLOW',
+      text('METRICS_ALLOW') ?? '127.0.0.0/8,::1',
+      problems,
+    ),
     retentionDays: integer('RETENTION_DAYS', 90, 1, 36_500),
     appDist:
       text('APP_DIST') === undefined
@@ -209,6 +225,9 @@ function pmtilesSetting(
   return { file, urlPath: `/tiles/${name}` };
 }
 
+/** Most proxies in front that a hop count may name: more would be a typo, not a deployment. */
+export const TRUST_PROXY_MAX_HOPS = 10;
+
 function trustProxySetting(raw: string | undefined, problems: string[]): Config['trustProxy'] {
   if (raw === undefined || ['false', '0', 'no', 'off'].includes(raw.toLowerCase())) return false;
   if (['true', 'yes', 'on'].includes(raw.toLowerCase())) {
@@ -220,10 +239,35 @@ function trustProxySetting(raw: string | undefined, problems: string[]): Config[
     );
     return false;
   }
-  if (/^\d+$/.test(raw)) return Number(raw);
-  if (/^[0-9a-fA-F.:/, ]+$/.test(raw)) return raw;
-  problems.push(
-    `TRUST_PROXY must be false, a hop count or a list of proxy addresses, got "${raw}"`,
-  );
-  return false;
+  if (/^\d+$/.test(raw)) {
+    // As many hops as the header has entries believes them all, as true would.
+    if (Number(raw) > TRUST_PROXY_MAX_HOPS) {
+      problems.push(
+        `TRUST_PROXY must count at most ${TRUST_PROXY_MAX_HOPS} proxies in front, got "${raw}": ` +
+          'a larger count believes addresses any client writes into X-Forwarded-For',
+      );
+      return false;
+    }
+    return Number(raw);
+  }
+  if (!/^[0-9a-fA-F.:/, ]+$/.test(raw)) {
+    problems.push(
+      `TRUST_PROXY must be false, a hop count or a list of proxy addresses, got "${raw}"`,
+    );
+    return false;
+  }
+  return addressListSetting('TRUST_PROXY', raw, problems).length > 0 ? raw : false;
+}
+
+/** A comma-separated list of addresses and networks (`a.b.c.d/n`, `x::/n`), each checked. */
+function addressListSetting(name: string, raw: string, problems: string[]): string[] {
+  const list = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  const wrong = list.filter((item) => parseNetwork(item) === undefined);
+  for (const item of wrong)
+    problems.push(`${name} must list addresses or networks like 10.0.0.0/8 or ::1, got "${item}"`);
+  if (list.length === 0) problems.push(`${name} must list at least one address`);
+  return wrong.length > 0 ? [] : list;
 }

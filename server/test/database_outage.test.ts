@@ -9,6 +9,7 @@ import type { ServerProcess } from './crash.js';
 import { startCluster } from './postgres_cluster.js';
 import type { Cluster } from './postgres_cluster.js';
 import { dbAvailable, dbKind, startServer } from './support.js';
+import type { TestServer } from './support.js';
 
 const unavailable = { status: 'error', message: 'Serverio klaida, bandykite vėliau' };
 
@@ -105,8 +106,8 @@ describe.runIf(dbKind === 'postgres' && dbAvailable)('PostgreSQL going away', ()
       await killer.end();
       await pause(500);
       await cluster.down();
-      const health = await fetch(`${server.url}/healthz`);
-      expect(health.status).toBe(503);
+      // Learned within a second, by the probe or the failing reports.
+      await until(async () => (await fetch(`${running.url}/healthz`)).status === 503, 5000);
       const refused = await post(server.url, 'update_location', {
         token,
         lat: 54.6,
@@ -173,5 +174,80 @@ describe.runIf(dbKind === 'sqlite' && dbAvailable)('SQLite refusing writes', () 
       other.close();
     }
     expect((await server.report(token, {})).status).toBe(200);
+  });
+});
+
+/**
+ * Makes the database refuse new points as a full disk does: on SQLite no page may be added; on
+ * PostgreSQL an insert fails with the error of a full disk (SQLSTATE 53100). Returns the undo.
+ */
+async function fillDisk(server: TestServer): Promise<() => Promise<void>> {
+  if (dbKind === 'sqlite') {
+    const pages = await sql<{ page_count: number }>`PRAGMA page_count`.execute(server.app.db);
+    await sql
+      .raw(`PRAGMA max_page_count = ${pages.rows[0]?.page_count ?? 1}`)
+      .execute(server.app.db);
+    return async () => {
+      await sql.raw('PRAGMA max_page_count = 1073741823').execute(server.app.db);
+    };
+  }
+  await sql
+    .raw(
+      `create function refuse_points() returns trigger language plpgsql as $$ begin
+         raise exception 'could not extend file: No space left on device' using errcode = 'disk_full';
+       end $$`,
+    )
+    .execute(server.app.db);
+  await sql
+    .raw(
+      'create trigger full_disk before insert on points for each statement execute function refuse_points()',
+    )
+    .execute(server.app.db);
+  return async () => {
+    await sql.raw('drop trigger full_disk on points').execute(server.app.db);
+  };
+}
+
+/** Reports enough points to need new pages; the statuses they got. */
+async function reportMany(server: TestServer, token: string): Promise<number[]> {
+  const answers = await Promise.all(
+    Array.from({ length: 200 }, (_, i) =>
+      server.report(token, { timestamp: new Date(server.clock.now - 1000 - i).toISOString() }),
+    ),
+  );
+  return answers.map((a) => a.status);
+}
+
+const health = async (server: TestServer) => (await server.app.inject('/healthz')).statusCode;
+
+describe.runIf(dbAvailable)('/healthz while writes fail', () => {
+  it('is 503 with a full disk, and 200 as soon as a write goes through again', async () => {
+    // The probe's own write is kept out of it: positions alone say when writes work again.
+    const server = await startServer({}, undefined, {
+      health: { probeMs: 50, faultHoldMs: 600_000 },
+    });
+    const { token } = await server.startSession('Jonas');
+    expect(await health(server)).toBe(200);
+    const undo = await fillDisk(server);
+    expect(await reportMany(server, token)).toContain(503);
+    const refused = await server.app.inject('/healthz');
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toEqual({ status: 'error', message: 'database unavailable' });
+    // Reads still work: the probe alone does not make it healthy.
+    await server.app.health.probe();
+    expect(await health(server)).toBe(503);
+    await undo();
+    expect((await server.report(token, { lat: 54.7 })).status).toBe(200);
+    expect(await health(server)).toBe(200);
+  });
+
+  it('with no requests coming, the probe finds that writes work again', async () => {
+    const server = await startServer({}, undefined, { health: { probeMs: 50, faultHoldMs: 100 } });
+    const { token } = await server.startSession('Jonas');
+    const undo = await fillDisk(server);
+    expect(await reportMany(server, token)).toContain(503);
+    expect(await health(server)).toBe(503);
+    await undo();
+    await until(async () => (await health(server)) === 200, 10_000);
   });
 });

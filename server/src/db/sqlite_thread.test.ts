@@ -4,7 +4,13 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isDatabaseFault } from './connect.js';
-import { DatabaseThreadStopped, SqliteThread } from './sqlite_thread.js';
+import { Kysely, sql } from 'kysely';
+import {
+  DatabaseThreadStopped,
+  Queue,
+  SqliteThread,
+  SqliteThreadDialect,
+} from './sqlite_thread.js';
 
 const dirs: string[] = [];
 const threads: SqliteThread[] = [];
@@ -80,9 +86,49 @@ describe('the database thread', () => {
     expect(isDatabaseFault(error)).toBe(true);
   });
 
+  it('gives its connection to the users waiting for it one by one, in the order they came', async () => {
+    const db = new Kysely<{ t: { n: number; step: string } }>({
+      dialect: new SqliteThreadDialect(open()),
+    });
+    await sql`create table t (n integer, step text)`.execute(db);
+    // Each transaction's two statements stay together, and they run in the order begun.
+    await Promise.all(
+      Array.from({ length: 300 }, (_, n) =>
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('t').values({ n, step: 'a' }).execute();
+          await trx.insertInto('t').values({ n, step: 'b' }).execute();
+        }),
+      ),
+    );
+    const rows = await sql<{
+      n: number;
+      step: string;
+    }>`select n, step from t order by rowid`.execute(db);
+    expect(rows.rows).toEqual(
+      Array.from({ length: 300 }, (_, n) => [
+        { n, step: 'a' },
+        { n, step: 'b' },
+      ]).flat(),
+    );
+  });
+
   it('refuses work once closed', async () => {
     const thread = open();
     await thread.close();
     await expect(query(thread, 'select 1')).rejects.toBeInstanceOf(DatabaseThreadStopped);
+  });
+});
+
+describe('Queue', () => {
+  it('gives its items back first in, first out, across its compactions', () => {
+    const queue = new Queue<number>();
+    const out: number[] = [];
+    for (let i = 0; i < 5000; i++) {
+      queue.push(i);
+      if (i % 3 === 2) out.push(queue.shift() ?? -1);
+    }
+    while (queue.length > 0) out.push(queue.shift() ?? -1);
+    expect(out).toEqual(Array.from({ length: 5000 }, (_, i) => i));
+    expect(queue.shift()).toBeUndefined();
   });
 });

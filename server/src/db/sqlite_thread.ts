@@ -318,11 +318,15 @@ class ThreadConnection implements DatabaseConnection {
   }
 }
 
-/** One connection, taken by one user at a time. */
+/**
+ * One connection, taken by one user at a time. Those waiting for it queue in order, and each
+ * release hands it to the next one alone: thousands of requests waiting cost one wake-up each,
+ * not one each per statement run before theirs.
+ */
 class ThreadDriver implements Driver {
   private readonly connection: ThreadConnection;
-  private held: Promise<void> | null = null;
-  private release: (() => void) | null = null;
+  private held = false;
+  private readonly waiting = new Queue<() => void>();
 
   constructor(private readonly thread: SqliteThread) {
     this.connection = new ThreadConnection(thread);
@@ -330,19 +334,21 @@ class ThreadDriver implements Driver {
 
   async init(): Promise<void> {}
 
-  async acquireConnection(): Promise<DatabaseConnection> {
-    while (this.held !== null) await this.held;
-    this.held = new Promise((resolve) => {
-      this.release = resolve;
+  acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve(this.connection);
+    }
+    return new Promise((resolve) => {
+      this.waiting.push(() => resolve(this.connection));
     });
-    return this.connection;
   }
 
   async releaseConnection(): Promise<void> {
-    const release = this.release;
-    this.held = null;
-    this.release = null;
-    release?.();
+    const next = this.waiting.shift();
+    // Handed on still held, so that nobody arriving meanwhile takes it first.
+    if (next === undefined) this.held = false;
+    else next();
   }
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
@@ -358,5 +364,35 @@ class ThreadDriver implements Driver {
 
   async destroy(): Promise<void> {
     await this.thread.close();
+  }
+}
+
+/** First in, first out, each step O(1) however long it grows (an array's shift copies it). */
+export class Queue<T> {
+  private items: (T | undefined)[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: T): void {
+    this.items.push(item);
+  }
+
+  shift(): T | undefined {
+    if (this.head === this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head] = undefined;
+    this.head += 1;
+    // Drop the taken front once it is the larger part: each item is copied at most once more.
+    if (this.head === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
   }
 }

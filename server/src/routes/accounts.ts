@@ -9,11 +9,10 @@ import {
   success,
   textLength,
 } from '../lib/answers.js';
-import type { Refusal } from '../lib/answers.js';
 import { tokenHash } from '../lib/secrets.js';
 import { SignInVerifier } from '../plugins/app/sign_in.js';
 import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
-import { WindowCounter } from '../plugins/external/rate_limit.js';
+import { WindowCounter, addressKey } from '../plugins/external/rate_limit.js';
 import { createGroupBody, joinGroupBody, leaveGroupBody, socialLoginBody } from '../schemas/api.js';
 import type {
   CreateGroupBody,
@@ -50,15 +49,27 @@ export async function accountRoutes(app: FastifyInstance, opts: { config: Config
   );
 
   // Wrong codes are counted per address, known or not to the guesser: leaving answers whether a
-  // code exists as well as joining does.
+  // code exists as well as joining does. An attempt is counted before its look-up, so that codes
+  // sent all at once cannot all be judged before the first of them is counted; a right code (or
+  // a look-up the database failed) gives its attempt back.
   const failures = new WindowCounter(opts.config.joinFailuresPerAddress, 60_000);
-  const refuseGuessing = (request: FastifyRequest) => {
-    if (failures.exhausted(request.ip, app.clock()))
-      throw new HttpError(429, messages.tooManyRequests);
-  };
-  const wrongCode = (request: FastifyRequest): Refusal => {
-    failures.take(request.ip, app.clock());
-    return refusal(messages.wrongInviteCode);
+  const lookUpCode = async <T>(
+    request: FastifyRequest,
+    code: string,
+    lookUp: (code: string) => Promise<T | undefined>,
+  ): Promise<T | undefined> => {
+    const key = addressKey(request.ip);
+    const takenAt = app.clock();
+    if (!failures.take(key, takenAt)) throw new HttpError(429, messages.tooManyRequests);
+    let found: T | undefined;
+    try {
+      found = code === '' ? undefined : await lookUp(code);
+    } catch (error) {
+      failures.giveBack(key, takenAt, app.clock());
+      throw error;
+    }
+    if (found !== undefined) failures.giveBack(key, takenAt, app.clock());
+    return found;
   };
 
   app.post<{ Body: CreateGroupBody }>(
@@ -85,20 +96,18 @@ export async function accountRoutes(app: FastifyInstance, opts: { config: Config
     actionPath('join_group'),
     { schema: { body: joinGroupBody } },
     async (request) => {
-      refuseGuessing(request);
       const code = request.body.invite_code.trim().toUpperCase();
       const nickname = request.body.nickname.trim();
       const bad = nicknameProblem(nickname, NICKNAME_MAX);
       if (bad !== null) return bad;
-      const group =
-        code === ''
-          ? undefined
-          : await app.repos.groups.join(
-              code,
-              { deviceKeyHash: tokenHash(request.body.device_key), nickname },
-              app.clock(),
-            );
-      if (group === undefined) return wrongCode(request);
+      const group = await lookUpCode(request, code, (known) =>
+        app.repos.groups.join(
+          known,
+          { deviceKeyHash: tokenHash(request.body.device_key), nickname },
+          app.clock(),
+        ),
+      );
+      if (group === undefined) return refusal(messages.wrongInviteCode);
       app.activePilots.changedHere();
       return success({ name: group.name });
     },
@@ -108,13 +117,11 @@ export async function accountRoutes(app: FastifyInstance, opts: { config: Config
     actionPath('leave_group'),
     { schema: { body: leaveGroupBody } },
     async (request) => {
-      refuseGuessing(request);
       const code = request.body.invite_code.trim().toUpperCase();
-      const group =
-        code === ''
-          ? undefined
-          : await app.repos.groups.leave(code, tokenHash(request.body.device_key));
-      if (group === undefined) return wrongCode(request);
+      const group = await lookUpCode(request, code, (known) =>
+        app.repos.groups.leave(known, tokenHash(request.body.device_key)),
+      );
+      if (group === undefined) return refusal(messages.wrongInviteCode);
       app.activePilots.changedHere();
       return success({ name: group.name });
     },

@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import { messages } from '../lib/answers.js';
 import { ACTION_PREFIX, actionOf, actions } from './api_paths.js';
@@ -77,14 +76,15 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config })
     app.get(urlPath, (request, reply) => sendArchive(file, request, reply));
   }
 
+  // From what the server last learned of its database, at most a probe's interval old: a health
+  // check costs no query, however many balancers and monitors ask.
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    try {
-      await sql`select 1`.execute(app.db);
-      return { status: 'ok' };
-    } catch {
-      return reply.code(503).send({ status: 'error', message: 'database unavailable' });
-    }
+    if (app.health.serving()) return { status: 'ok' };
+    return reply
+      .code(503)
+      .header('retry-after', '5')
+      .send({ status: 'error', message: 'database unavailable' });
   });
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {

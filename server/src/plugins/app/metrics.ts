@@ -1,7 +1,9 @@
 // Request counts and latencies by route, and the number of open sessions, in Prometheus' text
-// format. Kept per instance: a scraper adds the instances up.
+// format, for the addresses of METRICS_ALLOW. Kept per instance: a scraper adds the instances up.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import fp from 'fastify-plugin';
+import { AddressList } from '../../lib/addresses.js';
+import { messages } from '../../lib/answers.js';
 import { actionOf } from '../../routes/api_paths.js';
 
 const BUCKETS_S = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
@@ -13,7 +15,7 @@ interface Histogram {
 }
 
 export default fp(
-  async (app) => {
+  async (app, opts: { allow: readonly string[] }) => {
     const requests = new Map<string, number>();
     const latency = new Map<string, Histogram>();
     // How long the event loop was held, for every request waits behind it; since the last scrape.
@@ -39,7 +41,12 @@ export default fp(
       done();
     });
 
-    app.get('/metrics', async (_request, reply) => {
+    // Only to the monitoring's addresses: the counters tell anyone else how busy the service is
+    // and which of its paths fail. Others are told there is nothing here.
+    const allowed = new AddressList(opts.allow);
+    app.get('/metrics', async (request, reply) => {
+      if (!allowed.has(request.ip))
+        return reply.code(404).send({ status: 'error', message: messages.notFound });
       const lines: string[] = [
         '# HELP tavrin_http_requests_total HTTP requests answered, by route and status.',
         '# TYPE tavrin_http_requests_total counter',

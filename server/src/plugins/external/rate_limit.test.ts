@@ -15,6 +15,17 @@ describe('WindowCounter', () => {
     expect(counter.take('a', 1000)).toBe(true);
   });
 
+  it('gives back an event only to the window that counted it', () => {
+    const counter = new WindowCounter(1, 1000);
+    counter.take('a', 0);
+    counter.giveBack('a', 0, 10);
+    expect(counter.take('a', 20)).toBe(true);
+    // Counted in the window that started at 20; a later window keeps its own count.
+    counter.take('a', 1500);
+    counter.giveBack('a', 20, 1600);
+    expect(counter.exhausted('a', 1600)).toBe(true);
+  });
+
   it('forgets the oldest windows when it holds its most keys', () => {
     const counter = new WindowCounter(1, 60_000, 3);
     for (const [i, key] of ['a', 'b', 'c', 'd'].entries()) counter.take(key, i);

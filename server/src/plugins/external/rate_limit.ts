@@ -115,6 +115,16 @@ export class WindowCounter {
     return used < this.max;
   }
 
+  /**
+   * Gives back one event counted at `takenAtMs`, when its window is still running: an attempt
+   * counted before its outcome was known that turned out not to be one of the limited kind.
+   */
+  giveBack(key: string, takenAtMs: number, nowMs: number): void {
+    const window = this.windows.get(key);
+    if (window === undefined || window.startedAt > takenAtMs) return;
+    if (this.current(key, nowMs) > 0) window.count -= 1;
+  }
+
   private current(key: string, nowMs: number): number {
     const window = this.windows.get(key);
     if (window === undefined) return 0;

@@ -14,7 +14,7 @@ import { isoUtc } from '../../lib/time.js';
 import { SOS_WINDOW_MS } from '../../plugins/app/active_pilots/entries.js';
 import { takesSos } from '../../plugins/app/sessions_repository.js';
 import { NICKNAME_MAX } from '../../plugins/app/users_repository.js';
-import { WindowCounter } from '../../plugins/external/rate_limit.js';
+import { WindowCounter, addressKey } from '../../plugins/external/rate_limit.js';
 import { sosBody } from '../../schemas/api.js';
 import type { SosBody } from '../../schemas/api.js';
 import { actionPath } from '../api_paths.js';
@@ -46,7 +46,7 @@ export function sos(app: FastifyInstance, config: Config): void {
       const session =
         byToken ??
         (keyHash === undefined ? undefined : await app.repos.sessions.sosSessionOf(keyHash, now));
-      if (session === undefined && !sosWithoutSession.take(request.ip, now)) {
+      if (session === undefined && !sosWithoutSession.take(addressKey(request.ip), now)) {
         return reply.code(429).send({ status: 'error', message: messages.tooManySos });
       }
       // Not a reason to refuse a call for help: the name is only cleaned. A session's call goes

@@ -6,7 +6,7 @@ import { HttpError, messages, nicknameProblem, refusal, success } from '../../li
 import { deviceKeyHash, randomId, tokenHash } from '../../lib/secrets.js';
 import { clockCorrectionMs, isoUtc, wordTime } from '../../lib/time.js';
 import { NICKNAME_MAX } from '../../plugins/app/users_repository.js';
-import { WindowCounter } from '../../plugins/external/rate_limit.js';
+import { WindowCounter, addressKey } from '../../plugins/external/rate_limit.js';
 import { startSessionBody } from '../../schemas/api.js';
 import type { StartSessionBody } from '../../schemas/api.js';
 import { actionPath } from '../api_paths.js';
@@ -40,7 +40,7 @@ export function startSession(app: FastifyInstance, config: Config): void {
     {
       schema: { body: startSessionBody },
       preHandler: async (request) => {
-        if (!starts.take(request.ip, app.clock()))
+        if (!starts.take(addressKey(request.ip), app.clock()))
           throw new HttpError(429, messages.tooManyRequests);
       },
     },
