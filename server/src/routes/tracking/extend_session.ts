@@ -2,11 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { HttpError, messages, refusal, success } from '../../lib/answers.js';
+import { actionPath } from '../../lib/api_paths.js';
 import { tokenHash } from '../../lib/secrets.js';
 import { isoUtc, wordTime } from '../../lib/time.js';
 import { extendSessionBody } from '../../schemas/api.js';
 import type { ExtendSessionBody } from '../../schemas/api.js';
-import { actionPath } from '../api_paths.js';
 
 export function extendSession(app: FastifyInstance, config: Config): void {
   app.post<{ Body: ExtendSessionBody }>(

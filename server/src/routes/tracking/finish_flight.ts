@@ -1,11 +1,11 @@
 // finish_flight: ends a session and keeps it as a flight under the name the pilot gave.
 import type { FastifyInstance } from 'fastify';
 import { HttpError, cutText, messages, success } from '../../lib/answers.js';
+import { actionPath } from '../../lib/api_paths.js';
 import { tokenHash } from '../../lib/secrets.js';
 import { isoUtc } from '../../lib/time.js';
 import { finishFlightBody } from '../../schemas/api.js';
 import type { FinishFlightBody } from '../../schemas/api.js';
-import { actionPath } from '../api_paths.js';
 
 const FLIGHT_NAME_MAX = 100;
 

@@ -2,11 +2,11 @@
 // answered 304 while it stays the same.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, messages } from '../../lib/answers.js';
+import { actionPath } from '../../lib/api_paths.js';
 import { deviceKeyHash } from '../../lib/secrets.js';
 import { parseBbox } from '../../plugins/app/active_pilots/grid.js';
 import { activePilotsQuery } from '../../schemas/api.js';
 import type { ActivePilotsQuery } from '../../schemas/api.js';
-import { actionPath } from '../api_paths.js';
 
 export function getActivePilots(app: FastifyInstance): void {
   app.get<{ Querystring: ActivePilotsQuery }>(

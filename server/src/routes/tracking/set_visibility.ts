@@ -1,10 +1,10 @@
 // set_visibility: the mode of an open session (who sees the pilot on their map).
 import type { FastifyInstance } from 'fastify';
 import { HttpError, messages, success } from '../../lib/answers.js';
+import { actionPath } from '../../lib/api_paths.js';
 import { tokenHash } from '../../lib/secrets.js';
 import { setVisibilityBody } from '../../schemas/api.js';
 import type { SetVisibilityBody } from '../../schemas/api.js';
-import { actionPath } from '../api_paths.js';
 
 export function setVisibility(app: FastifyInstance): void {
   app.post<{ Body: SetVisibilityBody }>(

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { cutText, messages, success, withoutHiddenCharacters } from '../../lib/answers.js';
+import { actionPath } from '../../lib/api_paths.js';
 import {
   deviceKeyHash,
   deviceSosId,
@@ -17,7 +18,6 @@ import { NICKNAME_MAX } from '../../plugins/app/users_repository.js';
 import { WindowCounter, addressKey } from '../../plugins/external/rate_limit.js';
 import { sosBody } from '../../schemas/api.js';
 import type { SosBody } from '../../schemas/api.js';
-import { actionPath } from '../api_paths.js';
 
 export function sos(app: FastifyInstance, config: Config): void {
   const sosWithoutSession = new WindowCounter(config.sosPerAddress, 10 * 60_000);

@@ -1,10 +1,10 @@
 // sos_cancel: withdraws a call for help, by its id or by its session's token.
 import type { FastifyInstance } from 'fastify';
 import { HttpError, messages, success } from '../../lib/answers.js';
+import { actionPath } from '../../lib/api_paths.js';
 import { tokenHash } from '../../lib/secrets.js';
 import { sosCancelBody } from '../../schemas/api.js';
 import type { SosCancelBody } from '../../schemas/api.js';
-import { actionPath } from '../api_paths.js';
 
 export function sosCancel(app: FastifyInstance): void {
   app.post<{ Body: SosCancelBody }>(

@@ -3,13 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { HttpError, messages, nicknameProblem, refusal, success } from '../../lib/answers.js';
+import { actionPath } from '../../lib/api_paths.js';
 import { deviceKeyHash, randomId, tokenHash } from '../../lib/secrets.js';
 import { clockCorrectionMs, isoUtc, wordTime } from '../../lib/time.js';
 import { NICKNAME_MAX } from '../../plugins/app/users_repository.js';
 import { WindowCounter, addressKey } from '../../plugins/external/rate_limit.js';
 import { startSessionBody } from '../../schemas/api.js';
 import type { StartSessionBody } from '../../schemas/api.js';
-import { actionPath } from '../api_paths.js';
 
 /** A flight started without signal may be this old when the server first hears of it, ms. */
 export const START_BACKDATE_MAX_MS = 12 * 3_600_000;

@@ -1,11 +1,11 @@
 // stop_session: ends a session without keeping a flight.
 import type { FastifyInstance } from 'fastify';
 import { HttpError, messages, success } from '../../lib/answers.js';
+import { actionPath } from '../../lib/api_paths.js';
 import { tokenHash } from '../../lib/secrets.js';
 import { isoUtc } from '../../lib/time.js';
 import { stopSessionBody } from '../../schemas/api.js';
 import type { StopSessionBody } from '../../schemas/api.js';
-import { actionPath } from '../api_paths.js';
 
 export function stopSession(app: FastifyInstance): void {
   app.post<{ Body: StopSessionBody }>(

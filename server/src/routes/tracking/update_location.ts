@@ -2,12 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { HttpError, messages, success } from '../../lib/answers.js';
+import { actionPath } from '../../lib/api_paths.js';
 import { tokenHash } from '../../lib/secrets.js';
 import { clockCorrectionMs } from '../../lib/time.js';
 import { WindowCounter } from '../../plugins/external/rate_limit.js';
 import { updateLocationBody } from '../../schemas/api.js';
 import type { UpdateLocationBody } from '../../schemas/api.js';
-import { actionPath } from '../api_paths.js';
 
 /** The answer to a stored position, serialised by a compiled schema. */
 const storedAnswer = {
