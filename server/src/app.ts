@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { isDatabaseFault } from './db/connect.js';
 import { AddressList } from './lib/addresses.js';
 import { HttpError, messages } from './lib/answers.js';
+import { rewriteApiUrl } from './lib/api_paths.js';
 import { systemClock } from './lib/time.js';
 import type { Clock } from './lib/time.js';
 import health from './plugins/app/health.js';
@@ -20,10 +21,9 @@ import db from './plugins/external/db.js';
 import rateLimit from './plugins/external/rate_limit.js';
 import security from './plugins/external/security.js';
 import { accountRoutes } from './routes/accounts.js';
-import { rewriteApiUrl } from './routes/api_paths.js';
 import { liveRoutes } from './routes/live.js';
 import { siteRoutes } from './routes/site.js';
-import { trackingRoutes } from './routes/tracking.js';
+import { trackingRoutes } from './routes/tracking/index.js';
 import { trackerRoutes } from './routes/trackers/index.js';
 
 export interface BuildOptions {

@@ -3,7 +3,7 @@
 // suite (a few thousand requests) and bench/faults.mjs (a hundred thousand).
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { actions } from '../src/routes/api_paths.js';
+import { actions } from '../src/lib/api_paths.js';
 
 export const payloads = [
   "'; DROP TABLE sessions; --",

@@ -2,8 +2,8 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { deviceKeyHash } from '../src/lib/secrets.js';
-import { ActivePilots } from '../src/plugins/app/active_pilots.js';
-import type { Bbox } from '../src/plugins/app/active_pilots.js';
+import { ActivePilots } from '../src/plugins/app/active_pilots/index.js';
+import type { Bbox } from '../src/plugins/app/active_pilots/grid.js';
 import { PilotsRepository } from '../src/plugins/app/pilots_repository.js';
 import { dbAvailable, iso, newDeviceKey, startServer } from './support.js';
 import type { TestServer } from './support.js';

@@ -18,36 +18,26 @@ export interface DatabaseHandle {
    */
   readDb: Kysely<Database>;
   dialect: Dialect;
+  /** The connection under `db`, for the position batches' own statements. */
+  driver: DatabaseDriver;
 }
+
+/**
+ * The connection under a query builder, on which the position batches run statements prepared
+ * once (SQLite) or named (PostgreSQL): building and preparing them per batch cost more than
+ * running them.
+ */
+export type DatabaseDriver =
+  /** An in-memory database, in this thread. */
+  | { kind: 'sqlite'; database: SqliteDatabase.Database }
+  /** The writer thread of an embedded database in a file. */
+  | { kind: 'sqlite_thread'; thread: SqliteThread }
+  /** The pool of PostgreSQL connections. */
+  | { kind: 'postgres'; pool: pg.Pool };
 
 // 64-bit integers (our millisecond times and keys) arrive from pg as strings by default; they
 // all fit a double exactly.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
-
-// The in-memory SQLite handle behind a query builder, for the statements prepared once and run
-// for every write batch: building and preparing them per batch cost more than running them.
-const sqliteHandles = new WeakMap<Kysely<Database>, SqliteDatabase.Database>();
-
-// The same for PostgreSQL: the batches run named statements, planned once per connection.
-const pgPools = new WeakMap<Kysely<Database>, pg.Pool>();
-
-/** The PostgreSQL pool under `db`, or undefined for SQLite. */
-export function pgPoolOf(db: Kysely<Database>): pg.Pool | undefined {
-  return pgPools.get(db);
-}
-
-/** The embedded in-memory database under `db`, or undefined for a file or PostgreSQL. */
-export function sqliteOf(db: Kysely<Database>): SqliteDatabase.Database | undefined {
-  return sqliteHandles.get(db);
-}
-
-// The thread of an embedded database in a file, for the write batches' own operations there.
-const sqliteThreads = new WeakMap<Kysely<Database>, SqliteThread>();
-
-/** The thread of the embedded database in a file under `db`, or undefined. */
-export function sqliteThreadOf(db: Kysely<Database>): SqliteThread | undefined {
-  return sqliteThreads.get(db);
-}
 
 export function openDatabase(url: string): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
@@ -57,8 +47,7 @@ export function openDatabase(url: string): DatabaseHandle {
       const sqlite = new SqliteDatabase(':memory:');
       sqlite.pragma('foreign_keys = ON');
       const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-      sqliteHandles.set(db, sqlite);
-      return { db, readDb: db, dialect: 'sqlite' };
+      return { db, readDb: db, dialect: 'sqlite', driver: { kind: 'sqlite', database: sqlite } };
     }
     const resolved = path.resolve(file);
     fs.mkdirSync(path.dirname(resolved), { recursive: true });
@@ -75,7 +64,6 @@ export function openDatabase(url: string): DatabaseHandle {
       () => undefined,
     );
     const db = new Kysely<Database>({ dialect: new SqliteThreadDialect(thread) });
-    sqliteThreads.set(db, thread);
     const reader = new SqliteThread({
       file: resolved,
       reader: true,
@@ -85,7 +73,7 @@ export function openDatabase(url: string): DatabaseHandle {
     const readDb = new Kysely<Database>({ dialect: new SqliteThreadDialect(reader) });
     // The reader goes with the writer.
     thread.onClose(() => void readDb.destroy());
-    return { db, readDb, dialect: 'sqlite' };
+    return { db, readDb, dialect: 'sqlite', driver: { kind: 'sqlite_thread', thread } };
   }
   const pool = new pg.Pool({
     connectionString: url,
@@ -104,8 +92,7 @@ export function openDatabase(url: string): DatabaseHandle {
     client.on('error', () => undefined);
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  pgPools.set(db, pool);
-  return { db, readDb: db, dialect: 'postgres' };
+  return { db, readDb: db, dialect: 'postgres', driver: { kind: 'postgres', pool } };
 }
 
 // A thread of its own copies the write-ahead log back into the database file, once a second.

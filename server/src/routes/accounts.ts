@@ -9,6 +9,7 @@ import {
   success,
   textLength,
 } from '../lib/answers.js';
+import { actionPath } from '../lib/api_paths.js';
 import { tokenHash } from '../lib/secrets.js';
 import { SignInVerifier } from '../plugins/app/sign_in.js';
 import { NICKNAME_MAX } from '../plugins/app/users_repository.js';
@@ -20,7 +21,6 @@ import type {
   LeaveGroupBody,
   SocialLoginBody,
 } from '../schemas/api.js';
-import { actionPath } from './api_paths.js';
 
 const GROUP_NAME_MAX = 60;
 

@@ -4,7 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, messages } from '../lib/answers.js';
 import { isoUtc } from '../lib/time.js';
 import { landingStatusName } from '../lib/trackers.js';
-import { SOS_WINDOW_MS, callPositionStands, roundHalfAway } from '../plugins/app/active_pilots.js';
+import {
+  SOS_WINDOW_MS,
+  callPositionStands,
+  roundHalfAway,
+} from '../plugins/app/active_pilots/entries.js';
 import { isOpen } from '../plugins/app/sessions_repository.js';
 import type { TrackPoint } from '../plugins/app/sessions_repository.js';
 import { liveQuery } from '../schemas/api.js';

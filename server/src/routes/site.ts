@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { messages } from '../lib/answers.js';
-import { ACTION_PREFIX, actionOf, actions } from './api_paths.js';
+import { ACTION_PREFIX, actionOf, actions } from '../lib/api_paths.js';
 
 const maplibreDist = path.dirname(
   createRequire(import.meta.url).resolve('maplibre-gl/package.json'),

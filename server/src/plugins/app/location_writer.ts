@@ -2,14 +2,9 @@
 // but the reports that arrive while one commit is being written share the next commit, so the
 // cost of a synchronous commit is paid once per batch rather than once per pilot.
 import type { Clock } from '../../lib/time.js';
+import type { PointBatch, PointBatches } from './point_batches.js';
 import { isOpen, pointKey } from './sessions_repository.js';
-import type {
-  NewPoint,
-  PointBatch,
-  PositionSource,
-  SessionRow,
-  SessionsRepository,
-} from './sessions_repository.js';
+import type { NewPoint, PositionSource, SessionRow } from './sessions_repository.js';
 
 /** How far a fix time may lie outside its session's sharing period, or ahead of the clock. */
 export const POINT_GRACE_MS = 2 * 60_000;
@@ -84,7 +79,7 @@ export class LocationWriter {
   batchedReports = 0;
 
   constructor(
-    private readonly sessions: SessionsRepository,
+    private readonly batchWriter: PointBatches,
     private readonly clock: Clock,
     /** Most points a session stores. */
     private readonly pointsPerSession: number,
@@ -134,7 +129,7 @@ export class LocationWriter {
 
   private async commit(batch: Pending[]): Promise<LocationOutcome[]> {
     const now = this.clock();
-    return this.sessions.pointBatch(async (io) => {
+    return this.batchWriter.run(async (io) => {
       const hashes = [...new Set(batch.map((item) => item.report.tokenHash))];
       const byHash = new Map<string, SessionRow>();
       for (const row of await io.findManyByTokenHash(hashes)) byHash.set(row.token_hash, row);

@@ -4,7 +4,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import fp from 'fastify-plugin';
 import { AddressList } from '../../lib/addresses.js';
 import { messages } from '../../lib/answers.js';
-import { actionOf } from '../../routes/api_paths.js';
+import { actionOf } from '../../lib/api_paths.js';
 
 const BUCKETS_S = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 

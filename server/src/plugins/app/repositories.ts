@@ -2,11 +2,12 @@
 // active pilots snapshot and the kept live tracks) into the app.
 import fp from 'fastify-plugin';
 import type { Clock } from '../../lib/time.js';
-import { ActivePilots } from './active_pilots.js';
+import { ActivePilots } from './active_pilots/index.js';
 import { GroupsRepository } from './groups_repository.js';
 import { LiveTracks } from './live_tracks.js';
 import { LocationWriter } from './location_writer.js';
 import { PilotsRepository } from './pilots_repository.js';
+import { pointBatches } from './point_batches.js';
 import { SessionsRepository } from './sessions_repository.js';
 import { SosRepository } from './sos_repository.js';
 import { TrackersRepository } from './trackers_repository.js';
@@ -50,8 +51,9 @@ export default fp(
       sos: new SosRepository(app.db),
       trackers: new TrackersRepository(app.db, app.dialect),
     });
+    // The batch writer of the connection opened, chosen once.
     const locations = new LocationWriter(
-      sessions,
+      pointBatches(app.db, app.dbDriver),
       opts.clock,
       opts.pointsPerSession,
       app.dialect === 'postgres',

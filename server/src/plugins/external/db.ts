@@ -2,6 +2,7 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../../db/connect.js';
+import type { DatabaseDriver } from '../../db/connect.js';
 import type { Database, Dialect } from '../../db/schema.js';
 import { migrateToLatest } from '../../migrations/index.js';
 
@@ -11,12 +12,14 @@ declare module 'fastify' {
     /** Reads of committed data that need not wait for writes (the pilots list). */
     readDb: Kysely<Database>;
     dialect: Dialect;
+    /** The connection under `db`, for the position batches. */
+    dbDriver: DatabaseDriver;
   }
 }
 
 export default fp(
   async (app, opts: { databaseUrl: string }) => {
-    const { db, readDb, dialect } = openDatabase(opts.databaseUrl);
+    const { db, readDb, dialect, driver } = openDatabase(opts.databaseUrl);
     try {
       await migrateToLatest(db, dialect);
     } catch (error) {
@@ -26,6 +29,7 @@ export default fp(
     app.decorate('db', db);
     app.decorate('readDb', readDb);
     app.decorate('dialect', dialect);
+    app.decorate<DatabaseDriver>('dbDriver', driver);
     app.addHook('onClose', async () => {
       await db.destroy();
     });

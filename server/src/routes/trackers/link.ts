@@ -4,13 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { HttpError, messages, nicknameProblem, refusal, success } from '../../lib/answers.js';
+import { actionPath } from '../../lib/api_paths.js';
 import { deviceKeyHash, randomId, tokenHash } from '../../lib/secrets.js';
 import { isoUtc, wordTime } from '../../lib/time.js';
 import { newTrackerKey, trackerKeyHash } from '../../lib/trackers.js';
 import { NICKNAME_MAX } from '../../plugins/app/users_repository.js';
 import { linkTrackerBody, trackerOfDeviceBody } from '../../schemas/trackers.js';
 import type { LinkTrackerBody, TrackerOfDeviceBody } from '../../schemas/trackers.js';
-import { actionPath } from '../api_paths.js';
 import { TRACKER_DISTANCE_M, TRACKER_INTERVAL_S, trackerSettings } from './settings.js';
 
 export async function trackerLinkRoutes(

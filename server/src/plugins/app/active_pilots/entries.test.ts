@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { roundHalfAway } from './active_pilots.js';
+import { roundHalfAway } from './entries.js';
 
 describe('roundHalfAway', () => {
   it.each([
