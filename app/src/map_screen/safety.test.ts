@@ -187,7 +187,14 @@ describe('SOS alarm', () => {
     fakes.motion.emit(IMPACT);
     await vi.advanceTimersByTimeAsync(11_000);
     expect(sosBodies).toEqual([
-      { nickname: 'Vartotojas', lat: 54.6872, lng: 25.2797, altitude: null, token: null },
+      {
+        nickname: 'Vartotojas',
+        lat: 54.6872,
+        lng: 25.2797,
+        altitude: null,
+        token: null,
+        device_key: storedKey(),
+      },
     ]);
   });
 
