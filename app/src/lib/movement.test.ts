@@ -127,7 +127,7 @@ describe('movement beyond the noise', () => {
       fixes.push({
         latitude: s.latitude + n / M_PER_DEG,
         longitude: s.longitude + e / scale,
-        altitudeM: s.altitudeM,
+        altitudeM: s.altitudeM ?? 0,
         speedMs: s.speedMs,
         headingDeg: s.headingDeg,
         timestampMs: t,
