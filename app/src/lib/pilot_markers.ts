@@ -4,7 +4,7 @@
  * keeps what it showed before rather than a partial picture.
  */
 import type { FeatureCollection, Point } from 'geojson';
-import type { MapMarker } from '../platform/types';
+import type { MapMarker } from './types';
 import { isJsonObject, jsonValueText, type JsonValue } from './json_text';
 import {
   FIX_MEMORY_MS,
