@@ -99,7 +99,7 @@ export default tseslint.config(
           patterns: [
             browserPlatformImports,
             {
-              group: ['**/services/**', '**/api_service'],
+              group: ['**/services/**', '**/api/**'],
               allowTypeImports: true,
               message: "Views call their screen state's operations, not services.",
             },

@@ -3,7 +3,7 @@
  * its nickname into the nickname field; and groups, created or joined by invite code, and left.
  * Memberships belong to this phone (its device key), which remembers them to offer leaving.
  */
-import * as ApiService from '../api_service';
+import * as ApiService from '../api/api_service';
 import * as MyGroups from '../services/my_groups';
 import { appConfig } from '../app_config';
 import { platform } from '../platform';

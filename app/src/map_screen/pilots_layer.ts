@@ -10,7 +10,7 @@
  * regular ticks keep their own time. "Rodyti visus" asks for the whole list this phone may see,
  * far off pilots too, and brings them all into view.
  */
-import * as ApiService from '../api_service';
+import * as ApiService from '../api/api_service';
 import {
   platform,
   type MapMarker,

@@ -3,7 +3,7 @@
  * cannot be reached, or has not yet confirmed who may see the pilot), the recorder, the
  * instruments, the variometer, the voice and the camera.
  */
-import * as ApiService from '../api_service';
+import * as ApiService from '../api/api_service';
 import * as AnalysisService from '../services/analysis_service';
 import * as OfflineService from '../services/offline_service';
 import * as SafetyService from '../services/safety_service';

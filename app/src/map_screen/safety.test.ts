@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, jsonResponse, type Fakes } from '../platform/fake';
 import { deferred, type Deferred } from '../platform/fake/deferred';
 import type { HttpRequest, HttpResponse } from '../platform/types';
-import { DEVICE_KEY_PREFERENCE } from '../services/device_key';
+import { DEVICE_KEY_PREFERENCE } from '../api/device_key';
 import * as SafetyService from '../services/safety_service';
 import { ZemelapioPuslapisState } from './state';
 import {

@@ -3,8 +3,8 @@
  * server, repeated until the server has it, which the pilot can withdraw ("Esu saugus"); and the
  * home location behind the privacy circle.
  */
-import * as ApiService from '../api_service';
-import type { SosRef } from '../api_service';
+import * as ApiService from '../api/api_service';
+import type { SosRef } from '../api/api_service';
 import * as SafetyService from '../services/safety_service';
 import { platform, type PositionFix } from '../platform';
 import { knownAltitudeM } from '../lib/known_altitude';

@@ -13,8 +13,8 @@
  * `stopping` while its dialog is open) always has its report timer, its flight clock and its
  * 1 Hz fix stream; no other phase has them.
  */
-import * as ApiService from '../api_service';
-import type { StartSessionData } from '../api_service';
+import * as ApiService from '../api/api_service';
+import type { StartSessionData } from '../api/api_service';
 import * as OfflineService from '../services/offline_service';
 import * as PendingFlights from '../services/pending_flights';
 import * as VarioService from '../services/vario_service';

@@ -1,5 +1,5 @@
 /** Opening a sharing session: checks, the flight settings dialog, the server, the takeoff fix. */
-import * as ApiService from '../api_service';
+import * as ApiService from '../api/api_service';
 import * as AnalysisService from '../services/analysis_service';
 import { platform } from '../platform';
 import { shortestDoubleText } from '../lib/number_text';

@@ -34,7 +34,7 @@ import {
   withdrawSOS,
   closeSOSCard,
 } from './safety';
-import type { SosRef } from '../api_service';
+import type { SosRef } from '../api/api_service';
 import {
   handleSocialLogin,
   showCreateGroupDialog,

@@ -5,7 +5,7 @@
  * reports keep them in the offline buffer and send the mode again each time, and once it is
  * confirmed the buffer delivers them. A mode never fails open.
  */
-import * as ApiService from '../api_service';
+import * as ApiService from '../api/api_service';
 import * as OfflineService from '../services/offline_service';
 import { platform } from '../platform';
 import { SERVER_UNREACHABLE, type Visibility, type ZemelapioPuslapisState } from './state';

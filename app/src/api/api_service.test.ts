@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as ApiService from './api_service';
-import { setServerBaseUrl } from './app_config';
-import { JsonNumber, jsonValueText, type JsonValue } from './lib/json_text';
-import { systemClock } from './platform/browser/clock';
-import { browserHttp } from './platform/browser/http';
-import { installFakePlatform, type FakeLog, type FakePreferences } from './platform/fake';
-import type { HttpRequest } from './platform/types';
-import { deviceKey, DEVICE_KEY_PREFERENCE, resetForTests } from './services/device_key';
+import { setServerBaseUrl } from '../app_config';
+import { JsonNumber, jsonValueText, type JsonValue } from '../lib/json_text';
+import { systemClock } from '../platform/browser/clock';
+import { browserHttp } from '../platform/browser/http';
+import { installFakePlatform, type FakeLog, type FakePreferences } from '../platform/fake';
+import type { HttpRequest } from '../platform/types';
+import { deviceKey, DEVICE_KEY_PREFERENCE, resetForTests } from './device_key';
 import {
   startLoopbackServer,
   type LoopbackServer,
   type ScriptedAnswer,
-} from './test_support/loopback_server';
+} from '../test_support/loopback_server';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const json = (status: number, body: unknown): ScriptedAnswer => ({

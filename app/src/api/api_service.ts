@@ -4,8 +4,8 @@
  * `startSession` raises its failures to the caller, the others print them and yield a neutral
  * result.
  */
-import { serverBaseUrl } from './app_config';
-import { answerText } from './lib/answer_text';
+import { serverBaseUrl } from '../app_config';
+import { answerText } from '../lib/answer_text';
 import {
   decodeJson,
   double,
@@ -16,12 +16,12 @@ import {
   type JsonBodyValue,
   type JsonObject,
   type JsonValue,
-} from './lib/json_text';
-import { isoUtc } from './lib/session_rules';
-import { bboxText, type AreaBox } from './lib/view_box';
-import { platform } from './platform';
-import type { HttpResponse } from './platform/types';
-import { deviceKey } from './services/device_key';
+} from '../lib/json_text';
+import { isoUtc } from '../lib/session_rules';
+import { bboxText, type AreaBox } from '../lib/view_box';
+import { platform } from '../platform';
+import type { HttpResponse } from '../platform/types';
+import { deviceKey } from './device_key';
 
 /** No request may wait longer than this, ms. */
 export const REQUEST_TIMEOUT_MS = 20000;
