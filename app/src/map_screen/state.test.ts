@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type Fakes } from '../platform/fake';
 import { FakeMapView } from '../platform/fake/simple';
-import { watchPilotsView } from './pilots_layer';
+import { watchPilotsView } from './pilots/pilots_layer';
 import { ZemelapioPuslapisState } from './state';
 
 let fakes: Fakes;

@@ -16,15 +16,20 @@ import { appConfig } from '../app_config';
 import { ScreenState } from '../screen_state';
 import type { SpeedEstimate } from '../lib/ground_speed';
 import { TextController } from './text_controller';
-import { resumeSession } from './resume';
-import { disposeSession, extendSharing, type PendingStart, type SessionPhase } from './session';
+import { resumeSession } from './session/resume';
+import {
+  disposeSession,
+  extendSharing,
+  type PendingStart,
+  type SessionPhase,
+} from './session/phase';
 import type { ClimbSample } from '../lib/climb';
-import { firstPilotsRefresh, showAllPilots, updatePilotMarkers } from './pilots_layer';
-import { checkAutoStartStop } from './auto_start';
-import { pradetiDalinimasi } from './sharing';
-import { siustiDabartineVieta } from './reporting';
-import { sustabdytiDalinimasi } from './stopping';
-import { atnaujintiSkrydzioInformacija } from './flight_clock';
+import { firstPilotsRefresh, showAllPilots, updatePilotMarkers } from './pilots/pilots_layer';
+import { checkAutoStartStop } from './session/auto_start';
+import { pradetiDalinimasi } from './session/sharing';
+import { siustiDabartineVieta } from './session/reporting';
+import { sustabdytiDalinimasi } from './session/stopping';
+import { atnaujintiSkrydzioInformacija } from './session/flight_clock';
 import {
   initSafety,
   setHomeLocation,
@@ -33,15 +38,15 @@ import {
   sendSOS,
   withdrawSOS,
   closeSOSCard,
-} from './safety';
+} from './safety/sos';
 import type { SosRef } from '../api/api_service';
 import {
   handleSocialLogin,
   showCreateGroupDialog,
   showJoinGroupDialog,
   showLeaveGroupSheet,
-} from './accounts';
-import { showVisibilityOptions, setVisibility } from './visibility';
+} from './social/accounts';
+import { showVisibilityOptions, setVisibility } from './social/visibility';
 
 export type Visibility = 'public' | 'group' | 'private';
 /** Where the latest SOS stands: none (or withdrawn), on its way, taken, or failed and retrying. */

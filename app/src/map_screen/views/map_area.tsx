@@ -1,0 +1,208 @@
+/**
+ * The full-screen map of the map screen: the other pilots, the own-position dot, the button
+ * that brings the camera back to the pilot (and has it follow again) and the one that shows
+ * every pilot at once.
+ */
+import { memo, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import Fab from '@mui/material/Fab';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
+import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
+import { platform, type MapViewController } from '../../platform';
+import { appConfig } from '../../app_config';
+import { MapView } from '../../ui/map_view';
+import type { ZemelapioPuslapisState } from '../state';
+import { useScreenValues } from './use_screen_state';
+import { watchPilotsView } from '../pilots/pilots_layer';
+
+/** Height of the dashboard's band of figures across the map's top, px, until it is measured. */
+const DASHBOARD_BAND_PX = 92;
+
+/** The height of `el` as laid out, px, followed as it changes; `initial` until it is measured. */
+function useHeight(el: HTMLElement | null, initial = 0): number {
+  const [measured, setMeasured] = useState(initial);
+  useEffect(() => {
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      setMeasured(Math.round(el.getBoundingClientRect().height)),
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return measured;
+}
+
+/**
+ * The height of the dashboard's band across the map's top while sharing, 0 otherwise. The band
+ * grows with its status line (which wraps a long text), so it is measured, not assumed.
+ */
+function useDashboardBand(sharing: boolean): number {
+  const [band, setBand] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    setBand(sharing ? document.querySelector<HTMLElement>('[data-testid="dashboard-top"]') : null);
+  }, [sharing]);
+  const measured = useHeight(band, DASHBOARD_BAND_PX);
+  return sharing ? measured : 0;
+}
+
+export const INITIAL_CAMERA = { latitude: 54.6872, longitude: 25.2797, zoom: 12 };
+
+/**
+ * The screen's own map buttons stand in a column left of the map's buttons, at the top: the
+ * control panel covers all but the top of a small screen.
+ */
+const MAP_BUTTONS_RIGHT_PX = 68;
+const MY_LOCATION_TOP_PX = 10;
+const SHOW_ALL_TOP_PX = MY_LOCATION_TOP_PX + 58;
+/** The map's sources, opened at the top-left, stop short of the column. */
+const ATTRIBUTION_ROOM_PX = MAP_BUTTONS_RIGHT_PX + 48 + 18;
+
+export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState }) {
+  const [sharing, pilotMarkers] = useScreenValues(
+    s,
+    () => [s._isSharing, s._pilotMarkers] as const,
+  );
+  const band = useDashboardBand(sharing);
+  // The notice of a bare map is a strip across the map's top, under the dashboard's band: the
+  // map's buttons stand below both, and the rest of the map stays in one piece for the pilots.
+  const [notice, setNotice] = useState<HTMLElement | null>(null);
+  const top = band + useHeight(notice);
+  const [own, setOwn] = useState<{ latitude: number; longitude: number } | null>(null);
+  const [watching, setWatching] = useState(false);
+  const [baseMap, setBaseMap] = useState(true);
+  const [following, setFollowing] = useState(true);
+  const view = useRef<MapViewController | null>(null);
+  const location = platform().location;
+  const stopWatchingView = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopWatchingView.current?.(), []);
+
+  // The dot follows the device only with a permission already given: the app never prompts by itself.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let cancelled = false;
+    void location.checkPermission().then((p) => {
+      if (cancelled || (p !== 'whileInUse' && p !== 'always' && !watching)) return;
+      stop = location.watchPosition((fix) =>
+        setOwn({ latitude: fix.latitude, longitude: fix.longitude }),
+      );
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, [location, watching]);
+
+  const goToMe = async () => {
+    // Following is what the pilot asked for, even while the position is still on its way.
+    view.current?.follow();
+    try {
+      const fix = await location.getCurrentPosition('best');
+      setOwn({ latitude: fix.latitude, longitude: fix.longitude });
+      setWatching(true);
+      s._zemelapioValdiklis.animateCamera(fix.latitude, fix.longitude);
+    } catch (e) {
+      platform().log.log(`Vieta nepasiekiama: ${String(e)}`);
+    }
+  };
+
+  return (
+    <>
+      <MapView
+        label="Žemėlapis"
+        styleUrl={appConfig().mapStyleUrl}
+        center={INITIAL_CAMERA}
+        zoom={INITIAL_CAMERA.zoom}
+        pilots={pilotMarkers}
+        ownPosition={own}
+        onReady={(controller) => {
+          view.current = controller;
+          s._zemelapioValdiklis = controller;
+          stopWatchingView.current = watchPilotsView(s, controller);
+        }}
+        followsPilot
+        onFollowing={setFollowing}
+        controlsTopPx={top}
+        attributionRoomPx={ATTRIBUTION_ROOM_PX}
+        onBaseMap={setBaseMap}
+      />
+      {/* Pins, the track and the buttons still work on the blank map: this says why it is bare. */}
+      <Box
+        ref={setNotice}
+        aria-live="polite"
+        sx={{
+          position: 'absolute',
+          top: band,
+          left: 0,
+          right: 0,
+          zIndex: 1,
+          pointerEvents: 'none',
+        }}
+      >
+        {!baseMap && (
+          <Box
+            sx={{
+              px: 1.5,
+              py: 0.75,
+              bgcolor: 'rgb(32 33 36 / 0.88)',
+              color: '#ffffff',
+              fontSize: 14,
+              lineHeight: 1.3,
+              textAlign: 'center',
+              boxShadow: 1,
+            }}
+          >
+            Žemėlapis nepasiekiamas
+          </Box>
+        )}
+      </Box>
+      <Fab
+        size="medium"
+        color="default"
+        aria-label="Mano vieta"
+        onClick={() => void goToMe()}
+        sx={{
+          position: 'absolute',
+          top: MY_LOCATION_TOP_PX + top,
+          right: MAP_BUTTONS_RIGHT_PX,
+          zIndex: 1,
+        }}
+      >
+        {/* Filled while the camera follows the pilot, an open ring once the pilot moved the map. */}
+        {following ? <MyLocationIcon color="primary" /> : <LocationSearchingIcon />}
+      </Fab>
+      <Fab
+        size="medium"
+        color="default"
+        aria-label="Rodyti visus"
+        onClick={() => {
+          const me = own ?? s._lastPosition;
+          void s._showAllPilots(me && { latitude: me.latitude, longitude: me.longitude });
+        }}
+        sx={{
+          position: 'absolute',
+          top: SHOW_ALL_TOP_PX + top,
+          right: MAP_BUTTONS_RIGHT_PX,
+          zIndex: 1,
+        }}
+      >
+        <ZoomOutMapIcon />
+      </Fab>
+      {location.isReplay && (
+        <Chip
+          label="REPLAY"
+          color="warning"
+          sx={{
+            position: 'absolute',
+            top: 10 + top,
+            left: 10,
+            zIndex: 1,
+            fontWeight: 700,
+            letterSpacing: 1,
+          }}
+        />
+      )}
+    </>
+  );
+});
