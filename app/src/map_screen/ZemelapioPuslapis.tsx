@@ -6,6 +6,7 @@
 import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../platform';
+import { dispose, startUp } from './lifecycle';
 import { ZemelapioPuslapisState } from './state';
 import { useScreenValues } from './views/use_screen_state';
 import { TitleBar } from './views/title_bar';
@@ -68,7 +69,7 @@ export function ZemelapioPuslapis() {
     let stopKeeping: (() => void) | undefined;
     void loadSettings(s).then(() => {
       if (!s.mounted) return;
-      s.start();
+      startUp(s);
       stopKeeping = keepSettings(s);
       // A transition: the first drawing of the whole screen yields to input in small slices
       // instead of holding the page for one long task.
@@ -76,7 +77,7 @@ export function ZemelapioPuslapis() {
     });
     return () => {
       stopKeeping?.();
-      s.dispose();
+      dispose(s);
     };
   }, [s]);
   // A pull to refresh mid-flight would reload the app under the pilot: off while sharing.

@@ -11,61 +11,17 @@
  * far off pilots too, and brings them all into view.
  */
 import * as ApiService from '../../api/api_service';
-import {
-  platform,
-  type MapMarker,
-  type MapPoint,
-  type MapViewController,
-  type TimerHandle,
-} from '../../platform';
+import { platform, type MapMarker, type MapPoint, type MapViewController } from '../../platform';
 import { pilotFixes, pilotMarkers } from '../../lib/pilot_markers';
-import type { PilotFix } from '../../lib/pilot_status';
 import { boxHolds, paddedBox, type AreaBox } from '../../lib/view_box';
+import { VIEW_REFRESH_GAP_MS } from '../periods';
 import type { ZemelapioPuslapisState } from '../state';
-
-/** The least time between two requests of the list that a moved map starts, ms. */
-export const VIEW_REFRESH_GAP_MS = 2000;
-
-interface Screen {
-  /** Recent fixes of the other pilots, by their id in the list. */
-  fixes: ReadonlyMap<string, PilotFix>;
-  view: MapViewController | null;
-  /** The area of the latest request; null for the whole list, undefined before the first. */
-  asked: AreaBox | null | undefined;
-  askedAtMs: number;
-  /** Requests started, and the latest of them whose answer is on the map. */
-  started: number;
-  shown: number;
-  /** The request a moved map waits for while the last one is too recent. */
-  waiting: TimerHandle | null;
-  /** The first refresh, held until the map's view is known. */
-  firstHeld: boolean;
-}
-
-const screens = new WeakMap<ZemelapioPuslapisState, Screen>();
-
-function screenOf(s: ZemelapioPuslapisState): Screen {
-  let screen = screens.get(s);
-  if (!screen) {
-    screen = {
-      fixes: new Map(),
-      view: null,
-      asked: undefined,
-      askedAtMs: -Infinity,
-      started: 0,
-      shown: 0,
-      waiting: null,
-      firstHeld: false,
-    };
-    screens.set(s, screen);
-  }
-  return screen;
-}
+import type { PilotsRefresh } from './pilots_refresh';
 
 export async function updatePilotMarkers(s: ZemelapioPuslapisState): Promise<void> {
-  const screen = screenOf(s);
-  const bounds = screen.view?.visibleBounds() ?? null;
-  await refresh(s, screen, bounds ? paddedBox(bounds) : null);
+  const pilots = s._pilotsRefresh;
+  const bounds = pilots.view?.visibleBounds() ?? null;
+  await refresh(s, pilots, bounds ? paddedBox(bounds) : null);
 }
 
 /**
@@ -76,14 +32,14 @@ export async function showAllPilots(
   s: ZemelapioPuslapisState,
   own: MapPoint | null,
 ): Promise<void> {
-  const screen = screenOf(s);
-  const markers = await refresh(s, screen, null);
+  const pilots = s._pilotsRefresh;
+  const markers = await refresh(s, pilots, null);
   if (!s.mounted || markers === undefined) return;
   if (markers.length === 0 && own === null) {
     s._showSnack('Kitų pilotų žemėlapyje nėra');
     return;
   }
-  screen.view?.showPins(markers, own);
+  pilots.view?.showPins(markers, own);
 }
 
 /**
@@ -92,30 +48,30 @@ export async function showAllPilots(
  */
 async function refresh(
   s: ZemelapioPuslapisState,
-  screen: Screen,
+  pilots: PilotsRefresh,
   area: AreaBox | null,
 ): Promise<MapMarker[] | undefined> {
-  const request = ++screen.started;
-  screen.asked = area;
-  screen.askedAtMs = platform().clock.nowMs();
+  const request = ++pilots.started;
+  pilots.asked = area;
+  pilots.askedAtMs = platform().clock.nowMs();
   const list = await ApiService.getActivePilots(s.nickname(), { area });
   if (!s.mounted) return undefined;
   // An answer about where the map was before must not replace a later one about where it is.
-  if (request < screen.shown) return undefined;
+  if (request < pilots.shown) return undefined;
   // The own entry is known by its public marker id; a server that sends none lists it by token.
   const ownId = s._markerId ?? s._token;
   const nowMs = platform().clock.nowMs();
   let markers: MapMarker[];
   let fixes;
   try {
-    fixes = pilotFixes(list, screen.fixes, nowMs);
+    fixes = pilotFixes(list, pilots.fixes, nowMs);
     markers = pilotMarkers(list, ownId, { nowMs, fixes });
   } catch (e) {
     platform().log.log(`Klaida atnaujinant pilotų žymes: ${ApiService.failureText(e)}`);
     return undefined;
   }
-  screen.fixes = fixes;
-  screen.shown = request;
+  pilots.fixes = fixes;
+  pilots.shown = request;
   s.setState(() => {
     s._pilotMarkers = markers;
   });
@@ -128,9 +84,9 @@ async function refresh(
  * the map never come up, the regular ticks still ask for the whole list.
  */
 export function firstPilotsRefresh(s: ZemelapioPuslapisState): void {
-  const screen = screenOf(s);
-  if (screen.view?.visibleBounds()) void s._updatePilotMarkers();
-  else screen.firstHeld = true;
+  const pilots = s._pilotsRefresh;
+  if (pilots.view?.visibleBounds()) void updatePilotMarkers(s);
+  else pilots.firstHeld = true;
 }
 
 /**
@@ -138,36 +94,36 @@ export function firstPilotsRefresh(s: ZemelapioPuslapisState): void {
  * to rest out of the area asked for; yields what stops it.
  */
 export function watchPilotsView(s: ZemelapioPuslapisState, view: MapViewController): () => void {
-  const screen = screenOf(s);
-  screen.view = view;
-  const stop = view.onViewChange(() => viewMoved(s, screen));
-  if (screen.firstHeld && screen.asked === undefined) {
-    screen.firstHeld = false;
-    void s._updatePilotMarkers();
+  const pilots = s._pilotsRefresh;
+  pilots.view = view;
+  const stop = view.onViewChange(() => viewMoved(s, pilots));
+  if (pilots.firstHeld && pilots.asked === undefined) {
+    pilots.firstHeld = false;
+    void updatePilotMarkers(s);
   }
   return () => {
     stop();
-    screen.waiting?.cancel();
-    screen.waiting = null;
-    if (screen.view === view) screen.view = null;
+    pilots.waiting?.cancel();
+    pilots.waiting = null;
+    if (pilots.view === view) pilots.view = null;
   };
 }
 
-function viewMoved(s: ZemelapioPuslapisState, screen: Screen): void {
-  if (!s.mounted || screen.waiting) return;
-  const bounds = screen.view?.visibleBounds();
+function viewMoved(s: ZemelapioPuslapisState, pilots: PilotsRefresh): void {
+  if (!s.mounted || pilots.waiting) return;
+  const bounds = pilots.view?.visibleBounds();
   if (!bounds) return;
   // Pilots in view are on the list already: a pan within the margin or a zoom in asks nothing.
-  if (screen.asked !== undefined && boxHolds(screen.asked, paddedBox(bounds, 0))) return;
+  if (pilots.asked !== undefined && boxHolds(pilots.asked, paddedBox(bounds, 0))) return;
   const clock = platform().clock;
-  const waitMs = screen.askedAtMs + VIEW_REFRESH_GAP_MS - clock.nowMs();
+  const waitMs = pilots.askedAtMs + VIEW_REFRESH_GAP_MS - clock.nowMs();
   if (waitMs <= 0) {
-    void s._updatePilotMarkers();
+    void updatePilotMarkers(s);
     return;
   }
   // Where the map is then counts, not where it was now.
-  screen.waiting = clock.after(waitMs, () => {
-    screen.waiting = null;
-    viewMoved(s, screen);
+  pilots.waiting = clock.after(waitMs, () => {
+    pilots.waiting = null;
+    viewMoved(s, pilots);
   });
 }

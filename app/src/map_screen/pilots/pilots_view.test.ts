@@ -10,7 +10,10 @@ import {
 import type { HttpResponse } from '../../platform/types';
 import type { MapBounds } from '../../lib/map_bounds';
 import { ZemelapioPuslapisState } from '../state';
-import { VIEW_REFRESH_GAP_MS, watchPilotsView } from './pilots_layer';
+import { VIEW_REFRESH_GAP_MS } from '../periods';
+import { watchPilotsView } from './pilots_layer';
+import { actions } from '../actions';
+import { dispose } from '../lifecycle';
 
 let fakes: Fakes;
 let s: ZemelapioPuslapisState;
@@ -41,23 +44,23 @@ beforeEach(() => {
   s._zemelapioValdiklis = map;
 });
 afterEach(() => {
-  s.dispose();
+  dispose(s);
   vi.useRealTimers();
 });
 
 describe('the pilots around the map view', () => {
   it('asks for the whole list until the map has a view, then for the view and half a screen round it', async () => {
     watchPilotsView(s, map);
-    await s._updatePilotMarkers();
+    await actions._updatePilotMarkers(s);
     map.bounds = VILNIUS;
-    await s._updatePilotMarkers();
+    await actions._updatePilotMarkers(s);
     expect(boxes()).toEqual([null, '24.5,53.5,26.5,55.5']);
   });
 
   it('asks again when the map comes to rest out of the area, at most once in 2 s, for where it is then', async () => {
     watchPilotsView(s, map);
     map.bounds = VILNIUS;
-    await s._updatePilotMarkers();
+    await actions._updatePilotMarkers(s);
     // Within the half screen round the view, and closer in: the list holds them already.
     map.moveTo({ west: 25.4, south: 54.3, east: 26.4, north: 55.3 });
     map.moveTo({ west: 25.2, south: 54.2, east: 25.4, north: 54.4 });
@@ -79,7 +82,7 @@ describe('the pilots around the map view', () => {
     expect(boxes()).toHaveLength(3);
 
     // Any request counts towards the two seconds: one for a joined group, say.
-    await s._updatePilotMarkers();
+    await actions._updatePilotMarkers(s);
     map.moveTo(ALPS);
     await vi.advanceTimersByTimeAsync(VIEW_REFRESH_GAP_MS - 1);
     expect(boxes()).toHaveLength(4);
@@ -91,7 +94,7 @@ describe('the pilots around the map view', () => {
     watchPilotsView(s, map);
     map.moveTo(VILNIUS);
     map.moveTo(ALPS);
-    s.dispose();
+    dispose(s);
     await vi.advanceTimersByTimeAsync(VIEW_REFRESH_GAP_MS * 2);
     map.moveTo(KAUNAS);
     await vi.advanceTimersByTimeAsync(0);
@@ -103,9 +106,9 @@ describe('the pilots around the map view', () => {
     watchPilotsView(s, map);
     const entry = (id: string) => ({ share_token: id, lat: 54.7, lng: 25.3, nickname: id });
     map.bounds = VILNIUS;
-    const first = s._updatePilotMarkers();
+    const first = actions._updatePilotMarkers(s);
     map.bounds = ALPS;
-    const second = s._updatePilotMarkers();
+    const second = actions._updatePilotMarkers(s);
     await vi.advanceTimersByTimeAsync(0);
     answers[1]?.resolve(jsonResponse([entry('alps')]));
     await second;
@@ -128,7 +131,7 @@ describe('"Rodyti visus"', () => {
   it('asks for every pilot this phone may see, wherever they fly, and fits them with the pilot', async () => {
     watchPilotsView(s, map);
     map.bounds = VILNIUS;
-    await s._updatePilotMarkers();
+    await actions._updatePilotMarkers(s);
     // The friend flies 15 km away, out of the area asked for: only the whole list has him.
     fakes.http.handler = (req) =>
       Promise.resolve(
@@ -139,7 +142,7 @@ describe('"Rodyti visus"', () => {
         ),
       );
     const me = { latitude: 54.6872, longitude: 25.2797 };
-    await s._showAllPilots(me);
+    await actions._showAllPilots(s, me);
     const asked = fakes.http.requests.at(-1);
     expect(new URL(asked?.url ?? '', 'http://x').searchParams.get('bbox')).toBeNull();
     // With the phone's key, so its groups' pilots come too.
@@ -156,9 +159,9 @@ describe('"Rodyti visus"', () => {
   it('fits the pilot alone when nobody else flies, and says so when not even the pilot is known', async () => {
     watchPilotsView(s, map);
     const me = { latitude: 54.6872, longitude: 25.2797 };
-    await s._showAllPilots(me);
+    await actions._showAllPilots(s, me);
     expect(map.pinsShown).toEqual([{ pins: [], own: me }]);
-    await s._showAllPilots(null);
+    await actions._showAllPilots(s, null);
     expect(map.pinsShown).toHaveLength(1);
     expect(fakes.ui.snacks).toEqual(['Kitų pilotų žemėlapyje nėra']);
   });

@@ -12,6 +12,8 @@ import {
   SOS_SENT,
   SOS_SENT_NO_POSITION,
 } from './sos';
+import { actions } from '../actions';
+import { dispose } from '../lifecycle';
 
 let fakes: Fakes;
 let s: ZemelapioPuslapisState;
@@ -55,10 +57,10 @@ beforeEach(async () => {
     return Promise.resolve(jsonResponse({ status: 'success', data }));
   };
   s = new ZemelapioPuslapisState();
-  await s._initSafety();
+  await actions._initSafety(s);
 });
 afterEach(() => {
-  s.dispose();
+  dispose(s);
   vi.useRealTimers();
 });
 
@@ -120,7 +122,7 @@ describe('SOS alarm', () => {
     fakes.motion.emit(IMPACT);
     await vi.advanceTimersByTimeAsync(5000);
     expect(s._sosCountdown).toBe(5);
-    s._cancelSOS();
+    actions._cancelSOS(s);
     expect(s._sosActive).toBe(false);
     expect(s._sosCountdown).toBe(5);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -228,34 +230,34 @@ describe('SOS alarm', () => {
   it('after disposal: no tick, no retry, no message, and impacts touch nothing', async () => {
     fakes.motion.emit(IMPACT);
     await vi.advanceTimersByTimeAsync(4000);
-    s.dispose();
+    dispose(s);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sosBodies).toEqual([]);
     fakes.motion.emit(IMPACT);
     expect(s._sosCountdown).toBe(6);
 
     const t = new ZemelapioPuslapisState();
-    await t._initSafety();
+    await actions._initSafety(t);
     sosAnswers = ['down'];
     fakes.motion.emit(IMPACT);
     await vi.advanceTimersByTimeAsync(11_000);
     expect(sosBodies).toHaveLength(1);
-    t.dispose();
+    dispose(t);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sosBodies).toHaveLength(1);
     expect(fakes.ui.snacks).toEqual([SOS_FAILED]);
   });
 
   it('raises no alarm when the safety settings cannot be read', async () => {
-    s.dispose();
+    dispose(s);
     SafetyService.resetForTests();
     fakes.preferences.values.set('privacy_radius', 'far');
     const t = new ZemelapioPuslapisState();
-    await t._initSafety();
+    await actions._initSafety(t);
     fakes.motion.emit(IMPACT);
     expect(t._sosActive).toBe(false);
     expect(fakes.motion.active).toBe(0);
-    t.dispose();
+    dispose(t);
   });
 });
 
@@ -268,7 +270,7 @@ async function sosAfterImpact(): Promise<void> {
 describe('withdrawing an SOS', () => {
   it('by its id once the server has it: says so, closes the card, nothing more is sent', async () => {
     await sosAfterImpact();
-    await s._withdrawSOS();
+    await actions._withdrawSOS(s);
     expect(cancelBodies).toEqual([{ sos_id: 'sos-1' }]);
     expect(fakes.ui.snacks).toEqual([SOS_SENT, SOS_CANCELLED]);
     expect([s._sosCardOpen, s._sosDelivery, s._sosOut]).toEqual([false, 'none', []]);
@@ -280,14 +282,14 @@ describe('withdrawing an SOS', () => {
     s._token = 'tok-1';
     sosAnswers = ['no id'];
     await sosAfterImpact();
-    await s._withdrawSOS();
+    await actions._withdrawSOS(s);
     expect(cancelBodies).toEqual([{ token: 'tok-1' }]);
     expect(s._sosCardOpen).toBe(false);
 
     s._token = null;
     sosAnswers = ['no id'];
     await sosAfterImpact();
-    await s._withdrawSOS();
+    await actions._withdrawSOS(s);
     expect(cancelBodies).toHaveLength(1);
     expect([s._sosCardOpen, s._sosWithdrawal]).toEqual([true, 'failed']);
     expect(fakes.ui.snacks.at(-1)).toBe(SOS_CANCEL_FAILED);
@@ -300,13 +302,13 @@ describe('withdrawing an SOS', () => {
   ])('%s', async (_, answers, snacks) => {
     cancelAnswers = answers;
     await sosAfterImpact();
-    await s._withdrawSOS();
+    await actions._withdrawSOS(s);
     if (s._sosWithdrawal === 'failed') {
       // The card stays with its button, and nothing is retried behind the pilot's back.
       expect(s._sosCardOpen).toBe(true);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(cancelBodies).toHaveLength(1);
-      await s._withdrawSOS();
+      await actions._withdrawSOS(s);
     }
     expect(fakes.ui.snacks).toEqual([SOS_SENT, ...snacks]);
     expect([s._sosCardOpen, s._sosOut]).toEqual([false, []]);
@@ -316,14 +318,14 @@ describe('withdrawing an SOS', () => {
     sosAnswers = ['down'];
     await sosAfterImpact();
     expect([s._sosCardOpen, s._sosDelivery]).toEqual([true, 'failed']);
-    await s._withdrawSOS();
+    await actions._withdrawSOS(s);
     expect(fakes.ui.snacks).toEqual([SOS_FAILED, SOS_CANCELLED]);
     expect(s._sosCardOpen).toBe(false);
     // Withdrawn while still waiting for a fix: the SOS never goes.
     fakes.location.hold = true;
     await sosAfterImpact();
     expect(s._sosDelivery).toBe('sending');
-    await s._withdrawSOS();
+    await actions._withdrawSOS(s);
     await vi.advanceTimersByTimeAsync(120_000);
     expect([sosBodies.length, cancelBodies.length]).toEqual([1, 0]);
   });
@@ -333,7 +335,7 @@ describe('withdrawing an SOS', () => {
     const lateFailing = deferred<HttpResponse>();
     sosAnswers = [late, lateFailing];
     await sosAfterImpact();
-    await s._withdrawSOS();
+    await actions._withdrawSOS(s);
     expect(fakes.ui.snacks).toEqual([SOS_CANCELLED]);
     late.resolve(jsonResponse({ status: 'success', data: { sos_id: 'late-1' } }));
     await vi.advanceTimersByTimeAsync(0);
@@ -343,11 +345,11 @@ describe('withdrawing an SOS', () => {
     // If that withdrawal fails, the pilot is shown the SOS is out and can try again.
     cancelAnswers = ['down'];
     await sosAfterImpact();
-    await s._withdrawSOS();
+    await actions._withdrawSOS(s);
     lateFailing.resolve(jsonResponse({ status: 'success', data: { sos_id: 'late-2' } }));
     await vi.advanceTimersByTimeAsync(0);
     expect([s._sosCardOpen, s._sosDelivery, s._sosWithdrawal]).toEqual([true, 'sent', 'failed']);
-    await s._withdrawSOS();
+    await actions._withdrawSOS(s);
     expect(cancelBodies.at(-1)).toEqual({ sos_id: 'late-2' });
     expect(s._sosCardOpen).toBe(false);
   });
@@ -355,7 +357,7 @@ describe('withdrawing an SOS', () => {
   it('closing the card keeps the SOS out and retrying; a later alarm adds a second SOS', async () => {
     sosAnswers = ['down'];
     await sosAfterImpact();
-    s._closeSOSCard();
+    actions._closeSOSCard(s);
     expect(s._sosCardOpen).toBe(false);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fakes.ui.snacks).toEqual([SOS_FAILED, SOS_SENT]);
@@ -365,7 +367,7 @@ describe('withdrawing an SOS', () => {
     await sosAfterImpact();
     expect(s._sosActive).toBe(false);
     expect([s._sosCardOpen, s._sosOut]).toEqual([true, [{ sosId: 'sos-2' }, { sosId: 'sos-3' }]]);
-    await s._withdrawSOS();
+    await actions._withdrawSOS(s);
     expect(cancelBodies).toEqual([{ sos_id: 'sos-2' }, { sos_id: 'sos-3' }]);
     expect(s._sosCardOpen).toBe(false);
   });
@@ -374,7 +376,7 @@ describe('withdrawing an SOS', () => {
 describe('home location', () => {
   it('stores the current position and says the privacy circle is on', async () => {
     fakes.location.fix = { ...fakes.location.fix, latitude: 54.7, longitude: 25.3 };
-    await s._setHomeLocation();
+    await actions._setHomeLocation(s);
     expect(fakes.preferences.writes).toEqual([
       ['home_lat', 54.7],
       ['home_lng', 25.3],
@@ -405,7 +407,7 @@ describe('home location', () => {
     ['store fails', (f) => f.preferences.failWrites.add('home_lat'), []],
   ])('with %s stores nothing and claims nothing', async (_case, arrange, snacks) => {
     arrange(fakes);
-    await s._setHomeLocation();
+    await actions._setHomeLocation(s);
     expect(fakes.preferences.writes).toEqual([]);
     expect(fakes.ui.snacks).toEqual(snacks);
     expect(SafetyService.isInsidePrivacyCircle(54.6872, 25.2797)).toBe(false);
@@ -415,13 +417,13 @@ describe('home location', () => {
     // The browser's "prompt" reads as refused until the pilot has answered.
     fakes.location.permission = 'denied';
     fakes.location.requestAnswer = 'whileInUse';
-    await s._setHomeLocation();
+    await actions._setHomeLocation(s);
     expect(fakes.location.calls).toContain('requestPermission');
     expect(fakes.preferences.writes.map(([key]) => key)).toEqual(['home_lat', 'home_lng']);
     expect(fakes.ui.snacks).toEqual(['Namų vieta nustatyta! (Privatumo ratas aktyvus)']);
     // Once granted, nothing is asked again.
     fakes.location.calls.length = 0;
-    await s._setHomeLocation();
+    await actions._setHomeLocation(s);
     expect(fakes.location.calls).not.toContain('requestPermission');
   });
 });

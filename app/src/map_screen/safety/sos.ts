@@ -1,21 +1,17 @@
 /**
  * The impact alarm: a ten-second countdown the pilot can cancel, then an SOS to the tracking
- * server, repeated until the server has it, which the pilot can withdraw ("Esu saugus"); and the
- * home location behind the privacy circle.
+ * server, repeated until the server has it, which the pilot can withdraw ("Esu saugus").
  */
 import * as ApiService from '../../api/api_service';
 import type { SosRef } from '../../api/api_service';
 import * as SafetyService from '../../services/safety_service';
 import { platform, type PositionFix } from '../../platform';
 import { knownAltitudeM } from '../../lib/known_altitude';
-import { SOS_PERIOD_MS, type ZemelapioPuslapisState } from '../state';
+import { SOS_FIX_WAIT_MS, SOS_PERIOD_MS, SOS_RETRY_MS } from '../periods';
+import type { ZemelapioPuslapisState } from '../state';
 
 /** Seconds the overlay counts down from. */
 export const SOS_COUNTDOWN_S = 10;
-/** An SOS the server did not take is sent again after this long, ms. */
-export const SOS_RETRY_MS = 30_000;
-/** How long the SOS waits for a fresh fix before it goes with the last known one, ms. */
-export const SOS_FIX_WAIT_MS = 5_000;
 
 export const SOS_SENT = '🔥 SOS SIGNALAS IŠSIŲSTAS!';
 export const SOS_SENT_NO_POSITION = 'SOS išsiųstas be vietos. Skambinkite 112!';
@@ -34,7 +30,7 @@ export async function initSafety(s: ZemelapioPuslapisState): Promise<void> {
   SafetyService.setOnImpact(() => {
     // The screen lives as long as the app; a sample after its disposal must touch nothing.
     if (!s.mounted || s._sosActive) return;
-    s._triggerSOSCountdown();
+    triggerSOSCountdown(s);
   });
   SafetyService.startSOSMonitoring();
 }
@@ -55,7 +51,7 @@ function countdownStep(s: ZemelapioPuslapisState): void {
     if (s._sosCountdown <= 0) {
       s._sosTimer?.cancel();
       s._sosTimer = null;
-      s._sendSOS();
+      sendSOS(s);
       s._sosActive = false;
     } else {
       s._sosCountdown -= 1;
@@ -228,31 +224,4 @@ async function freshFix(): Promise<PositionFix | null> {
   } catch {
     return null;
   }
-}
-
-export async function setHomeLocation(s: ZemelapioPuslapisState): Promise<void> {
-  const { location } = platform();
-  const granted = (p: string) => p === 'whileInUse' || p === 'always';
-  try {
-    if (!(await location.isLocationServiceEnabled())) {
-      s._showSnack('GPS yra išjungtas.');
-      return;
-    }
-    // The pilot asked for the position just now, so the browser's question may come now too
-    // (a browser that has not been asked yet counts as refused until then).
-    if (
-      !granted(await location.checkPermission()) &&
-      !granted(await location.requestPermission())
-    ) {
-      s._showSnack('Leidimas naudoti vietą atmestas.');
-      return;
-    }
-    const fix = await location.getCurrentPosition('best');
-    if (!s.mounted) return;
-    await SafetyService.setHome(fix.latitude, fix.longitude);
-  } catch {
-    // No position or no store: the home stays as it was, and nothing is claimed.
-    return;
-  }
-  s._showSnack('Namų vieta nustatyta! (Privatumo ratas aktyvus)');
 }

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fix, startScreen, startSession, type Harness } from '../session_test_support';
+import { actions } from '../actions';
+import { dispose } from '../lifecycle';
 
 let h: Harness;
 afterEach(() => {
-  h?.s.dispose();
+  if (h) dispose(h.s);
   vi.useRealTimers();
 });
 
@@ -14,7 +16,7 @@ const startDialogs = () =>
   h.fakes.ui.dialogs.filter((d) => d.spec.title === 'Skrydžio nustatymai' && !d.closed);
 
 async function stopWith(answer: string): Promise<void> {
-  const stopping = h.s._sustabdytiDalinimasi();
+  const stopping = actions._sustabdytiDalinimasi(h.s);
   await vi.advanceTimersByTimeAsync(0);
   await h.fakes.ui.openDialog('Užbaigti skrydį?').press(answer);
   await stopping;
@@ -54,7 +56,7 @@ describe('the automatic start after a landing', () => {
     // The pilot opens the start dialog by hand and thinks better of it: still quiet.
     h.fakes.location.fix = still();
     await vi.advanceTimersByTimeAsync(10 * MINUTE_MS + 5_000);
-    void h.s._pradetiDalinimasi();
+    void actions._pradetiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
     h.fakes.ui.openDialog('Skrydžio nustatymai').dismiss();
     h.fakes.location.fix = driving();

@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../../platform/types';
 import { EARTH_RADIUS_M } from '../../lib/geo';
 import { fix, startScreen, startSession, type Harness } from '../session_test_support';
+import { dispose } from '../lifecycle';
 
 let h: Harness;
 afterEach(() => {
-  h?.s.dispose();
+  if (h) dispose(h.s);
   vi.useRealTimers();
 });
 

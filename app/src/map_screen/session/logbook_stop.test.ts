@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as AnalysisService from '../../services/analysis_service';
 import * as FlightLogService from '../../services/flight_log_service';
 import { startScreen, startSession, type Harness } from '../session_test_support';
+import { actions } from '../actions';
+import { dispose } from '../lifecycle';
 
 let h: Harness;
 beforeEach(() => {
@@ -9,14 +11,14 @@ beforeEach(() => {
   FlightLogService.resetForTests();
 });
 afterEach(() => {
-  h.s.dispose();
+  dispose(h.s);
   FlightLogService.resetForTests();
   vi.useRealTimers();
 });
 
 /** Stops through the dialog with the given button (none: dismissed), the name changed if given. */
 async function stopWith(button: string | undefined, name?: string): Promise<void> {
-  const stopping = h.s._sustabdytiDalinimasi();
+  const stopping = actions._sustabdytiDalinimasi(h.s);
   await vi.advanceTimersByTimeAsync(0);
   const dialog = h.fakes.ui.openDialog('Užbaigti skrydį?');
   if (button === undefined) dialog.dismiss();
@@ -77,8 +79,8 @@ describe('a stop keeps the flight in the logbook', () => {
     await stopWith('Tęsti skrydį');
     expect(await names()).toEqual([]);
 
-    const first = h.s._sustabdytiDalinimasi();
-    const second = h.s._sustabdytiDalinimasi();
+    const first = actions._sustabdytiDalinimasi(h.s);
+    const second = actions._sustabdytiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
     const [a, b] = h.fakes.ui.dialogs.filter((d) => !d.closed);
     await a?.press('Tik sustabdyti', { name: 'Pirmas' });

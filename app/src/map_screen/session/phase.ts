@@ -20,27 +20,20 @@ import * as PendingFlights from '../../services/pending_flights';
 import * as VarioService from '../../services/vario_service';
 import { platform, type PositionFix } from '../../platform';
 import { jsonValueText } from '../../lib/json_text';
-import { quietAutoStart } from './auto_start';
-import { keepSession, type KeptSession } from './resume';
-import { countWaiting, followFix } from './reporting';
+import { SERVER_UNREACHABLE } from '../messages';
 import {
   FLIGHT_INFO_PERIOD_MS,
   INSTRUMENT_PERIOD_MS,
   SEND_PERIOD_MS,
-  SERVER_UNREACHABLE,
   START_RETRY_PERIOD_MS,
-  type ZemelapioPuslapisState,
-} from '../state';
-import { holdReports, openedInMode } from '../social/visibility';
-
-export type SessionPhase = 'idle' | 'starting' | 'local' | 'sharing' | 'stopping';
-
-/** What a start that has not reached the server asks it again, with the same id. */
-export interface PendingStart {
-  uniqueId: string;
-  nickname: string;
-  durationMinutes: number;
-}
+} from '../periods';
+import { updatePilotMarkers } from '../pilots/pilots_layer';
+import { holdReports, openedInMode, setVisibility } from '../social/visibility';
+import type { PendingStart, SessionPhase, ZemelapioPuslapisState } from '../state';
+import { quietAutoStart } from './auto_quiet';
+import { atnaujintiSkrydzioInformacija } from './flight_clock';
+import { keepSession, type KeptSession } from './kept_session';
+import { countWaiting, followFix, siustiDabartineVieta } from './reporting';
 
 /** The status of a flight that records on the phone while the server cannot be reached. */
 export const LOCAL_STATUS = 'Skrydis įrašomas, laukiama ryšio';
@@ -186,10 +179,10 @@ export function restoreSession(s: ZemelapioPuslapisState, kept: KeptSession): vo
 export function runSession(s: ZemelapioPuslapisState): void {
   const { clock, location, network } = platform();
   s._sendTimer?.cancel();
-  s._sendTimer = clock.periodic(SEND_PERIOD_MS, () => void s._siustiDabartineVieta());
+  s._sendTimer = clock.periodic(SEND_PERIOD_MS, () => void siustiDabartineVieta(s));
   s._flightInfoTimer?.cancel();
   s._flightInfoTimer = clock.periodic(FLIGHT_INFO_PERIOD_MS, () =>
-    s._atnaujintiSkrydzioInformacija(),
+    atnaujintiSkrydzioInformacija(s),
   );
   s._stopFixStream?.();
   s._stopFixStream = location.watchPosition(
@@ -214,7 +207,7 @@ export function runSession(s: ZemelapioPuslapisState): void {
       else void tryServerStart(s);
     });
   }
-  void s._siustiDabartineVieta();
+  void siustiDabartineVieta(s);
 }
 
 /** Cancels the tries to reach the server for a local flight. */
@@ -293,8 +286,8 @@ export async function tryServerStart(s: ZemelapioPuslapisState): Promise<void> {
     log.log(`Klaida perduodant sukauptas vietas: ${ApiService.failureText(e)}`);
   }
   if (!s.mounted) return;
-  if (s._visibilityPendingFor === token) await s._setVisibility(s._visibility);
-  void s._updatePilotMarkers();
+  if (s._visibilityPendingFor === token) await setVisibility(s, s._visibility);
+  void updatePilotMarkers(s);
 }
 
 /** Takes the running session for a stop; false (and nothing changes) unless one runs. */

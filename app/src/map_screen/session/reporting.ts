@@ -10,16 +10,15 @@ import * as SafetyService from '../../services/safety_service';
 import * as VarioService from '../../services/vario_service';
 import * as VoiceService from '../../services/voice_service';
 import { platform } from '../../platform';
-import { speedKmhOf } from '../../lib/ground_speed';
+import { estimateSpeed, speedKmhOf } from '../../lib/ground_speed';
 import { countMovement } from '../../lib/movement';
 import { addClimbSample, climbRateOf } from '../../lib/climb';
 import { knownAltitudeM } from '../../lib/known_altitude';
 import { isoUtc, reachesAnnouncementMark } from '../../lib/session_rules';
 import type { PositionFix } from '../../platform/types';
-import { takeSpeed } from './auto_start';
-import { keepSession } from './resume';
 import type { ZemelapioPuslapisState } from '../state';
 import { resendPendingVisibility } from '../social/visibility';
+import { keepSession } from './kept_session';
 
 export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<void> {
   if (reportKey(s) === null) return;
@@ -164,4 +163,15 @@ export function followFix(
     VarioService.updateClimb(climb ?? 0);
     s._lastPosition = fix;
   });
+}
+
+/**
+ * The ground speed of a fix, m/s, null when unknown: its own, or derived from the latest fix that
+ * the reports and this check have taken. An older fix arriving late leaves the latest in place.
+ */
+export function takeSpeed(s: ZemelapioPuslapisState, fix: PositionFix): number | null {
+  const previous = s._speedEstimate;
+  const estimate = estimateSpeed(previous, fix);
+  if (previous === null || fix.timestampMs >= previous.fix.timestampMs) s._speedEstimate = estimate;
+  return estimate.speedMs;
 }

@@ -4,19 +4,21 @@ import * as OfflineService from '../../services/offline_service';
 import { FakeMapController } from '../../platform/fake';
 import { ZemelapioPuslapisState } from '../state';
 import { startScreen, startSession, type Harness } from '../session_test_support';
+import { actions } from '../actions';
+import { dispose, startUp } from '../lifecycle';
 
 let h: Harness;
 afterEach(() => {
-  h?.s.dispose();
+  if (h) dispose(h.s);
   vi.useRealTimers();
 });
 
 /** The same device after a reload: its stored preferences, a new screen. */
 async function reload(old: Harness): Promise<ZemelapioPuslapisState> {
-  old.s.dispose();
+  dispose(old.s);
   const s = new ZemelapioPuslapisState();
   s._zemelapioValdiklis = { animateCamera: vi.fn() };
-  s.start();
+  startUp(s);
   await vi.advanceTimersByTimeAsync(0);
   return s;
 }
@@ -50,15 +52,15 @@ describe('a session kept across a reload', () => {
     expect(h.actions('update_location')).toHaveLength(reports + 2);
     expect(AnalysisService.points()).toHaveLength(before.points + 2);
     expect(h.actions('start_session')).toHaveLength(1);
-    s.dispose();
+    dispose(s);
   });
 
   it('brings the map to the pilot when it comes up after the resumed report', async () => {
     h = startScreen();
     await startSession(h);
-    h.s.dispose();
+    dispose(h.s);
     const s = new ZemelapioPuslapisState();
-    s.start();
+    startUp(s);
     await vi.advanceTimersByTimeAsync(0);
     const last = s._lastPosition;
     expect(s._isSharing && last !== null).toBe(true);
@@ -66,7 +68,7 @@ describe('a session kept across a reload', () => {
     s._zemelapioValdiklis = map;
     expect(map.moves).toEqual([[last?.latitude, last?.longitude]]);
     expect(h.fakes.log.lines.filter((l) => l.startsWith('Klaida'))).toEqual([]);
-    s.dispose();
+    dispose(s);
   });
 
   it('a mode still unconfirmed at the reload holds the positions until the server takes it', async () => {
@@ -74,7 +76,7 @@ describe('a session kept across a reload', () => {
     await startSession(h);
     const delivered = h.actions('update_location').length;
     h.answers.set('set_visibility', () => Promise.reject(new TypeError('Failed to fetch')));
-    await h.s._setVisibility('group');
+    await actions._setVisibility(h.s, 'group');
     // The report at 15 s, done: the position waits on the phone.
     await vi.advanceTimersByTimeAsync(16_000);
     OfflineService.resetForTests();
@@ -90,13 +92,13 @@ describe('a session kept across a reload', () => {
     });
     // The positions kept meanwhile follow, then the live one.
     expect(h.actions('update_location').length).toBeGreaterThanOrEqual(delivered + 3);
-    s.dispose();
+    dispose(s);
   });
 
   it('a mode the server confirmed before the reload is not sent again', async () => {
     h = startScreen();
     await startSession(h);
-    await h.s._setVisibility('group');
+    await actions._setVisibility(h.s, 'group');
     await vi.advanceTimersByTimeAsync(15_000);
     const sent = h.actions('set_visibility').length;
     const delivered = h.actions('update_location').length;
@@ -105,14 +107,14 @@ describe('a session kept across a reload', () => {
     expect(s._visibility).toBe('group');
     expect(h.actions('set_visibility')).toHaveLength(sent);
     expect(h.actions('update_location')).toHaveLength(delivered + 1);
-    s.dispose();
+    dispose(s);
   });
 
   it('does not take up a stopped or expired session, but keeps the last flight', async () => {
     h = startScreen();
     await startSession(h);
     await vi.advanceTimersByTimeAsync(15_000);
-    const stopping = h.s._sustabdytiDalinimasi();
+    const stopping = actions._sustabdytiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
     await h.fakes.ui.openDialog('Užbaigti skrydį?').press('Tik sustabdyti');
     await stopping;
@@ -121,7 +123,7 @@ describe('a session kept across a reload', () => {
     const s = await reload(h);
     expect(s._isSharing).toBe(false);
     expect(AnalysisService.points()).toHaveLength(points);
-    s.dispose();
+    dispose(s);
 
     const h2 = startScreen();
     await startSession(h2);
@@ -129,6 +131,6 @@ describe('a session kept across a reload', () => {
     const late = await reload(h2);
     expect(late._isSharing).toBe(false);
     expect(h2.fakes.ui.snacks).not.toContain('Skrydis atkurtas');
-    late.dispose();
+    dispose(late);
   });
 });

@@ -4,10 +4,12 @@ import * as AnalysisService from '../../services/analysis_service';
 import * as SafetyService from '../../services/safety_service';
 import { fix, startScreen, startSession, type Harness } from '../session_test_support';
 import { DELIVERY_STATUS } from './phase';
+import { actions } from '../actions';
+import { dispose } from '../lifecycle';
 
 let h: Harness;
 afterEach(() => {
-  h?.s.dispose();
+  if (h) dispose(h.s);
   vi.useRealTimers();
 });
 
@@ -15,7 +17,7 @@ describe('starting a session', () => {
   it('refuses a nickname of blanks', async () => {
     h = startScreen();
     h.s._nicknameController.text = '   ';
-    await h.s._pradetiDalinimasi();
+    await actions._pradetiDalinimasi(h.s);
     expect(h.fakes.ui.snacks).toEqual(['Įveskite pseudonimą.']);
     expect(h.fakes.ui.dialogs).toEqual([]);
   });
@@ -34,11 +36,11 @@ describe('starting a session', () => {
   it('opens the next dialog with the consumption as a double text', async () => {
     h = startScreen();
     await startSession(h, { perHour: '4' });
-    const stopping = h.s._sustabdytiDalinimasi();
+    const stopping = actions._sustabdytiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
     await h.fakes.ui.openDialog('Užbaigti skrydį?').press('Tik sustabdyti');
     await stopping;
-    void h.s._pradetiDalinimasi();
+    void actions._pradetiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.fakes.ui.openDialog('Skrydžio nustatymai').texts.perHour).toBe('4.0');
   });
@@ -101,9 +103,9 @@ describe('starting a session', () => {
 
   it('a second start while one is under way opens no second dialog and changes nothing', async () => {
     h = startScreen();
-    const first = h.s._pradetiDalinimasi();
+    const first = actions._pradetiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
-    await h.s._pradetiDalinimasi();
+    await actions._pradetiDalinimasi(h.s);
     expect(h.fakes.ui.dialogs).toHaveLength(1);
     expect(h.s._phase).toBe('starting');
     await h.fakes.ui.openDialog('Skrydžio nustatymai').press('Pradėti');
@@ -284,7 +286,7 @@ describe('position reports', () => {
 
 describe('stopping', () => {
   async function stopWith(label: string | undefined, name?: string) {
-    const stopping = h.s._sustabdytiDalinimasi();
+    const stopping = actions._sustabdytiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
     const d = h.fakes.ui.openDialog('Užbaigti skrydį?');
     if (label) await d.press(label, name === undefined ? {} : { name });
@@ -342,7 +344,7 @@ describe('stopping', () => {
     await startSession(h);
     await stopWith('Išsaugoti logą', '   ');
     expect(h.actions('finish_flight')[0]?.body).toEqual({ token: 'tok-1', flight_name: '' });
-    await h.s._sustabdytiDalinimasi();
+    await actions._sustabdytiDalinimasi(h.s);
     expect(h.fakes.ui.dialogs).toHaveLength(2);
   });
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, jsonResponse } from '../../platform/fake';
 import type { HttpResponse } from '../../platform/types';
 import * as AnalysisService from '../../services/analysis_service';
-import { SERVER_UNREACHABLE, ZemelapioPuslapisState } from '../state';
+import { SERVER_UNREACHABLE } from '../messages';
+import { ZemelapioPuslapisState } from '../state';
 import * as OfflineService from '../../services/offline_service';
 import * as PendingFlights from '../../services/pending_flights';
 import { DELIVERY_STATUS, LOCAL_STATUS } from './phase';
@@ -13,10 +14,12 @@ import {
   startSession,
   type Harness,
 } from '../session_test_support';
+import { actions } from '../actions';
+import { dispose, startUp } from '../lifecycle';
 
 let h: Harness;
 afterEach(() => {
-  h?.s.dispose();
+  if (h) dispose(h.s);
   vi.useRealTimers();
 });
 
@@ -63,8 +66,8 @@ describe('the session phases', () => {
     };
     for (const step of steps) {
       if (typeof step === 'function') await step(h);
-      else if (step === 'start') void h.s._pradetiDalinimasi();
-      else if (step === 'stop') void h.s._sustabdytiDalinimasi();
+      else if (step === 'start') void actions._pradetiDalinimasi(h.s);
+      else if (step === 'stop') void actions._sustabdytiDalinimasi(h.s);
       else await press(h.fakes.ui.openDialog().spec.title, step);
       await vi.advanceTimersByTimeAsync(0);
       note();
@@ -75,15 +78,15 @@ describe('the session phases', () => {
 
   it('a stop while starting and a start while stopping do nothing', async () => {
     h = startScreen();
-    void h.s._pradetiDalinimasi();
+    void actions._pradetiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
-    await h.s._sustabdytiDalinimasi();
+    await actions._sustabdytiDalinimasi(h.s);
     expect(h.fakes.ui.dialogs.map((d) => d.spec.title)).toEqual(['Skrydžio nustatymai']);
     await press('Skrydžio nustatymai', 'Pradėti');
-    void h.s._sustabdytiDalinimasi();
+    void actions._sustabdytiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
-    await h.s._pradetiDalinimasi();
-    await h.s._sustabdytiDalinimasi();
+    await actions._pradetiDalinimasi(h.s);
+    await actions._sustabdytiDalinimasi(h.s);
     expect(h.fakes.ui.dialogs.filter((d) => !d.closed).map((d) => d.spec.title)).toEqual([
       'Užbaigti skrydį?',
     ]);
@@ -165,7 +168,7 @@ describe('a start without signal', () => {
     h.fakes.network.online = false;
     h.answers.set('start_session', noSignal);
     h.fakes.location.hold = true;
-    const started = h.s._pradetiDalinimasi();
+    const started = actions._pradetiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
     await h.fakes.ui.openDialog('Skrydžio nustatymai').press('Pradėti');
     await vi.advanceTimersByTimeAsync(0);
@@ -184,14 +187,14 @@ describe('a start without signal', () => {
     h = startScreen();
     h.answers.set('start_session', noSignal);
     await startSession(h);
-    h.s.dispose();
+    dispose(h.s);
     h.answers.delete('start_session');
     const s = new ZemelapioPuslapisState();
     s._zemelapioValdiklis = { animateCamera: vi.fn() };
-    s.start();
+    startUp(s);
     await vi.advanceTimersByTimeAsync(100);
     expect(s).toMatchObject({ _phase: 'sharing', _token: 'tok-1' });
-    s.dispose();
+    dispose(s);
   });
 
   it('"Laukia: N" follows the background runs, not only the reports', async () => {
@@ -224,10 +227,10 @@ describe('a start without signal', () => {
     h.answers.set('start_session', noSignal);
     await startSession(h);
     await vi.advanceTimersByTimeAsync(15_000);
-    h.s.dispose();
+    dispose(h.s);
     const s = new ZemelapioPuslapisState();
     s._zemelapioValdiklis = { animateCamera: vi.fn() };
-    s.start();
+    startUp(s);
     await vi.advanceTimersByTimeAsync(0);
     expect(s).toMatchObject({ _phase: 'local', _statusText: LOCAL_STATUS });
     h.answers.delete('start_session');
@@ -235,7 +238,7 @@ describe('a start without signal', () => {
     expect(s._token).toBe('tok-1');
     const tokens = new Set(h.actions('update_location').map((c) => c.body?.['token']));
     expect([...tokens]).toEqual(['tok-1']);
-    s.dispose();
+    dispose(s);
   });
 });
 
@@ -248,7 +251,7 @@ describe('a flight stopped before the server was reached', () => {
       h.fakes.location.queue.push(fix({ timestampMs: t0 + i * 15_000, altitudeM: 200 + i }));
     await startSession(h);
     await vi.advanceTimersByTimeAsync(minutes * 60_000);
-    void h.s._sustabdytiDalinimasi();
+    void actions._sustabdytiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(100);
     await h.fakes.ui.openDialog('Užbaigti skrydį?').press(answer, name ? { name } : {});
     await vi.advanceTimersByTimeAsync(100);
@@ -292,12 +295,12 @@ describe('a flight stopped before the server was reached', () => {
     expect(kept).toBeGreaterThanOrEqual(4);
 
     // The app is closed and opened again, still without signal.
-    h.s.dispose();
+    dispose(h.s);
     PendingFlights.resetForTests();
     OfflineService.resetForTests();
     const s = new ZemelapioPuslapisState();
     s._zemelapioValdiklis = { animateCamera: vi.fn() };
-    s.start();
+    startUp(s);
     await vi.advanceTimersByTimeAsync(100);
     expect(s._statusText).toBe(DELIVERY_STATUS);
 
@@ -325,7 +328,7 @@ describe('a flight stopped before the server was reached', () => {
     const tries = h.actions('start_session').length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.actions('start_session')).toHaveLength(tries);
-    s.dispose();
+    dispose(s);
   });
 
   it('a refusal of its start ends the delivery: a line, the points dropped, no more tries', async () => {
@@ -376,7 +379,7 @@ describe('a flight stopped before the server was reached', () => {
       () => new Promise((resolve) => (answer = () => resolve(jsonResponse(START_ANSWER)))),
     );
     await vi.advanceTimersByTimeAsync(30_000); // the flight's own try, unanswered yet
-    void h.s._sustabdytiDalinimasi();
+    void actions._sustabdytiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(100);
     await h.fakes.ui.openDialog('Užbaigti skrydį?').press('Išsaugoti logą');
     await vi.advanceTimersByTimeAsync(100);
@@ -403,7 +406,7 @@ describe('a flight the server opened, stopped out of coverage', () => {
       h.answers.set(action, noSignal);
     h.fakes.network.online = false;
     await vi.advanceTimersByTimeAsync(30_000);
-    void h.s._sustabdytiDalinimasi();
+    void actions._sustabdytiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
     await h.fakes.ui.openDialog('Užbaigti skrydį?').press(answer, name ? { name } : {});
     await vi.advanceTimersByTimeAsync(100);
@@ -440,12 +443,12 @@ describe('a flight the server opened, stopped out of coverage', () => {
       expect(h.actions(end[0])).toHaveLength(0);
 
       // The app is closed and opened again, still without signal.
-      h.s.dispose();
+      dispose(h.s);
       PendingFlights.resetForTests();
       OfflineService.resetForTests();
       const s = new ZemelapioPuslapisState();
       s._zemelapioValdiklis = { animateCamera: vi.fn() };
-      s.start();
+      startUp(s);
       await vi.advanceTimersByTimeAsync(100);
       expect(s._statusText).toBe(DELIVERY_STATUS);
 
@@ -467,7 +470,7 @@ describe('a flight the server opened, stopped out of coverage', () => {
       const calls = h.calls.length;
       await vi.advanceTimersByTimeAsync(60_000);
       expect(h.calls.slice(calls).map((c) => c.action)).not.toContain(end[0]);
-      s.dispose();
+      dispose(s);
     },
   );
 
@@ -589,7 +592,7 @@ describe('more sharing time', () => {
     h.s._durationMinutes = 45;
     await startSession(h);
     h.answers.set('extend_session', () => jsonResponse(answer, status));
-    await h.s._pratestiDalinimasi();
+    await actions._extendSharing(h.s);
     expect(h.actions('extend_session').map((c) => c.body)).toEqual([
       { token: 'tok-1', duration_minutes: 45 },
     ]);

@@ -4,8 +4,10 @@ import * as AnalysisService from '../../services/analysis_service';
 import { platform } from '../../platform';
 import { shortestDoubleText } from '../../lib/number_text';
 import { decimalOr, uniqueSessionId } from '../../lib/session_rules';
-import { quietAutoStart } from './auto_start';
-import { keepSession } from './resume';
+import { setVisibility } from '../social/visibility';
+import type { PendingStart, ZemelapioPuslapisState } from '../state';
+import { quietAutoStart } from './auto_quiet';
+import { keepSession } from './kept_session';
 import {
   abandonStart,
   beginLocal,
@@ -13,9 +15,7 @@ import {
   claimStart,
   runSession,
   tryServerStart,
-  type PendingStart,
 } from './phase';
-import type { ZemelapioPuslapisState } from '../state';
 
 const DEFAULT_FUEL_L = 10;
 const DEFAULT_FUEL_PER_HOUR_L = 3.5;
@@ -128,7 +128,7 @@ async function start(s: ZemelapioPuslapisState): Promise<void> {
 
     beginShared(s, token, data, fix);
     if (s._visibilityPendingFor === token) {
-      await s._setVisibility(s._visibility);
+      await setVisibility(s, s._visibility);
       if (!s.mounted || s._token !== token) return;
     }
     runSession(s);

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as AnalysisService from '../../services/analysis_service';
 import { startScreen, startSession, type Harness } from '../session_test_support';
+import { actions } from '../actions';
+import { dispose } from '../lifecycle';
 
 let h: Harness;
 afterEach(() => {
-  h?.s.dispose();
+  if (h) dispose(h.s);
   vi.useRealTimers();
 });
 
@@ -12,7 +14,7 @@ describe('flying on from the stop dialog', () => {
   it('offers the way back first, before the three ways to end', async () => {
     h = startScreen();
     await startSession(h);
-    void h.s._sustabdytiDalinimasi();
+    void actions._sustabdytiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.fakes.ui.openDialog('Užbaigti skrydį?').spec.buttons.map((b) => b.label)).toEqual([
       'Tęsti skrydį',
@@ -32,7 +34,7 @@ describe('flying on from the stop dialog', () => {
       _statusText: h.s._statusText,
       _shareUrl: h.s._shareUrl,
     };
-    const stopping = h.s._sustabdytiDalinimasi();
+    const stopping = actions._sustabdytiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
     await h.fakes.ui.openDialog('Užbaigti skrydį?').press('Tęsti skrydį');
     await stopping;
@@ -50,7 +52,7 @@ describe('flying on from the stop dialog', () => {
     expect(h.s._fuelLeft).toBeLessThan(10);
 
     // A later stop still works as before.
-    const again = h.s._sustabdytiDalinimasi();
+    const again = actions._sustabdytiDalinimasi(h.s);
     await vi.advanceTimersByTimeAsync(0);
     await h.fakes.ui.openDialog('Užbaigti skrydį?').press('Tik sustabdyti');
     await again;

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installFakePlatform, jsonResponse, type Fakes } from '../../platform/fake';
 import type { GoogleAccount, HttpRequest, HttpResponse } from '../../platform/types';
-import { SERVER_UNREACHABLE, ZemelapioPuslapisState } from '../state';
+import { SERVER_UNREACHABLE } from '../messages';
+import { ZemelapioPuslapisState } from '../state';
+import { actions } from '../actions';
+import { dispose } from '../lifecycle';
 
 let fakes: Fakes;
 let s: ZemelapioPuslapisState;
@@ -24,7 +27,7 @@ beforeEach(() => {
   s = new ZemelapioPuslapisState();
 });
 afterEach(() => {
-  s.dispose();
+  dispose(s);
   vi.useRealTimers();
 });
 
@@ -46,7 +49,7 @@ describe('sign-in', () => {
   it('Google: registers the account and takes the nickname as the server wrote it', async () => {
     fakes.signIn.googleAccount = googleAccount();
     answers.social_login = ok({ nickname: ' Rūta J ', new_user: false });
-    await s._handleSocialLogin('google');
+    await actions._handleSocialLogin(s, 'google');
     expect(sent.social_login).toEqual([
       {
         provider: 'google',
@@ -88,7 +91,7 @@ describe('sign-in', () => {
     ],
   ])('Google with %s sends nothing', async (_case, arrange, snacks) => {
     arrange();
-    await s._handleSocialLogin('google');
+    await actions._handleSocialLogin(s, 'google');
     expect(sent.social_login).toBeUndefined();
     expect(fakes.ui.snacks).toEqual(snacks);
     expect(s._nicknameController.text).toBe('Vartotojas');
@@ -103,9 +106,9 @@ describe('sign-in', () => {
       fakes.signIn.googleAccount = googleAccount({ displayName: undefined, photoUrl: undefined });
       fakes.signIn.facebookLogin = { status: 'success', accessToken: 'fb-tok' };
       fakes.signIn.facebookUser = { id: '77', name: 'Jonas' };
-      await s._handleSocialLogin(provider);
+      await actions._handleSocialLogin(s, provider);
       answers.social_login = ok({ provider });
-      await s._handleSocialLogin(provider);
+      await actions._handleSocialLogin(s, provider);
       expect(fakes.ui.snacks.filter((m) => !m.startsWith('Jungiamasi'))).toEqual([
         SERVER_UNREACHABLE,
         failed,
@@ -126,7 +129,7 @@ describe('sign-in', () => {
       picture: { data: { url: 'https://fb/p.jpg' } },
     };
     answers.social_login = ok({ nickname: 'Jonas' });
-    await s._handleSocialLogin('facebook');
+    await actions._handleSocialLogin(s, 'facebook');
     expect(fakes.signIn.calls).toEqual([
       'facebook.login:public_profile,email',
       'facebook.me:name,email,picture.width(200)',
@@ -151,7 +154,7 @@ describe('sign-in', () => {
     'Facebook login %s ends there',
     async (status) => {
       fakes.signIn.facebookLogin = { status };
-      await s._handleSocialLogin('facebook');
+      await actions._handleSocialLogin(s, 'facebook');
       expect(fakes.signIn.calls).toEqual(['facebook.login:public_profile,email']);
       expect(fakes.ui.snacks).toEqual([
         'Jungiamasi prie Facebook...',
@@ -163,10 +166,10 @@ describe('sign-in', () => {
   it('Facebook data without a string id is an error; no picture goes as null', async () => {
     fakes.signIn.facebookLogin = { status: 'success' };
     fakes.signIn.facebookUser = { name: 'Be Id' };
-    await s._handleSocialLogin('facebook');
+    await actions._handleSocialLogin(s, 'facebook');
     expect(fakes.ui.snacks[1]).toBe('Nepavyko prisijungti per Facebook.');
     fakes.signIn.facebookUser = { id: '78' };
-    await s._handleSocialLogin('facebook');
+    await actions._handleSocialLogin(s, 'facebook');
     expect(sent.social_login).toEqual([
       {
         provider: 'facebook',
@@ -186,7 +189,7 @@ describe('groups', () => {
   it('joins with the code trimmed and in capitals, then refreshes the pilots at once', async () => {
     answers.join_group = ok({ name: 'Pakruojis' });
     s._nicknameController.text = '  Rūta ';
-    const done = s._showJoinGroupDialog();
+    const done = actions._showJoinGroupDialog(s);
     const dialog = fakes.ui.openDialog('Prisijungti prie grupės');
     expect(dialog.spec.fields?.map((f) => [f.label, f.initialText])).toEqual([
       ['Pakvietimo kodas', ''],
@@ -201,8 +204,8 @@ describe('groups', () => {
   });
 
   it.each([
-    ['Prisijungti prie grupės', 'Prisijungti', 'code', () => s._showJoinGroupDialog()],
-    ['Sukurti grupę', 'Sukurti', 'name', () => s._showCreateGroupDialog()],
+    ['Prisijungti prie grupės', 'Prisijungti', 'code', () => actions._showJoinGroupDialog(s)],
+    ['Sukurti grupę', 'Sukurti', 'name', () => actions._showCreateGroupDialog(s)],
   ] as const)('%s: a blank field sends nothing and stays open', async (title, label, id, open) => {
     void open();
     const dialog = fakes.ui.openDialog(title);
@@ -224,7 +227,7 @@ describe('groups', () => {
       'joining',
       'join_group',
       async () => {
-        void s._showJoinGroupDialog();
+        void actions._showJoinGroupDialog(s);
         await fakes.ui.openDialog().press('Prisijungti', { code: 'x' });
       },
       'Klaida: Neteisingas kodas',
@@ -233,7 +236,7 @@ describe('groups', () => {
       'creating',
       'create_group',
       async () => {
-        void s._showCreateGroupDialog();
+        void actions._showCreateGroupDialog(s);
         await fakes.ui.openDialog().press('Sukurti', { name: 'G'.repeat(61) });
       },
       'Klaida kuriant grupę: Ne taip',
@@ -246,7 +249,7 @@ describe('groups', () => {
           'tavrin.groups',
           JSON.stringify([{ inviteCode: 'AB12CD34', name: 'Sena' }]),
         );
-        void s._showLeaveGroupSheet();
+        void actions._showLeaveGroupSheet(s);
         await vi.advanceTimersByTimeAsync(0);
         fakes.ui.sheets.at(-1)?.choose('AB12CD34');
         await vi.advanceTimersByTimeAsync(0);
@@ -259,7 +262,7 @@ describe('groups', () => {
       'social_login',
       () => {
         fakes.signIn.googleAccount = googleAccount();
-        return s._handleSocialLogin('google');
+        return actions._handleSocialLogin(s, 'google');
       },
       'Klaida registruojant vartotoją serveryje',
     ],
@@ -268,7 +271,7 @@ describe('groups', () => {
       'set_visibility',
       async () => {
         s._token = 'tok';
-        await s._setVisibility('group');
+        await actions._setVisibility(s, 'group');
       },
       'Nepavyko pakeisti matomumo',
     ],
@@ -295,7 +298,7 @@ describe('groups', () => {
 
   it('creates with the name trimmed, case kept, and shows the invite code', async () => {
     answers.create_group = ok({ invite_code: 'K7Q2XM', name: 'Ąžuolai' });
-    const done = s._showCreateGroupDialog();
+    const done = actions._showCreateGroupDialog(s);
     await fakes.ui.openDialog('Sukurti grupę').press('Sukurti', { name: ' Ąžuolų Klubas ' });
     await vi.advanceTimersByTimeAsync(0);
     const result = fakes.ui.openDialog('Grupė sukurta!');
@@ -329,7 +332,7 @@ describe('groups', () => {
     ['a number for a code', ok({ invite_code: 42 }), undefined],
   ])('creating, with %s from the server', async (_case, answer, text) => {
     answers.create_group = answer;
-    void s._showCreateGroupDialog();
+    void actions._showCreateGroupDialog(s);
     await fakes.ui.openDialog().press('Sukurti', { name: 'G' });
     await vi.advanceTimersByTimeAsync(0);
     if (text === undefined) {
@@ -342,7 +345,7 @@ describe('groups', () => {
   it('one request however often the button is pressed; closed early, it still reports once', async () => {
     const answer = deferred<HttpResponse>();
     answers.join_group = () => answer.promise;
-    const done = s._showJoinGroupDialog();
+    const done = actions._showJoinGroupDialog(s);
     const dialog = fakes.ui.openDialog();
     void dialog.press('Prisijungti', { code: 'abc' });
     void dialog.press('Prisijungti', { code: 'abc' });
@@ -359,7 +362,7 @@ describe('groups', () => {
     // Creating, closed before the answer: the result dialog still follows.
     const created = deferred<HttpResponse>();
     answers.create_group = () => created.promise;
-    void s._showCreateGroupDialog();
+    void actions._showCreateGroupDialog(s);
     const create = fakes.ui.openDialog('Sukurti grupę');
     void create.press('Sukurti', { name: 'G' });
     await vi.advanceTimersByTimeAsync(0);
@@ -371,18 +374,18 @@ describe('groups', () => {
 
   it('leaving: lists the groups created and joined here, and leaves the one chosen', async () => {
     answers.create_group = ok({ invite_code: 'K7Q2XM4A' });
-    void s._showCreateGroupDialog();
+    void actions._showCreateGroupDialog(s);
     await fakes.ui.openDialog('Sukurti grupę').press('Sukurti', { name: ' Ąžuolai ' });
     await vi.advanceTimersByTimeAsync(0);
     await fakes.ui.openDialog('Grupė sukurta!').press('Gerai');
     answers.join_group = ok({ name: 'Pakruojis' });
-    void s._showJoinGroupDialog();
+    void actions._showJoinGroupDialog(s);
     await fakes.ui.openDialog().press('Prisijungti', { code: 'pk12ab34' });
     await vi.advanceTimersByTimeAsync(0);
 
     answers.leave_group = ok({ name: 'Pakruojis' });
     const pilotsBefore = sent.get_active_pilots?.length ?? 0;
-    let done = s._showLeaveGroupSheet();
+    let done = actions._showLeaveGroupSheet(s);
     await vi.advanceTimersByTimeAsync(0);
     const sheet = fakes.ui.sheets.at(-1);
     expect(sheet?.spec.title).toBe('Palikti grupę');
@@ -399,7 +402,7 @@ describe('groups', () => {
     await sure.press('Atšaukti');
     await done;
     expect(sent.leave_group).toBeUndefined();
-    done = s._showLeaveGroupSheet();
+    done = actions._showLeaveGroupSheet(s);
     await vi.advanceTimersByTimeAsync(0);
     fakes.ui.sheets.at(-1)?.choose('PK12AB34');
     await vi.advanceTimersByTimeAsync(0);
@@ -411,20 +414,20 @@ describe('groups', () => {
 
     // No network: the group stays listed for another try.
     delete answers.leave_group;
-    done = s._showLeaveGroupSheet();
+    done = actions._showLeaveGroupSheet(s);
     await vi.advanceTimersByTimeAsync(0);
     fakes.ui.sheets.at(-1)?.choose('K7Q2XM4A');
     await vi.advanceTimersByTimeAsync(0);
     await fakes.ui.openDialog('Palikti grupę?').press('Palikti');
     await done;
     expect(fakes.ui.snacks.at(-1)).toBe(SERVER_UNREACHABLE);
-    void s._showLeaveGroupSheet();
+    void actions._showLeaveGroupSheet(s);
     await vi.advanceTimersByTimeAsync(0);
     expect(fakes.ui.sheets.at(-1)?.spec.items.map((i) => i.title)).toEqual(['Ąžuolai']);
   });
 
   it('leaving with no group says so; a code the server does not know is dropped', async () => {
-    await s._showLeaveGroupSheet();
+    await actions._showLeaveGroupSheet(s);
     expect(fakes.ui.snacks).toEqual(['Nesate jokioje grupėje.']);
     expect(fakes.ui.sheets).toEqual([]);
 
@@ -434,14 +437,14 @@ describe('groups', () => {
     );
     answers.leave_group = () =>
       Promise.resolve(jsonResponse({ status: 'error', message: 'Neteisingas pakvietimo kodas' }));
-    const done = s._showLeaveGroupSheet();
+    const done = actions._showLeaveGroupSheet(s);
     await vi.advanceTimersByTimeAsync(0);
     fakes.ui.sheets.at(-1)?.choose('OLD123');
     await vi.advanceTimersByTimeAsync(0);
     await fakes.ui.openDialog('Palikti grupę?').press('Palikti');
     await done;
     expect(fakes.ui.snacks.at(-1)).toBe('Klaida: nepavyko palikti grupės');
-    await s._showLeaveGroupSheet();
+    await actions._showLeaveGroupSheet(s);
     expect(fakes.ui.snacks.at(-1)).toBe('Nesate jokioje grupėje.');
   });
 });

@@ -9,8 +9,11 @@ import type { HttpRequest, HttpResponse } from '../../platform/types';
 import * as SafetyService from '../../services/safety_service';
 import * as OfflineService from '../../services/offline_service';
 import * as OfflineServiceImpl from '../../services/offline_service_mobile';
-import { SERVER_UNREACHABLE, ZemelapioPuslapisState } from '../state';
+import { SERVER_UNREACHABLE } from '../messages';
+import { ZemelapioPuslapisState } from '../state';
 import { visibilityLabel } from '../views/drawer';
+import { actions } from '../actions';
+import { dispose } from '../lifecycle';
 
 let fakes: Fakes;
 let s: ZemelapioPuslapisState;
@@ -60,7 +63,7 @@ beforeEach(() => {
   s._zemelapioValdiklis = new FakeMapController();
 });
 afterEach(() => {
-  s.dispose();
+  dispose(s);
   OfflineService.resetForTests();
   vi.useRealTimers();
 });
@@ -74,7 +77,7 @@ async function buffered(): Promise<number> {
 
 /** Chooses a row of the options sheet, as the pilot would. */
 async function choose(title: string): Promise<void> {
-  const done = s._showVisibilityOptions();
+  const done = actions._showVisibilityOptions(s);
   const sheet = fakes.ui.sheets.at(-1);
   const item = sheet?.spec.items.find((i) => i.title === title);
   if (!sheet || !item) throw new Error(`No row "${title}"`);
@@ -84,7 +87,7 @@ async function choose(title: string): Promise<void> {
 
 describe('visibility', () => {
   it('offers the three modes with their icons, in order', async () => {
-    void s._showVisibilityOptions();
+    void actions._showVisibilityOptions(s);
     const sheet = fakes.ui.sheets[0];
     if (!sheet) throw new Error('No sheet');
     expect(sheet.spec.items.map((i) => [i.title, i.icon, i.value])).toEqual([
@@ -150,7 +153,7 @@ describe('visibility', () => {
   it('a mode chosen before the start is settled before the first position, which would show the pilot', async () => {
     await choose('Ghost Mode (tik aš matau kitus)');
     visibilityDelayMs = 2_000;
-    const started = s._pradetiDalinimasi();
+    const started = actions._pradetiDalinimasi(s);
     await vi.advanceTimersByTimeAsync(0);
     await fakes.ui.openDialog('Skrydžio nustatymai').press('Pradėti');
     await vi.advanceTimersByTimeAsync(1_000);
@@ -239,7 +242,7 @@ describe('visibility', () => {
 });
 
 async function startSession(): Promise<void> {
-  const started = s._pradetiDalinimasi();
+  const started = actions._pradetiDalinimasi(s);
   await vi.advanceTimersByTimeAsync(0);
   await fakes.ui.openDialog('Skrydžio nustatymai').press('Pradėti');
   await started;

@@ -8,7 +8,9 @@
 import * as ApiService from '../../api/api_service';
 import * as OfflineService from '../../services/offline_service';
 import { platform } from '../../platform';
-import { SERVER_UNREACHABLE, type Visibility, type ZemelapioPuslapisState } from '../state';
+import { SERVER_UNREACHABLE } from '../messages';
+import { updatePilotMarkers } from '../pilots/pilots_layer';
+import type { Visibility, ZemelapioPuslapisState } from '../state';
 
 /** The rows of the options sheet, in their order. */
 export const VISIBILITY_ROWS: readonly { mode: Visibility; title: string; icon: string }[] = [
@@ -26,7 +28,7 @@ export async function showVisibilityOptions(s: ZemelapioPuslapisState): Promise<
     items: VISIBILITY_ROWS.map((r) => ({ icon: r.icon, title: r.title, value: r.mode })),
   });
   if (mode === undefined || !s.mounted) return;
-  await s._setVisibility(mode);
+  await setVisibility(s, mode);
 }
 
 export async function setVisibility(s: ZemelapioPuslapisState, mode: string): Promise<void> {
@@ -45,7 +47,7 @@ export async function setVisibility(s: ZemelapioPuslapisState, mode: string): Pr
         ? SERVER_UNREACHABLE
         : VISIBILITY_FAILED,
   );
-  void s._updatePilotMarkers();
+  void updatePilotMarkers(s);
 }
 
 /** Whether positions of the session may go to the server: its mode is confirmed. */
@@ -89,7 +91,7 @@ export async function resendPendingVisibility(s: ZemelapioPuslapisState): Promis
     const confirmed = (await send(s, token, mode)).ok;
     if (!s.mounted || !confirmed) return false;
     s._showSnack(VISIBILITY_CHANGED + mode);
-    void s._updatePilotMarkers();
+    void updatePilotMarkers(s);
     return mayReport(s, token);
   } finally {
     s._visibilityResending = false;

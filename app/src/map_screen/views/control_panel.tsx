@@ -13,6 +13,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import FacebookIcon from '@mui/icons-material/Facebook';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { ZemelapioPuslapisState } from '../state';
+import { actions } from '../actions';
 import { useScreenValues, useText } from './use_screen_state';
 
 /** The slider's reported value as whole minutes, truncated toward zero. */
@@ -92,14 +93,14 @@ function LowerPart({ s, durationMinutes }: { s: ZemelapioPuslapisState; duration
         <Button
           variant="outlined"
           startIcon={<LoginIcon />}
-          onClick={() => void s._handleSocialLogin('google')}
+          onClick={() => void actions._handleSocialLogin(s, 'google')}
         >
           Google
         </Button>
         <Button
           variant="outlined"
           startIcon={<FacebookIcon />}
-          onClick={() => void s._handleSocialLogin('facebook')}
+          onClick={() => void actions._handleSocialLogin(s, 'facebook')}
         >
           Facebook
         </Button>
@@ -128,7 +129,7 @@ function LowerPart({ s, durationMinutes }: { s: ZemelapioPuslapisState; duration
         variant="contained"
         fullWidth
         startIcon={<PlayArrowIcon />}
-        onClick={() => void s._pradetiDalinimasi()}
+        onClick={() => void actions._pradetiDalinimasi(s)}
         sx={{ height: 50, fontSize: 17 }}
       >
         Pradėti dalintis

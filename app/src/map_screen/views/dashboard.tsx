@@ -25,6 +25,7 @@ import {
   type DashboardTexts,
 } from '../../lib/dashboard_text';
 import type { ZemelapioPuslapisState } from '../state';
+import { actions } from '../actions';
 import { SOS_LAYER } from './sos_overlay';
 import { useScreenState } from './use_screen_state';
 
@@ -221,7 +222,7 @@ const StatusLine = memo(function StatusLine(p: {
         <Button
           variant="contained"
           disabled={p.extending}
-          onClick={() => void p.s._pratestiDalinimasi()}
+          onClick={() => void actions._extendSharing(p.s)}
           sx={{
             minHeight: 48,
             minWidth: 48,
@@ -243,7 +244,7 @@ const StopButton = memo(function StopButton({ s }: { s: ZemelapioPuslapisState }
     <IconButton
       lang="lt"
       aria-label="Sustabdyti skrydį"
-      onClick={() => void s._sustabdytiDalinimasi()}
+      onClick={() => void actions._sustabdytiDalinimasi(s)}
       sx={{
         position: 'absolute',
         left: 10,

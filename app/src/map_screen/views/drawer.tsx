@@ -19,6 +19,7 @@ import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import { platform } from '../../platform';
 import { setDrawerOpen, useUi } from '../../ui/ui';
 import type { ZemelapioPuslapisState } from '../state';
+import { actions } from '../actions';
 import { useScreenValues, useText } from './use_screen_state';
 
 /** The drawer's label of a visibility mode. */
@@ -99,7 +100,7 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
         <Typography sx={{ opacity: 0.85, mt: 0.5 }}>{`Pilotas: ${nickname}`}</Typography>
       </Box>
       <List component="nav" aria-label="Meniu" sx={{ overflowY: 'auto' }}>
-        <ListItemButton onClick={() => void s._showVisibilityOptions()}>
+        <ListItemButton onClick={() => void actions._showVisibilityOptions(s)}>
           <ListItemIcon>
             <VisibilityIcon />
           </ListItemIcon>
@@ -108,7 +109,7 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
         <ListItemButton
           onClick={() => {
             platform().ui.closeDrawer();
-            void s._setHomeLocation();
+            void actions._setHomeLocation(s);
           }}
         >
           <ListItemIcon>
@@ -128,19 +129,19 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
           <ListItemText primary="Skrydžių žurnalas" />
         </ListItemButton>
         <Divider />
-        <ListItemButton onClick={() => void s._showCreateGroupDialog()}>
+        <ListItemButton onClick={() => void actions._showCreateGroupDialog(s)}>
           <ListItemIcon>
             <GroupAddIcon />
           </ListItemIcon>
           <ListItemText primary="Sukurti grupę" />
         </ListItemButton>
-        <ListItemButton onClick={() => void s._showJoinGroupDialog()}>
+        <ListItemButton onClick={() => void actions._showJoinGroupDialog(s)}>
           <ListItemIcon>
             <LinkIcon />
           </ListItemIcon>
           <ListItemText primary="Prisijungti prie grupės" />
         </ListItemButton>
-        <ListItemButton onClick={() => void s._showLeaveGroupSheet()}>
+        <ListItemButton onClick={() => void actions._showLeaveGroupSheet(s)}>
           <ListItemIcon>
             <GroupRemoveIcon />
           </ListItemIcon>

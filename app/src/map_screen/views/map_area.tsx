@@ -14,8 +14,8 @@ import { platform, type MapViewController } from '../../platform';
 import { appConfig } from '../../app_config';
 import { MapView } from '../../ui/map_view';
 import type { ZemelapioPuslapisState } from '../state';
+import { actions } from '../actions';
 import { useScreenValues } from './use_screen_state';
-import { watchPilotsView } from '../pilots/pilots_layer';
 
 /** Height of the dashboard's band of figures across the map's top, px, until it is measured. */
 const DASHBOARD_BAND_PX = 92;
@@ -119,7 +119,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         onReady={(controller) => {
           view.current = controller;
           s._zemelapioValdiklis = controller;
-          stopWatchingView.current = watchPilotsView(s, controller);
+          stopWatchingView.current = actions._watchPilotsView(s, controller);
         }}
         followsPilot
         onFollowing={setFollowing}
@@ -178,7 +178,7 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         aria-label="Rodyti visus"
         onClick={() => {
           const me = own ?? s._lastPosition;
-          void s._showAllPilots(me && { latitude: me.latitude, longitude: me.longitude });
+          void actions._showAllPilots(s, me && { latitude: me.latitude, longitude: me.longitude });
         }}
         sx={{
           position: 'absolute',

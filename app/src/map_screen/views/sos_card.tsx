@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import type { SosDelivery, SosWithdrawal, ZemelapioPuslapisState } from '../state';
+import { actions } from '../actions';
 import { useScreenValues } from './use_screen_state';
 import { SOS_LAYER } from './sos_overlay';
 import { SOS_CANCEL_FAILED, SOS_FAILED, SOS_SENT, SOS_SENT_NO_POSITION } from '../safety/sos';
@@ -85,7 +86,7 @@ export const SosCard = memo(function SosCard({ s }: { s: ZemelapioPuslapisState 
         </Box>
         <IconButton
           aria-label="Uždaryti"
-          onClick={() => s._closeSOSCard()}
+          onClick={() => actions._closeSOSCard(s)}
           sx={{ width: 48, height: 48, flexShrink: 0, color: '#fff' }}
         >
           <CloseIcon />
@@ -94,7 +95,7 @@ export const SosCard = memo(function SosCard({ s }: { s: ZemelapioPuslapisState 
       <Button
         variant="contained"
         disabled={cancelling}
-        onClick={() => void s._withdrawSOS()}
+        onClick={() => void actions._withdrawSOS(s)}
         startIcon={cancelling ? <CircularProgress size={20} sx={{ color: CARD_RED }} /> : undefined}
         sx={{
           minHeight: 48,

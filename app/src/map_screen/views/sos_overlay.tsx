@@ -6,6 +6,7 @@ import Portal from '@mui/material/Portal';
 import Typography from '@mui/material/Typography';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { ZemelapioPuslapisState } from '../state';
+import { actions } from '../actions';
 import { useScreenValues } from './use_screen_state';
 
 /**
@@ -70,7 +71,7 @@ export const SosOverlay = memo(function SosOverlay({ s }: { s: ZemelapioPuslapis
         <Button
           variant="contained"
           autoFocus
-          onClick={() => s._cancelSOS()}
+          onClick={() => actions._cancelSOS(s)}
           sx={{
             minWidth: 200,
             minHeight: 60,

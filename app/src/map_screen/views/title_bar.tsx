@@ -7,7 +7,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import ShareIcon from '@mui/icons-material/Share';
 import { setDrawerOpen } from '../../ui/ui';
 import type { ZemelapioPuslapisState } from '../state';
-import { copyShareLink } from '../session/share_link';
+import { actions } from '../actions';
 import { useScreenValues } from './use_screen_state';
 
 export const TitleBar = memo(function TitleBar({ s }: { s: ZemelapioPuslapisState }) {
@@ -31,7 +31,7 @@ export const TitleBar = memo(function TitleBar({ s }: { s: ZemelapioPuslapisStat
             color="inherit"
             edge="end"
             aria-label="Kopijuoti nuorodą"
-            onClick={() => void copyShareLink(s)}
+            onClick={() => void actions._copyShareLink(s)}
           >
             <ShareIcon />
           </IconButton>
