@@ -10,6 +10,7 @@ import {
   type GoogleSignIn,
   type MapController,
   type MapMarker,
+  type MapViewController,
   type PositionFix,
   type TimerHandle,
 } from '../platform';
@@ -17,8 +18,9 @@ import type { SosRef } from '../api/api_service';
 import { appConfig } from '../app_config';
 import type { ClimbSample } from '../lib/climb';
 import type { SpeedEstimate } from '../lib/ground_speed';
+import type { PilotFix } from '../lib/pilot_status';
+import type { AreaBox } from '../lib/view_box';
 import { ScreenState } from '../screen_state';
-import { PilotsRefresh } from './pilots/pilots_refresh';
 import { TextController } from './text_controller';
 
 export type Visibility = 'public' | 'group' | 'private';
@@ -37,6 +39,27 @@ export interface PendingStart {
   durationMinutes: number;
 }
 
+/**
+ * What the refreshes of the other pilots keep between them (`pilots/pilots_layer.ts`): the
+ * pilots' recent fixes, the map view they ask around, what was asked last and when, and which
+ * answer is on the map.
+ */
+export class PilotsRefresh {
+  /** Recent fixes of the other pilots, by their id in the list. */
+  fixes: ReadonlyMap<string, PilotFix> = new Map();
+  view: MapViewController | null = null;
+  /** The area of the latest request; null for the whole list, undefined before the first. */
+  asked: AreaBox | null | undefined = undefined;
+  askedAtMs = -Infinity;
+  /** Requests started, and the latest of them whose answer is on the map. */
+  started = 0;
+  shown = 0;
+  /** The request a moved map waits for while the last one is too recent. */
+  waiting: TimerHandle | null = null;
+  /** The first refresh, held until the map's view is known. */
+  firstHeld = false;
+}
+
 export class ZemelapioPuslapisState extends ScreenState {
   // Fields in the order the screen's design lists them.
   private _controller: MapController | undefined;
@@ -52,7 +75,7 @@ export class ZemelapioPuslapisState extends ScreenState {
   _nicknameController = new TextController('Vartotojas');
   _pilotMarkers: readonly MapMarker[] = [];
   _pilotsTimer: TimerHandle | null = null;
-  /** What the refreshes of `_pilotMarkers` keep between them (`pilots/`). */
+  /** What the refreshes of `_pilotMarkers` keep between them. */
   readonly _pilotsRefresh = new PilotsRefresh();
   _visibility: Visibility | string = 'public';
   /** The session token for which the server has not confirmed `_visibility` yet; null when none. */

@@ -15,8 +15,7 @@ import { platform, type MapMarker, type MapPoint, type MapViewController } from 
 import { pilotFixes, pilotMarkers } from '../../lib/pilot_markers';
 import { boxHolds, paddedBox, type AreaBox } from '../../lib/view_box';
 import { VIEW_REFRESH_GAP_MS } from '../periods';
-import type { ZemelapioPuslapisState } from '../state';
-import type { PilotsRefresh } from './pilots_refresh';
+import type { PilotsRefresh, ZemelapioPuslapisState } from '../state';
 
 export async function updatePilotMarkers(s: ZemelapioPuslapisState): Promise<void> {
   const pilots = s._pilotsRefresh;
