@@ -1,5 +1,5 @@
 /** The list of the pilots sharing now, around an area or whole. */
-import type { JsonValue } from '../lib/json_text';
+import { readActivePilot, type PilotsListEntry } from '../lib/active_pilot';
 import { bboxText, type AreaBox } from '../lib/view_box';
 import { platform } from '../platform';
 import { deviceKey } from './device_key';
@@ -11,11 +11,14 @@ export interface ActivePilotsQuery {
   area?: AreaBox | null;
 }
 
-/** The pilots sharing now, each entry as decoded (numbers keep their digits); [] on any failure. */
+/**
+ * The pilots sharing now, each entry read once (`readActivePilot`: the values as the server sent
+ * them, or what makes the entry unfit to draw); [] on any failure of the request or the list.
+ */
 export async function getActivePilots(
   nickname: string,
   query: ActivePilotsQuery = {},
-): Promise<JsonValue[]> {
+): Promise<PilotsListEntry[]> {
   // The box is digits, dots, minus signs and commas only: it needs no escaping.
   const area = query.area ? `&bbox=${bboxText(query.area)}` : '';
   try {
@@ -29,7 +32,7 @@ export async function getActivePilots(
     if (response.status !== 200) return [];
     const body = readJson(response);
     if (!Array.isArray(body)) throw new ApiError('Netinkamas serverio atsakymas');
-    return body;
+    return body.map((entry) => readActivePilot(entry));
   } catch (e) {
     platform().log.log(`Klaida gaunant pilotų sąrašą: ${failureText(e)}`);
     return [];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as ApiService from './api_service';
 import { setServerBaseUrl } from '../app_config';
-import { JsonNumber, jsonValueText, type JsonValue } from '../lib/json_text';
+import { jsonValueText, type JsonValue } from '../lib/json_text';
 import { systemClock } from '../platform/browser/clock';
 import { browserHttp } from '../platform/browser/http';
 import { installFakePlatform, type FakeLog, type FakePreferences } from '../platform/fake';
@@ -419,13 +419,20 @@ describe('getActivePilots', () => {
     expect(sent[0]?.headers).toEqual({ 'X-Device-Key': KEY });
     expect(server.requests[0]?.headers['x-device-key']).toBe(KEY);
     expect(server.requests[0]?.url).not.toContain(KEY);
-    const entry = pilots[0] as Record<string, JsonValue>;
-    expect(entry.speed).toEqual(new JsonNumber('12.0'));
-    expect(
-      [entry.lat, entry.lng, entry.speed, entry.altitude, entry.nickname, entry.heading].map(
-        jsonValueText,
-      ),
-    ).toEqual(['54.68', '25.28', '12.0', '523', 'null', 'null']);
+    // Read once, the values shown as the server wrote them.
+    expect(pilots).toEqual([
+      {
+        id: 'm1',
+        lat: 54.68,
+        lng: 25.28,
+        nickname: null,
+        speedText: '12.0',
+        altitudeText: '523',
+        altitudeM: 523,
+        seenAtMs: null,
+        sos: false,
+      },
+    ]);
   });
 
   it.each(['Jonas Jonaitis', 'A&B=c', 'Šarūnas Žąsinas', 'a+b%20c#d', "x!'()*~"])(
@@ -477,14 +484,17 @@ describe('getActivePilots', () => {
 
 describe('answer text by charset', () => {
   const utf8 = (s: string) => new TextEncoder().encode(s);
+  /** A list of one pilot whose id is the given bytes. */
+  const listOf = (id: Uint8Array) =>
+    Uint8Array.from([...utf8('[{"share_token":"'), ...id, ...utf8('","lat":1,"lng":1}]')]);
   // "é" and 0x80: Latin-1 gives U+00E9 and U+0080; windows-1252 would turn 0x80 into "€".
-  const latin1Body = Uint8Array.from([0x5b, 0x22, 0xe9, 0x80, 0x22, 0x5d]);
+  const latin1Body = listOf(Uint8Array.from([0xe9, 0x80]));
   it.each<[string, Record<string, string>, Uint8Array, string]>([
-    ['JSON without charset is UTF-8', JSON_TYPE, utf8('["Šarūnas"]'), 'Šarūnas'],
+    ['JSON without charset is UTF-8', JSON_TYPE, listOf(utf8('Šarūnas')), 'Šarūnas'],
     [
       'a quoted, upper-case charset',
       { 'content-type': 'application/json; Charset="UTF-8"' },
-      utf8('["ą"]'),
+      listOf(utf8('ą')),
       'ą',
     ],
     [
@@ -503,7 +513,9 @@ describe('answer text by charset', () => {
     ['no content type', {}, latin1Body, 'é\u0080'],
   ])('%s', async (_, headers, body, want) => {
     server.answer = { status: 200, headers, body };
-    await expect(ApiService.getActivePilots('x')).resolves.toEqual([want]);
+    await expect(ApiService.getActivePilots('x')).resolves.toEqual([
+      expect.objectContaining({ id: want }),
+    ]);
     expect(log.lines).toEqual([]);
   });
 
