@@ -10,7 +10,7 @@ import Fab from '@mui/material/Fab';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
 import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
-import { platform, type MapViewController } from '../../platform';
+import { platform, type MapPoint, type MapViewController } from '../../platform';
 import { appConfig } from '../../app_config';
 import { MapView } from '../../ui/map_view';
 import type { ZemelapioPuslapisState } from '../state';
@@ -59,26 +59,13 @@ const SHOW_ALL_TOP_PX = MY_LOCATION_TOP_PX + 58;
 /** The map's sources, opened at the top-left, stop short of the column. */
 const ATTRIBUTION_ROOM_PX = MAP_BUTTONS_RIGHT_PX + 48 + 18;
 
-export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState }) {
-  const [sharing, pilotMarkers] = useScreenValues(
-    s,
-    () => [s._isSharing, s._pilotMarkers] as const,
-  );
-  const band = useDashboardBand(sharing);
-  // The notice of a bare map is a strip across the map's top, under the dashboard's band: the
-  // map's buttons stand below both, and the rest of the map stays in one piece for the pilots.
-  const [notice, setNotice] = useState<HTMLElement | null>(null);
-  const top = band + useHeight(notice);
-  const [own, setOwn] = useState<{ latitude: number; longitude: number } | null>(null);
-  const [watching, setWatching] = useState(false);
-  const [baseMap, setBaseMap] = useState(true);
-  const [following, setFollowing] = useState(true);
-  const view = useRef<MapViewController | null>(null);
+/**
+ * The own position as the map's dot shows it: followed only with a permission already given (the
+ * app never prompts by itself), or once the pilot asked for it (`watching`).
+ */
+function useOwnPosition(watching: boolean) {
+  const [own, setOwn] = useState<MapPoint | null>(null);
   const location = platform().location;
-  const stopWatchingView = useRef<(() => void) | null>(null);
-  useEffect(() => () => stopWatchingView.current?.(), []);
-
-  // The dot follows the device only with a permission already given: the app never prompts by itself.
   useEffect(() => {
     let stop: (() => void) | undefined;
     let cancelled = false;
@@ -93,6 +80,27 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
       stop?.();
     };
   }, [location, watching]);
+  return [own, setOwn] as const;
+}
+
+export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState }) {
+  const [sharing, pilotMarkers] = useScreenValues(
+    s,
+    () => [s._isSharing, s._pilotMarkers] as const,
+  );
+  const band = useDashboardBand(sharing);
+  // The notice of a bare map is a strip across the map's top, under the dashboard's band: the
+  // map's buttons stand below both, and the rest of the map stays in one piece for the pilots.
+  const [notice, setNotice] = useState<HTMLElement | null>(null);
+  const top = band + useHeight(notice);
+  const [watching, setWatching] = useState(false);
+  const [own, setOwn] = useOwnPosition(watching);
+  const [baseMap, setBaseMap] = useState(true);
+  const [following, setFollowing] = useState(true);
+  const view = useRef<MapViewController | null>(null);
+  const location = platform().location;
+  const stopWatchingView = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopWatchingView.current?.(), []);
 
   const goToMe = async () => {
     // Following is what the pilot asked for, even while the position is still on its way.
@@ -127,75 +135,106 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
         attributionRoomPx={ATTRIBUTION_ROOM_PX}
         onBaseMap={setBaseMap}
       />
-      {/* Pins, the track and the buttons still work on the blank map: this says why it is bare. */}
-      <Box
-        ref={setNotice}
-        aria-live="polite"
-        sx={{
-          position: 'absolute',
-          top: band,
-          left: 0,
-          right: 0,
-          zIndex: 1,
-          pointerEvents: 'none',
+      <BareMapNotice top={band} bare={!baseMap} boxRef={setNotice} />
+      <MapButtons
+        top={top}
+        following={following}
+        replay={location.isReplay}
+        onGoToMe={() => void goToMe()}
+        onShowAll={() => {
+          const me = own ?? s._lastPosition;
+          void actions._showAllPilots(s, me && { latitude: me.latitude, longitude: me.longitude });
         }}
-      >
-        {!baseMap && (
-          <Box
-            sx={{
-              px: 1.5,
-              py: 0.75,
-              bgcolor: 'rgb(32 33 36 / 0.88)',
-              color: '#ffffff',
-              fontSize: 14,
-              lineHeight: 1.3,
-              textAlign: 'center',
-              boxShadow: 1,
-            }}
-          >
-            Žemėlapis nepasiekiamas
-          </Box>
-        )}
-      </Box>
+      />
+    </>
+  );
+});
+
+/** Pins, the track and the buttons still work on the blank map: this says why it is bare. */
+function BareMapNotice(p: {
+  top: number;
+  bare: boolean;
+  boxRef: (el: HTMLElement | null) => void;
+}) {
+  return (
+    <Box
+      ref={p.boxRef}
+      aria-live="polite"
+      sx={{
+        position: 'absolute',
+        top: p.top,
+        left: 0,
+        right: 0,
+        zIndex: 1,
+        pointerEvents: 'none',
+      }}
+    >
+      {p.bare && (
+        <Box
+          sx={{
+            px: 1.5,
+            py: 0.75,
+            bgcolor: 'rgb(32 33 36 / 0.88)',
+            color: '#ffffff',
+            fontSize: 14,
+            lineHeight: 1.3,
+            textAlign: 'center',
+            boxShadow: 1,
+          }}
+        >
+          Žemėlapis nepasiekiamas
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** "Mano vieta" and "Rodyti visus" in a column left of the map's buttons, and the replay's badge. */
+function MapButtons(p: {
+  top: number;
+  following: boolean;
+  replay: boolean;
+  onGoToMe: () => void;
+  onShowAll: () => void;
+}) {
+  return (
+    <>
       <Fab
         size="medium"
         color="default"
         aria-label="Mano vieta"
-        onClick={() => void goToMe()}
+        onClick={p.onGoToMe}
         sx={{
           position: 'absolute',
-          top: MY_LOCATION_TOP_PX + top,
+          top: MY_LOCATION_TOP_PX + p.top,
           right: MAP_BUTTONS_RIGHT_PX,
           zIndex: 1,
         }}
       >
         {/* Filled while the camera follows the pilot, an open ring once the pilot moved the map. */}
-        {following ? <MyLocationIcon color="primary" /> : <LocationSearchingIcon />}
+        {p.following ? <MyLocationIcon color="primary" /> : <LocationSearchingIcon />}
       </Fab>
       <Fab
         size="medium"
         color="default"
         aria-label="Rodyti visus"
-        onClick={() => {
-          const me = own ?? s._lastPosition;
-          void actions._showAllPilots(s, me && { latitude: me.latitude, longitude: me.longitude });
-        }}
+        onClick={p.onShowAll}
         sx={{
           position: 'absolute',
-          top: SHOW_ALL_TOP_PX + top,
+          top: SHOW_ALL_TOP_PX + p.top,
           right: MAP_BUTTONS_RIGHT_PX,
           zIndex: 1,
         }}
       >
         <ZoomOutMapIcon />
       </Fab>
-      {location.isReplay && (
+      {p.replay && (
         <Chip
           label="REPLAY"
           color="warning"
           sx={{
             position: 'absolute',
-            top: 10 + top,
+            top: 10 + p.top,
             left: 10,
             zIndex: 1,
             fontWeight: 700,
@@ -205,4 +244,4 @@ export const MapArea = memo(function MapArea({ s }: { s: ZemelapioPuslapisState 
       )}
     </>
   );
-});
+}
