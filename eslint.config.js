@@ -109,6 +109,15 @@ export default tseslint.config(
     },
   },
   {
+    // Small files with one subject, and functions a reader takes in at once.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    rules: {
+      'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }],
+      'max-lines-per-function': ['error', { max: 120, skipBlankLines: false, skipComments: false }],
+    },
+  },
+  {
     // Pure code: functions of their inputs only.
     files: ['app/src/lib/**/*.ts'],
     rules: {
