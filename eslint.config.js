@@ -69,11 +69,12 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  // The app's layers: lib/ is pure; services/ hold the app's logic over the platform's adapter
-  // interfaces; screens' state objects (map_screen/*.ts, pages/*/state.ts) call the services;
-  // views (.tsx) draw that state and call its operations, never a service; ui/ holds the React
-  // widgets shared by screens (map view, dialog host); platform/ holds device adapters only, and
-  // only the entry points (boot.tsx, which installs the platform, and the live page's
+  // The app's layers (their order is .dependency-cruiser.cjs's): lib/ is pure; services/ hold
+  // the app's logic over the platform's adapter interfaces; the screens' operations (the map
+  // screen's folders, pages/*/state.ts) call the services and api/; views (.tsx) draw the state
+  // and call its operations (the map screen's through actions.ts), never a service; ui/ holds
+  // the React widgets shared by screens (map view, dialog host); platform/ holds device adapters
+  // only, and only the entry points (boot.tsx, which installs the platform, and the live page's
   // live/main.ts) import the browser's ones. Tests may wire real adapters as an entry point does.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
