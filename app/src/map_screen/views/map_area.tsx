@@ -3,7 +3,7 @@
  * that brings the camera back to the pilot (and has it follow again) and the one that shows
  * every pilot at once.
  */
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
@@ -199,35 +199,13 @@ function MapButtons(p: {
 }) {
   return (
     <>
-      <Fab
-        size="medium"
-        color="default"
-        aria-label="Mano vieta"
-        onClick={p.onGoToMe}
-        sx={{
-          position: 'absolute',
-          top: MY_LOCATION_TOP_PX + p.top,
-          right: MAP_BUTTONS_RIGHT_PX,
-          zIndex: 1,
-        }}
-      >
+      <ColumnButton label="Mano vieta" top={MY_LOCATION_TOP_PX + p.top} onClick={p.onGoToMe}>
         {/* Filled while the camera follows the pilot, an open ring once the pilot moved the map. */}
         {p.following ? <MyLocationIcon color="primary" /> : <LocationSearchingIcon />}
-      </Fab>
-      <Fab
-        size="medium"
-        color="default"
-        aria-label="Rodyti visus"
-        onClick={p.onShowAll}
-        sx={{
-          position: 'absolute',
-          top: SHOW_ALL_TOP_PX + p.top,
-          right: MAP_BUTTONS_RIGHT_PX,
-          zIndex: 1,
-        }}
-      >
+      </ColumnButton>
+      <ColumnButton label="Rodyti visus" top={SHOW_ALL_TOP_PX + p.top} onClick={p.onShowAll}>
         <ZoomOutMapIcon />
-      </Fab>
+      </ColumnButton>
       {p.replay && (
         <Chip
           label="REPLAY"
@@ -243,5 +221,20 @@ function MapButtons(p: {
         />
       )}
     </>
+  );
+}
+
+/** One button of the screen's column beside the map's own buttons. */
+function ColumnButton(p: { label: string; top: number; onClick: () => void; children: ReactNode }) {
+  return (
+    <Fab
+      size="medium"
+      color="default"
+      aria-label={p.label}
+      onClick={p.onClick}
+      sx={{ position: 'absolute', top: p.top, right: MAP_BUTTONS_RIGHT_PX, zIndex: 1 }}
+    >
+      {p.children}
+    </Fab>
   );
 }
