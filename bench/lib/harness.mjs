@@ -145,12 +145,13 @@ export function scratchDir(prefix) {
  * Starts the built server pinned to `cpus`. The rate limits are raised by their settings: a
  * bench sends from one address what thousands of phones would send from many.
  */
-export async function startTavrin({ cpus, databaseUrl, env = {}, port, nodeArgs = [] }) {
-  const entry = process.env.TAVRIN_SERVER_ENTRY ?? ensureServerBuilt();
+export async function startTavrin({ cpus, databaseUrl, env = {}, port, nodeArgs = [], entry }) {
+  // `entry` or TAVRIN_SERVER_ENTRY runs another build (a before/after); this one by default.
+  const serverEntry = entry ?? process.env.TAVRIN_SERVER_ENTRY ?? ensureServerBuilt();
   const listenPort = port ?? (await freePort());
   // TAVRIN_SERVER_NODE_ARGS adds Node flags, e.g. --cpu-prof --cpu-prof-dir=<dir> for a profile.
   const extra = (process.env.TAVRIN_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawnPinned(cpus, [process.execPath, ...extra, ...nodeArgs, entry], {
+  const child = spawnPinned(cpus, [process.execPath, ...extra, ...nodeArgs, serverEntry], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -20,6 +20,7 @@ import { rewriteApiUrl } from './routes/api_paths.js';
 import { liveRoutes } from './routes/live.js';
 import { siteRoutes } from './routes/site.js';
 import { trackingRoutes } from './routes/tracking.js';
+import { trackerRoutes } from './routes/trackers/index.js';
 
 export interface BuildOptions {
   /** Wall time for sessions, points and the snapshot; tests move it. */
@@ -126,6 +127,7 @@ export async function buildApp(
     clock: options.clock ?? systemClock,
     snapshotMaxAgeMs: options.snapshotMaxAgeMs ?? 1000,
     snapshotWaitMs: options.snapshotWaitMs ?? SNAPSHOT_WAIT_MS,
+    pointsPerSession: config.pointsPerSession,
   });
   await app.register(security, { config });
   await app.register(rateLimit, { perMinute: config.rateLimitPerMinute });
@@ -134,6 +136,7 @@ export async function buildApp(
   await app.register(retention, { retentionDays: config.retentionDays });
   await app.register(trackingRoutes, { config });
   await app.register(accountRoutes, { config });
+  await app.register(trackerRoutes, { config });
   await app.register(liveRoutes);
   await app.register(siteRoutes, { config });
   return app;
@@ -212,11 +215,15 @@ function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
   };
 }
 
-/** What a log line tells of a request: never its body, and no live-link capability. */
+/**
+ * What a log line tells of a request: never its body, no live-link capability, and outside the
+ * API no query, which a tracker app's message fills with its key (or the session id that stands
+ * for it), on any path the pilot typed into it.
+ */
 function requestForLog(req: { method: string; url: string; ip?: string }) {
-  return {
-    method: req.method,
-    url: req.url.replace(/\/live\/[^/?#]+/, '/live/:share_id'),
-    remoteAddress: req.ip,
-  };
+  const query = req.url.indexOf('?');
+  const address =
+    query !== -1 && !req.url.startsWith('/api/') ? `${req.url.slice(0, query)}?…` : req.url;
+  const url = address.replace(/\/live\/[^/?#]+/, '/live/:share_id');
+  return { method: req.method, url, remoteAddress: req.ip };
 }

@@ -45,6 +45,8 @@ export interface Config {
   joinFailuresPerAddress: number;
   /** `sos` calls without a valid session token per client address in 10 minutes. */
   sosPerAddress: number;
+  /** Most points a session stores; a report past them is refused with 429. */
+  pointsPerSession: number;
   retentionDays: number;
   /** Folder of the built app. */
   appDist: string;
@@ -160,6 +162,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     joinFailuresPerAddress: integer('JOIN_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),
     // Calls from a phone without a session: enough for a pilot's retries, too few to flood the map.
     sosPerAddress: integer('SOS_PER_ADDRESS', 3, 1, 1_000_000),
+    // Twelve hours of a fix a second, with room: the longest flight, never an endless track.
+    pointsPerSession: integer('POINTS_PER_SESSION', 100_000, 1, 10_000_000),
     retentionDays: integer('RETENTION_DAYS', 90, 1, 36_500),
     appDist:
       text('APP_DIST') === undefined

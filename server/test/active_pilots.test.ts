@@ -55,6 +55,9 @@ describe.runIf(dbAvailable)('active pilots', () => {
       'heading',
       'last_seen',
       'sos',
+      'source',
+      'battery',
+      'tracker',
     ]);
     expect(list[0]).toEqual({
       share_token: markerId,
@@ -66,6 +69,9 @@ describe.runIf(dbAvailable)('active pilots', () => {
       heading: 272,
       last_seen: iso(T0),
       sos: false,
+      source: 'app',
+      battery: null,
+      tracker: null,
     });
   });
 

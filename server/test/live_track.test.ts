@@ -81,6 +81,53 @@ describe.runIf(dbAvailable)('a long track', () => {
     expect(await times()).toEqual([-60_000, -50_000, -40_000, -30_000].map(at));
   });
 
+  it('a late point after a look joins the kept track in place, however it came in', async () => {
+    const { server, live, token, shareId } = await longFlight();
+    const other = await startServer({}, { databaseUrl: server.databaseUrl, clock: server.clock });
+    const otherLive = async () =>
+      (await other.app.inject(`/api/live/${shareId}`)).json<Live>().data;
+    expect((await live()).points).toHaveLength(2000);
+    expect((await otherLive()).points).toHaveLength(2000);
+
+    // A spike off the wave, filed between two fixes of the middle: once through this instance,
+    // once through the other, whose kept track this one has never seen.
+    const spikes = [
+      { server, timestamp: iso(T0 + 2_500_500), lat: 54.5 },
+      { server: other, timestamp: iso(T0 + 1_200_500), lat: 53.5 },
+    ];
+    for (const spike of spikes) {
+      const answer = await spike.server.report(token, {
+        timestamp: spike.timestamp,
+        lat: spike.lat,
+      });
+      expect(answer.status).toBe(200);
+    }
+    for (const { app, look } of [
+      { app: server.app, look: live },
+      { app: other.app, look: otherLive },
+    ]) {
+      const read = app.liveTracks.pointsRead;
+      const track = await look();
+      // Only the two new points were read, not the track again.
+      expect(app.liveTracks.pointsRead - read).toBe(2);
+      expect(track.points).toHaveLength(2000);
+      expect(track.thinned).toBe(true);
+      for (const spike of spikes) {
+        expect(track.points).toContainEqual(
+          expect.objectContaining({ time: spike.timestamp, lat: spike.lat }),
+        );
+      }
+      const times = track.points.map((p) => Date.parse(p.time));
+      expect(times.every((t, k) => k === 0 || t > (times[k - 1] ?? Infinity))).toBe(true);
+      expect(track.points[0]?.time).toBe(iso(T0));
+      expect(track.points.at(-1)?.time).toBe(iso(T0 + (POINTS - 1) * 1000));
+      // A look with nothing new reads nothing.
+      const again = app.liveTracks.pointsRead;
+      expect((await look()).points).toEqual(track.points);
+      expect(app.liveTracks.pointsRead).toBe(again);
+    }
+  });
+
   it.each(['yesterday', '2026-13-45T10:00:00Z', '1780308000000', ''])(
     'a malformed since (%j) is a 400 with the error envelope',
     async (since) => {

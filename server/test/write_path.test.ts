@@ -2,6 +2,7 @@
 // outcome of a shared batch, and a rebuild of more changed sessions than it applies at a stretch.
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import { messages } from '../src/lib/answers.js';
 import { T0, dbAvailable, dbKind, iso, startServer } from './support.js';
 import type { SessionData } from './support.js';
 
@@ -62,6 +63,55 @@ describe.runIf(dbAvailable)('position batches', () => {
       const b0 = await server.app.inject(`/api/live/${b.share_id}`);
       const points = (b0.json() as { data: { points: { lat: number }[] } }).data.points;
       expect(points.map((p) => p.lat)).toEqual([55.0, 55.2]);
+    },
+  );
+});
+
+describe.runIf(dbAvailable)('a session full of points', () => {
+  it.each(batchDatabases)(
+    'refuses new points past POINTS_PER_SESSION with 429, counting a shared batch once, on $where',
+    async ({ databaseUrl }) => {
+      const server = await startServer({
+        POINTS_PER_SESSION: '5',
+        ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+      });
+      const full = await server.startSession('Pilnas');
+      const other = await server.startSession('Kitas');
+      const at = (s: number) => iso(T0 + s * 1000);
+      for (const s of [10, 20, 30])
+        expect((await server.report(full.token, { timestamp: at(s) })).status).toBe(200);
+
+      // One transaction with room for two new points: a repeat within the batch and one of a
+      // stored point take none, whatever their place; the first two new points take it.
+      const before = server.app.locations.batches;
+      const answers = await Promise.all([
+        server.report(full.token, { timestamp: at(20) }),
+        server.report(full.token, { timestamp: at(40) }),
+        server.report(full.token, { timestamp: at(40) }),
+        server.report(full.token, { timestamp: at(15) }),
+        server.report(full.token, { timestamp: at(50) }),
+        server.report(full.token, { timestamp: at(60) }),
+        server.report(other.token, { timestamp: at(60) }),
+      ]);
+      expect(server.app.locations.batches - before).toBe(1);
+      expect(answers.map((answer) => [answer.status, storedOf(answer.json)])).toEqual([
+        [200, false],
+        [200, true],
+        [200, false],
+        [200, true],
+        [429, undefined],
+        [429, undefined],
+        [200, true],
+      ]);
+      expect(answers[4]?.json).toEqual({ status: 'error', message: messages.sessionFull });
+
+      // Full: a repeat of a stored point is still answered as stored, a new one is refused.
+      expect(storedOf((await server.report(full.token, { timestamp: at(40) })).json)).toBe(false);
+      expect((await server.report(full.token, { timestamp: at(70) })).status).toBe(429);
+      const live = await server.app.inject(`/api/live/${full.share_id}`);
+      const points = (live.json() as { data: { points: { time: string }[] } }).data.points;
+      expect(points.map((p) => p.time)).toEqual([10, 15, 20, 30, 40].map(at));
+      expect((await server.report(other.token, { timestamp: at(70) })).status).toBe(200);
     },
   );
 });

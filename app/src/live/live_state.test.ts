@@ -6,9 +6,11 @@ import {
   climbMs,
   climbText,
   dateTimeText,
+  landingText,
   liveState,
   mapLink,
   parseLive,
+  sourceText,
   stateLine,
   type LiveData,
   type LivePoint,
@@ -22,6 +24,8 @@ const point = (s: number, altitude: number | null = 500, lat = 54.1): LivePoint 
   lng: 25.1,
   altitude,
   speed: 30,
+  source: 'app',
+  battery: null,
 });
 
 function data(over: Partial<LiveData> = {}): LiveData {
@@ -39,6 +43,8 @@ function data(over: Partial<LiveData> = {}): LiveData {
     endedAt: null,
     closeReason: null,
     lastSeen: iso(T0),
+    tracker: null,
+    landingStatus: null,
     points: [point(0)],
     more: false,
     ...over,
@@ -102,6 +108,48 @@ describe('texts', () => {
       '54.10000, 25.10000',
       '2026-06-01 13:00:00 (prieš 1 min.)',
     ]);
+  });
+});
+
+describe('a tracker app', () => {
+  it('names the tracker that sent the fix, and its battery', () => {
+    const tracked = { ...point(0), source: 'osmand', battery: 54 };
+    expect(sourceText(tracked, 'Traccar Client')).toBe(
+      'iš sekiklio: Traccar Client. Baterija 54 %',
+    );
+    expect(sourceText({ ...tracked, battery: null }, 'GPSLogger')).toBe('iš sekiklio: GPSLogger');
+    expect(sourceText({ ...tracked, source: 'owntracks', battery: 7.4 }, null)).toBe(
+      'iš sekiklio: OwnTracks. Baterija 7 %',
+    );
+    expect(sourceText(point(0), 'Traccar Client')).toBeUndefined();
+  });
+
+  it.each([
+    ['ok', 'Nusileido, viskas gerai.', false],
+    ['retrieve', 'Nusileido, reikia parvežti.', false],
+    ['help', 'Nusileido, reikia pagalbos, bet nesusižeidė.', true],
+    ['help_injured', 'Nusileido, reikia pagalbos: galbūt susižeidė.', true],
+    [
+      'help_serious',
+      'Nusileido ir sunkiai susižeidė: reikia skubios pagalbos. Skambinkite 112.',
+      true,
+    ],
+  ])('words the landing status %s after the end', (status, text, help) => {
+    expect(landingText(status)).toMatchObject({ text, help });
+    const stopped = data({ open: false, endedAt: iso(T0 + 60_000), landingStatus: status });
+    const line = stateLine('stopped', stopped, T0 + 120_000, 'Europe/Vilnius');
+    expect(line.map((s) => s.text).join('')).toBe(`Pilotas baigė dalintis skrydžiu 13:01. ${text}`);
+    expect(line.at(-1)).toEqual({ text, strong: true });
+  });
+
+  it("reads the fields of a server without trackers as the app's own fixes", () => {
+    const { source: _source, battery: _battery, ...old } = point(0);
+    const read = parseLive({
+      data: { started_at: iso(T0), expires_at: iso(T0 + 60_000), points: [old] },
+    });
+    expect(read.points).toEqual([point(0)]);
+    expect([read.tracker, read.landingStatus]).toEqual([null, null]);
+    expect(landingText('unheard')).toBeUndefined();
   });
 });
 

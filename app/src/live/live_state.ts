@@ -14,6 +14,10 @@ export interface LivePoint {
   altitude: number | null;
   /** Ground speed, km/h, one decimal. */
   speed: number;
+  /** `app`, or the protocol of the tracker app that sent the fix (`osmand`, `owntracks`, ...). */
+  source: string;
+  /** Battery of the tracker's phone, percent, whole; null when it sent none. */
+  battery: number | null;
 }
 
 export interface LiveData {
@@ -31,6 +35,10 @@ export interface LiveData {
   /** "stopped", "finished" (saved as a flight), or null while not ended by the pilot. */
   closeReason: string | null;
   lastSeen: string | null;
+  /** The tracker app that reports into the session ("Traccar Client", ...), or null. */
+  tracker: string | null;
+  /** How the pilot said they landed, from a flight computer: see `landingText`. */
+  landingStatus: string | null;
   /** The track: as read, the points of one answer; on the page, all it has. */
   points: LivePoint[];
   /** More points follow these: ask again at once. */
@@ -79,12 +87,16 @@ export function parseLive(value: unknown): LiveData {
     endedAt: timeOrNull(d.ended_at),
     closeReason: typeof d.close_reason === 'string' ? d.close_reason : null,
     lastSeen: timeOrNull(d.last_seen),
-    points: points.map(({ time, lat, lng, altitude, speed }) => ({
+    tracker: typeof d.tracker === 'string' ? d.tracker : null,
+    landingStatus: typeof d.landing_status === 'string' ? d.landing_status : null,
+    points: points.map(({ time, lat, lng, altitude, speed, source, battery }) => ({
       time,
       lat,
       lng,
       altitude,
       speed,
+      source: typeof source === 'string' ? source : 'app',
+      battery: numOrNull(battery),
     })),
     more: d.more === true,
   };
@@ -226,7 +238,8 @@ export function stateLine(
         },
       ];
     }
-    case 'stopped':
+    case 'stopped': {
+      const landing = landingText(data.landingStatus);
       return [
         {
           text:
@@ -234,7 +247,9 @@ export function stateLine(
               ? `Pilotas baigė skrydį ir jį išsaugojo ${momentText(data.endedAt ?? data.expiresAt, nowMs, timeZone)}.`
               : `Pilotas baigė dalintis skrydžiu ${momentText(data.endedAt ?? data.expiresAt, nowMs, timeZone)}.`,
         },
+        ...(landing === undefined ? [] : [{ text: ' ' }, { text: landing.text, strong: true }]),
       ];
+    }
     case 'expired':
       return [
         { text: 'Dalinimosi laikas baigėsi, kai pilotas dar buvo kelyje. Paskutinė padėtis ' },
@@ -255,6 +270,52 @@ export function stateLine(
     case 'safe':
       return [{ text: 'Pilotas pranešė, kad yra saugus.' }];
   }
+}
+
+/** The names of the tracker apps by protocol, for a session that did not say its own. */
+const PROTOCOL_APPS: Record<string, string> = {
+  osmand: 'Traccar Client',
+  owntracks: 'OwnTracks',
+  livetrack24: 'LiveTrack24',
+};
+
+/**
+ * Where the fix came from, when a tracker app sent it: "iš sekiklio: Traccar Client", with its
+ * phone's battery when it sent one ("Baterija 54 %"); undefined for the app's own fix.
+ */
+export function sourceText(point: LivePoint, tracker: string | null): string | undefined {
+  if (point.source === 'app') return undefined;
+  const name = tracker ?? PROTOCOL_APPS[point.source] ?? point.source;
+  return point.battery === null
+    ? `iš sekiklio: ${name}`
+    : `iš sekiklio: ${name}. Baterija ${Math.round(point.battery)} %`;
+}
+
+/**
+ * What the pilot's flight computer said at landing: its words, whether it asks for help (shown
+ * as an alert) and whether for 112 (with the call button).
+ */
+export interface LandingText {
+  text: string;
+  help: boolean;
+  call: boolean;
+}
+
+const LANDING_TEXTS: Record<string, LandingText> = {
+  ok: { text: 'Nusileido, viskas gerai.', help: false, call: false },
+  retrieve: { text: 'Nusileido, reikia parvežti.', help: false, call: false },
+  help: { text: 'Nusileido, reikia pagalbos, bet nesusižeidė.', help: true, call: false },
+  help_injured: { text: 'Nusileido, reikia pagalbos: galbūt susižeidė.', help: true, call: true },
+  help_serious: {
+    text: 'Nusileido ir sunkiai susižeidė: reikia skubios pagalbos. Skambinkite 112.',
+    help: true,
+    call: true,
+  },
+};
+
+/** The landing status in words; undefined when none was given or it is of no known kind. */
+export function landingText(status: string | null): LandingText | undefined {
+  return status === null ? undefined : LANDING_TEXTS[status];
 }
 
 /** What the page's live region says, and what makes it news. */
@@ -283,7 +344,7 @@ export function announcement(
       : state === 'stale'
         ? (data.lastSeen ?? last)
         : state === 'stopped'
-          ? `${data.endedAt ?? ''} ${data.closeReason ?? ''}`
+          ? `${data.endedAt ?? ''} ${data.closeReason ?? ''} ${data.landingStatus ?? ''}`
           : '';
   return {
     key: `${state} ${named}`,

@@ -15,11 +15,13 @@ import {
   coordinatesText,
   dateTimeText,
   ageText,
+  landingText,
   liveState,
   mapLink,
   momentText,
   parseLive,
   sosPosition,
+  sourceText,
   stateLine,
   type LiveData,
   type LivePoint,
@@ -48,6 +50,8 @@ const ui = {
   speed: byId('live-speed'),
   climb: byId('live-climb'),
   coords: byId('live-coords'),
+  sourceRow: byId('live-source-row'),
+  source: byId('live-source'),
   facts: byId('live-facts'),
   actions: byId('live-actions'),
   copy: byId<HTMLButtonElement>('live-copy'),
@@ -116,6 +120,9 @@ function render(): void {
     const climb = climbMs(track);
     ui.climb.textContent = climb === undefined ? '–' : climbText(climb);
     ui.coords.textContent = coordinatesText(last.lat, last.lng);
+    const source = sourceText(last, data.tracker);
+    ui.source.textContent = source ?? '';
+    ui.sourceRow.hidden = source === undefined;
   }
   // The position to act on: where the SOS was sent from while one stands, else the last fix.
   const sos = state === 'sos' ? sosPosition(data) : undefined;
@@ -135,6 +142,7 @@ function render(): void {
 
   // Only the words are rebuilt on each tick: a focused button or link keeps its focus.
   const words: HTMLElement[] = [];
+  const landing = state === 'stopped' ? landingText(data.landingStatus) : undefined;
   if (state === 'sos') {
     ui.alert.className = 'live-alert-sos';
     words.push(line('SOS! Pilotas prašo pagalbos.', true));
@@ -151,6 +159,13 @@ function render(): void {
       ),
       line('Skambinkite 112 ir pasakykite šias koordinates.', true),
     );
+  } else if (landing?.help === true) {
+    // A flight computer's call for help at landing stands where the family looks first.
+    ui.alert.className = 'live-alert-sos';
+    words.push(line(landing.text, true));
+    const last = track.at(-1);
+    if (last !== undefined)
+      words.push(line(`Paskutinė žinoma padėtis: ${coordinatesText(last.lat, last.lng)}`, true));
   } else if (data.safe) {
     ui.alert.className = 'live-alert-safe';
     words.push(line('Pilotas pranešė, kad yra saugus.', true));
@@ -160,7 +175,7 @@ function render(): void {
   }
   ui.alertText.replaceChildren(...words);
   ui.alert.hidden = words.length === 0;
-  ui.call.hidden = state !== 'sos';
+  ui.call.hidden = state !== 'sos' && landing?.call !== true;
   // During an SOS the buttons act on its position, so they stand beside it.
   const actionsIn = state === 'sos' ? ui.alert : ui.facts.parentElement;
   if (ui.actions.parentElement !== actionsIn) {

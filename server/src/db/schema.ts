@@ -29,6 +29,20 @@ export interface SessionsTable {
   last_fix_at: number | null;
   /** Number of the session's last change the active list shows, from one rising sequence. */
   change_seq: ColumnType<number, number | undefined, number>;
+  /** Points stored for the session. */
+  point_count: ColumnType<number, number | undefined, number>;
+  /** The highest `late_seq` of the session's points, 0 before its first late point. */
+  late_count: ColumnType<number, number | undefined, number>;
+  /** Where the last position came from (`app`, `osmand`, `owntracks`, `livetrack24`). */
+  last_source: string | null;
+  /** Battery of the device that sent the last position, percent; null when it sent none. */
+  last_battery: number | null;
+  /** 'tracker' when a tracker app's first position opened the session; null for the app. */
+  opened_by: string | null;
+  /** Name of the tracker app that last reported into the session ("Traccar Client", ...). */
+  tracker_client: string | null;
+  /** The landing status a LiveTrack24 end packet gave (0 all fine … 4 serious injury). */
+  landing_status: number | null;
 }
 
 export interface PointsTable {
@@ -42,6 +56,15 @@ export interface PointsTable {
   /** metres; null when the device gave none */
   altitude: number | null;
   received_at: number;
+  /**
+   * For a point filed behind the newest one of its session when it was stored: 1, 2, ... in the
+   * order the session's late points came. Null for a point that was the newest.
+   */
+  late_seq: number | null;
+  /** Where the position came from: `app`, `osmand`, `owntracks` or `livetrack24`. */
+  source: string;
+  /** Battery of the sending device, percent; null when it sent none. */
+  battery: number | null;
 }
 
 export interface FlightsTable {
@@ -102,6 +125,34 @@ export interface SosAlertsTable {
   cancelled_at: number | null;
 }
 
+/**
+ * A phone's tracker link: the tracker app (Traccar Client, OwnTracks, GPSLogger, a LiveTrack24
+ * flight computer) that reports for the phone with a key of its own, and what a session its
+ * first position opens is opened with.
+ */
+export interface TrackersTable {
+  id: Generated<number>;
+  /** SHA-256 of the tracker key, hex. The key itself is never stored. */
+  tracker_key_hash: string;
+  /** SHA-256 of the device key of the phone that linked it: one tracker per phone. */
+  device_key_hash: string;
+  nickname: string;
+  visibility: string;
+  duration_minutes: number;
+  /** The privacy circle: positions inside it are withheld. All three null for none. */
+  home_lat: number | null;
+  home_lng: number | null;
+  home_radius_m: number | null;
+  /** Session id a LiveTrack24 client chose at its start packet; its points carry only that. */
+  livetrack_sid: number | null;
+  /** The session its LiveTrack24 points went into, which its end packet ends. */
+  livetrack_session_id: number | null;
+  /** When a position of the tracker last came, ms. */
+  last_heard_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
 /** One counter per kind of change that leaves no row to mark (a member leaving a group). */
 export interface ListChangesTable {
   name: string;
@@ -117,6 +168,7 @@ export interface Database {
   group_members: GroupMembersTable;
   sos_alerts: SosAlertsTable;
   list_changes: ListChangesTable;
+  trackers: TrackersTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -58,7 +58,7 @@ function statement(text) {
 }
 
 // The batch statements (SQLITE_BATCH), prepared once the tables exist.
-const { find: FIND, insert: INSERT, advance: ADVANCE } = workerData.batch;
+const { find: FIND, insert: INSERT, advance: ADVANCE, count: COUNT } = workerData.batch;
 
 function run(message) {
   switch (message.op) {
@@ -76,6 +76,7 @@ function run(message) {
       return message.rows.map((row) => statement(INSERT).run(row).changes > 0);
     case 'batch_commit':
       for (const row of message.advance) statement(ADVANCE).run(row);
+      for (const row of message.counts) statement(COUNT).run(row);
       db.exec('commit');
       return null;
     case 'rollback':
@@ -112,13 +113,18 @@ parentPort.on('message', (message) => {
  */
 export const SQLITE_BATCH = {
   find: 'select * from sessions where token_hash = ?',
-  insert: `insert into points (session_id, fix_at, lat, lng, speed, heading, altitude, received_at)
-    values (?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
+  insert: `insert into points
+      (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
+        battery)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
   // One writer at a time: the largest change number so far plus one cannot clash.
   advance: `update sessions set last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?,
-      last_altitude = ?, last_fix_at = ?,
+      last_altitude = ?, last_fix_at = ?, last_source = ?, last_battery = ?,
       change_seq = (select coalesce(max(change_seq), 0) + 1 from sessions)
     where id = ? and (last_fix_at is null or last_fix_at < ?)`,
+  // The points a batch stored for one session, and the highest late number among them.
+  count: `update sessions set point_count = point_count + ?, late_count = max(late_count, ?)
+    where id = ?`,
 };
 
 /** A point of a batch, in the order of the insert statement's columns. */
@@ -131,10 +137,30 @@ export type PointRow = [
   heading: number,
   altitude: number | null,
   receivedAt: number,
+  lateSeq: number | null,
+  source: string,
+  battery: number | null,
 ];
 
-/** The advance statement's values: lat, lng, speed, heading, altitude, fix time, id, fix time. */
-export type AdvanceRow = [number, number, number, number, number | null, number, number, number];
+/** The count statement's values: points stored, their highest late number (or 0), session id. */
+export type CountRow = [added: number, lateSeq: number, sessionId: number];
+
+/**
+ * The advance statement's values: lat, lng, speed, heading, altitude, fix time, source, battery,
+ * id, fix time.
+ */
+export type AdvanceRow = [
+  number,
+  number,
+  number,
+  number,
+  number | null,
+  number,
+  string,
+  number | null,
+  number,
+  number,
+];
 
 interface Reply {
   id: number;

@@ -26,8 +26,10 @@ export const messages = {
   pointBeforeStart: 'Taško laikas ankstesnis nei seanso pradžia',
   pointAheadOfServer: 'Taško laikas vėlesnis nei serverio laikas: patikrinkite telefono laikrodį',
   pointAfterEnd: 'Seansas baigtas: taško laikas vėlesnis nei jo pabaiga',
+  sessionFull: 'Seanse per daug taškų: nauji nebepriimami, pradėkite naują seansą',
   databaseUnavailable: 'Serverio klaida, bandykite vėliau',
   requestTooSlow: 'Užklausa siunčiama per lėtai: ryšys nutrauktas',
+  trackerKeyTaken: 'Šis sekiklio raktas jau susietas su kitu telefonu',
 } as const;
 
 export interface Success<T> {

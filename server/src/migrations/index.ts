@@ -9,6 +9,8 @@ import { changeSeq } from './003_change_seq.js';
 import { startAgain } from './004_start_again.js';
 import { sosAlerts } from './005_sos_alerts.js';
 import { unknownAltitude } from './006_unknown_altitude.js';
+import { pointCount } from './007_point_count.js';
+import { trackers } from './008_trackers.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -18,6 +20,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004_start_again': startAgain,
     '005_sos_alerts': sosAlerts,
     '006_unknown_altitude': unknownAltitude(dialect),
+    '007_point_count': pointCount,
+    '008_trackers': trackers(dialect),
   };
 }
 

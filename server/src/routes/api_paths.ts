@@ -18,6 +18,10 @@ export const actions = {
   create_group: 'POST',
   join_group: 'POST',
   leave_group: 'POST',
+  link_tracker: 'POST',
+  unlink_tracker: 'POST',
+  tracker_session: 'POST',
+  tracker_status: 'POST',
 } as const;
 
 export type ActionName = keyof typeof actions;

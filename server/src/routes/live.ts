@@ -1,23 +1,20 @@
 // The data of a shared flight that the public live page polls. Whoever holds the link may follow
 // the pilot, whatever the visibility mode: the link is a deliberate share.
 import type { FastifyInstance } from 'fastify';
-import { HttpError, messages, success } from '../lib/answers.js';
+import { HttpError, messages } from '../lib/answers.js';
 import { isoUtc } from '../lib/time.js';
+import { landingStatusName } from '../lib/trackers.js';
 import { SOS_WINDOW_MS, callPositionStands, roundHalfAway } from '../plugins/app/active_pilots.js';
-import { LiveTracks } from '../plugins/app/live_tracks.js';
 import { isOpen } from '../plugins/app/sessions_repository.js';
+import type { TrackPoint } from '../plugins/app/sessions_repository.js';
 import { liveQuery } from '../schemas/api.js';
 import type { LiveQuery } from '../schemas/api.js';
 
 const SHARE_ID = /^[A-Za-z0-9_-]{16,64}$/;
-/** Most points of a whole track in one answer; a longer one is thinned keeping its shape. */
-export const LIVE_TRACK_POINTS = 2000;
 /** Most points of an answer to a poll with `since`. */
 export const LIVE_PAGE_POINTS = 2000;
 
 export async function liveRoutes(app: FastifyInstance): Promise<void> {
-  const wholeTracks = new LiveTracks(app.repos.sessions, LIVE_TRACK_POINTS);
-
   app.get<{ Params: { shareId: string }; Querystring: LiveQuery }>(
     '/api/live/:shareId',
     { schema: { querystring: liveQuery } },
@@ -35,7 +32,7 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
       // look at a long flight gets its shape in a bounded number of points.
       const { points, thinned, more } =
         sinceMs === undefined
-          ? { ...(await wholeTracks.whole(session.id)), more: false }
+          ? { ...(await app.liveTracks.whole(session)), more: false }
           : {
               ...(await app.repos.sessions.trackPoints(session.id, {
                 sinceMs,
@@ -52,7 +49,7 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
           ? sos
           : undefined;
       reply.header('cache-control', 'no-store');
-      return success({
+      const data = JSON.stringify({
         nickname: session.nickname,
         open: isOpen(session, now),
         sos: sos?.active === true,
@@ -70,18 +67,42 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
         sos_lat: sosFix?.lat ?? null,
         sos_lng: sosFix?.lng ?? null,
         last_seen: session.last_fix_at === null ? null : isoUtc(session.last_fix_at),
-        points: points.map((point) => ({
-          time: isoUtc(point.fix_at),
-          lat: point.lat,
-          lng: point.lng,
-          altitude: point.altitude === null ? null : roundHalfAway(point.altitude, 0),
-          speed: roundHalfAway(point.speed * 3.6, 1),
-        })),
+        // The tracker app that reports into the session, when one does ("Traccar Client", ...).
+        tracker: session.tracker_client,
+        // How the pilot said they landed, by a flight computer's end packet: ok, retrieve,
+        // help, help_injured, help_serious; null when none said.
+        landing_status: landingStatusName(session.landing_status),
         // Points were left out to keep the answer small: the whole track has more.
         thinned,
         // More points after these: ask again with `since` = the last one's time.
         more,
       });
+      reply.type('application/json; charset=utf-8');
+      return `{"status":"success","data":${data.slice(0, -1)},"points":${pointsJson(points)}}}`;
     },
   );
+}
+
+// The points as JSON, written once per kept whole track: writing out 2,000 points holds the
+// event loop for milliseconds, and every look at an unchanged track gets the same array.
+const writtenPoints = new WeakMap<readonly TrackPoint[], string>();
+
+function pointsJson(points: readonly TrackPoint[]): string {
+  let text = writtenPoints.get(points);
+  if (text === undefined) {
+    text = JSON.stringify(
+      points.map((point) => ({
+        time: isoUtc(point.fix_at),
+        lat: point.lat,
+        lng: point.lng,
+        altitude: point.altitude === null ? null : roundHalfAway(point.altitude, 0),
+        speed: roundHalfAway(point.speed * 3.6, 1),
+        // `app`, or the protocol of the tracker app that sent it; its battery in percent.
+        source: point.source,
+        battery: point.battery === null ? null : roundHalfAway(point.battery, 0),
+      })),
+    );
+    writtenPoints.set(points, text);
+  }
+  return text;
 }

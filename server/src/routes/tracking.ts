@@ -191,6 +191,9 @@ export async function trackingRoutes(
           throw new HttpError(403, messages.pointAfterEnd);
         case 'unknown':
           throw new HttpError(403, messages.sessionNotFound);
+        // Kept on the phone and sent again later: a 429 is never a point taken.
+        case 'full':
+          throw new HttpError(429, messages.sessionFull);
       }
     },
   );

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import type { Dialect } from '../../db/schema.js';
 import type { Clock } from '../../lib/time.js';
 import { CLOCK_TOLERANCE_MS, isoUtc } from '../../lib/time.js';
+import { trackerName } from '../../lib/trackers.js';
 import type { LivePilotRow, MembershipRow, PilotsRepository, SosRow } from './pilots_repository.js';
 
 const gzipAsync = promisify(gzipCallback);
@@ -550,7 +551,15 @@ function pilotEntry(row: LivePilotRow, call: Call | null): Entry {
   const sos = call !== null;
   const fix = call?.fix ?? null;
   const shown = fixShown(fix, row.last_fix_at)
-    ? { lat: fix.lat, lng: fix.lng, speedMs: 0, altitudeM: fix.altitudeM, heading: 0, at: fix.at }
+    ? {
+        lat: fix.lat,
+        lng: fix.lng,
+        speedMs: 0,
+        altitudeM: fix.altitudeM,
+        heading: 0,
+        at: fix.at,
+        ...FROM_APP,
+      }
     : {
         lat: row.last_lat,
         lng: row.last_lng,
@@ -558,6 +567,9 @@ function pilotEntry(row: LivePilotRow, call: Call | null): Entry {
         altitudeM: row.last_altitude,
         heading: row.last_heading,
         at: row.last_fix_at,
+        source: row.last_source ?? 'app',
+        battery: row.last_battery,
+        tracker: trackerName(row.last_source, row.tracker_client),
       };
   const json = Buffer.from(
     entryJson({
@@ -570,6 +582,9 @@ function pilotEntry(row: LivePilotRow, call: Call | null): Entry {
       heading: shown.heading,
       lastSeenMs: shown.at,
       sos,
+      source: shown.source,
+      battery: shown.battery,
+      tracker: shown.tracker,
     }),
   );
   return {
@@ -622,6 +637,7 @@ function standaloneEntries(groups: SosRow[][]): Entry[] {
         heading: 0,
         lastSeenMs: newest.created_at,
         sos: true,
+        ...FROM_APP,
       }),
     );
     entries.push({
@@ -648,7 +664,16 @@ interface EntryFields {
   heading: number;
   lastSeenMs: number;
   sos: boolean;
+  /** Where the position came from: `app` or a tracker app's protocol. */
+  source: string;
+  /** Battery of the device that sent it, percent; null when it sent none. */
+  battery: number | null;
+  /** The tracker app's name when a tracker sent it; null for the app. */
+  tracker: string | null;
 }
+
+/** A position the app itself sent: an SOS call's. */
+const FROM_APP = { source: 'app', battery: null, tracker: null } as const;
 
 function entryJson(fields: EntryFields): string {
   return JSON.stringify({
@@ -661,6 +686,9 @@ function entryJson(fields: EntryFields): string {
     heading: roundHalfAway(fields.heading, 0),
     last_seen: isoUtc(fields.lastSeenMs),
     sos: fields.sos,
+    source: fields.source,
+    battery: fields.battery === null ? null : roundHalfAway(fields.battery, 0),
+    tracker: fields.tracker,
   });
 }
 

@@ -3,7 +3,13 @@
 // cost of a synchronous commit is paid once per batch rather than once per pilot.
 import type { Clock } from '../../lib/time.js';
 import { isOpen, pointKey } from './sessions_repository.js';
-import type { NewPoint, SessionRow, SessionsRepository } from './sessions_repository.js';
+import type {
+  NewPoint,
+  PointBatch,
+  PositionSource,
+  SessionRow,
+  SessionsRepository,
+} from './sessions_repository.js';
 
 /** How far a fix time may lie outside its session's sharing period, or ahead of the clock. */
 export const POINT_GRACE_MS = 2 * 60_000;
@@ -33,6 +39,10 @@ export interface LocationReport {
   heading: number;
   /** metres; null when the device gave none */
   altitude: number | null;
+  /** Where the position came from; the app's own when not said. */
+  source?: PositionSource;
+  /** Battery of the sending device, percent; null or left out when it sent none. */
+  battery?: number | null;
 }
 
 export type LocationOutcome =
@@ -44,7 +54,9 @@ export type LocationOutcome =
   /** The fix time lies before the session's start. */
   | { kind: 'before_start' }
   /** The fix time lies ahead of the server's clock. */
-  | { kind: 'ahead' };
+  | { kind: 'ahead' }
+  /** The session holds as many points as a session may: a new one is not taken. */
+  | { kind: 'full' };
 
 /** A heading in degrees as a compass gives it: −90 is 270, 720 is 0. */
 export function normalHeading(degrees: number): number {
@@ -74,6 +86,8 @@ export class LocationWriter {
   constructor(
     private readonly sessions: SessionsRepository,
     private readonly clock: Clock,
+    /** Most points a session stores. */
+    private readonly pointsPerSession: number,
     private readonly spaceCommits = false,
   ) {}
 
@@ -126,9 +140,9 @@ export class LocationWriter {
       for (const row of await io.findManyByTokenHash(hashes)) byHash.set(row.token_hash, row);
 
       const outcomes: (LocationOutcome | null)[] = [];
-      const rows: NewPoint[] = [];
       // Reports of the same session and fix time share one row; only the first can be new.
       const reportsOf = new Map<string, number[]>();
+      const rowsOf = new Map<SessionRow, NewPoint[]>();
       for (const { report, receivedAt } of batch) {
         const session = byHash.get(report.tokenHash);
         const refused =
@@ -143,6 +157,7 @@ export class LocationWriter {
           same.push(outcomes.length);
         } else {
           reportsOf.set(key, [outcomes.length]);
+          const rows = rowsOf.get(session) ?? [];
           rows.push({
             session_id: session.id,
             fix_at: report.fixAt,
@@ -152,9 +167,26 @@ export class LocationWriter {
             heading: normalHeading(report.heading),
             altitude: report.altitude,
             received_at: receivedAt,
+            late_seq: null,
+            source: report.source ?? 'app',
+            battery: report.battery ?? null,
           });
+          rowsOf.set(session, rows);
         }
         outcomes.push(null);
+      }
+
+      const rows: NewPoint[] = [];
+      for (const [session, candidates] of rowsOf) {
+        const { taken, stored, full } = await this.withinCap(io, session, candidates);
+        const answer = (fixAt: number, outcome: LocationOutcome) => {
+          for (const index of reportsOf.get(pointKey(session.id, fixAt)) ?? [])
+            outcomes[index] = outcome;
+        };
+        for (const fixAt of stored) answer(fixAt, { kind: 'stored', duplicate: true });
+        for (const row of full) answer(row.fix_at, { kind: 'full' });
+        numberLatePoints(session, taken);
+        rows.push(...taken);
       }
 
       const inserted = await io.insertPoints(rows);
@@ -173,6 +205,45 @@ export class LocationWriter {
       return outcomes.map((outcome) => outcome ?? { kind: 'unknown' });
     });
   }
+
+  /**
+   * The session's new rows that fit under its cap, in the order they came. When they might not
+   * all fit, the fix times it has stored already are looked up: those are answered as stored and
+   * take no room, and the new rows past the room left are refused.
+   */
+  private async withinCap(
+    io: PointBatch,
+    session: SessionRow,
+    rows: NewPoint[],
+  ): Promise<{ taken: NewPoint[]; stored: number[]; full: NewPoint[] }> {
+    const room = this.pointsPerSession - session.point_count;
+    if (rows.length <= room) return { taken: rows, stored: [], full: [] };
+    const known = await io.storedFixTimes(
+      session.id,
+      rows.map((row) => row.fix_at),
+    );
+    const fresh = rows.filter((row) => !known.has(row.fix_at));
+    const fit = Math.max(0, room);
+    return { taken: fresh.slice(0, fit), stored: [...known], full: fresh.slice(fit) };
+  }
+}
+
+/**
+ * Numbers the rows that are filed behind the session's newest point (or behind a row before them
+ * in the batch), after the session's last late number, in the order they came: the live data
+ * finds them by that number.
+ */
+function numberLatePoints(session: SessionRow, rows: NewPoint[]): void {
+  let newest = session.last_fix_at ?? -Infinity;
+  let lateSeq = session.late_count;
+  for (const row of rows) {
+    if (row.fix_at < newest) {
+      lateSeq += 1;
+      row.late_seq = lateSeq;
+    } else {
+      newest = row.fix_at;
+    }
+  }
 }
 
 /**
@@ -180,7 +251,7 @@ export class LocationWriter {
  * and not after now + 2 min. Null when it does. A session that is over keeps taking points of its
  * own period, so that buffered reports complete a saved flight.
  */
-function judge(session: SessionRow, fixAt: number, now: number): LocationOutcome | null {
+export function judge(session: SessionRow, fixAt: number, now: number): LocationOutcome | null {
   const end = Math.min(session.expires_at, session.closed_at ?? Infinity);
   if (fixAt > end + POINT_GRACE_MS && !isOpen(session, now)) return { kind: 'ended' };
   if (fixAt > now + POINT_GRACE_MS) return { kind: 'ahead' };

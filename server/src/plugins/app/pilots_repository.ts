@@ -18,6 +18,9 @@ export interface LivePilotRow {
   last_heading: number;
   last_altitude: number | null;
   last_fix_at: number;
+  last_source: string | null;
+  last_battery: number | null;
+  tracker_client: string | null;
 }
 
 export interface SosRow {
@@ -58,6 +61,9 @@ const PILOT_COLUMNS = [
   'last_heading',
   'last_altitude',
   'last_fix_at',
+  'last_source',
+  'last_battery',
+  'tracker_client',
 ] as const;
 
 // Keeps one statement's bound values well under SQLite's and PostgreSQL's limits.

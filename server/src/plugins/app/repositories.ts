@@ -1,13 +1,15 @@
-// Wires the repositories and the two caches built on them (the group commit of positions and
-// the active pilots snapshot) into the app.
+// Wires the repositories and the caches built on them (the group commit of positions, the
+// active pilots snapshot and the kept live tracks) into the app.
 import fp from 'fastify-plugin';
 import type { Clock } from '../../lib/time.js';
 import { ActivePilots } from './active_pilots.js';
 import { GroupsRepository } from './groups_repository.js';
+import { LiveTracks } from './live_tracks.js';
 import { LocationWriter } from './location_writer.js';
 import { PilotsRepository } from './pilots_repository.js';
 import { SessionsRepository } from './sessions_repository.js';
 import { SosRepository } from './sos_repository.js';
+import { TrackersRepository } from './trackers_repository.js';
 import { UsersRepository } from './users_repository.js';
 
 export interface Repositories {
@@ -15,6 +17,7 @@ export interface Repositories {
   groups: GroupsRepository;
   users: UsersRepository;
   sos: SosRepository;
+  trackers: TrackersRepository;
 }
 
 declare module 'fastify' {
@@ -22,12 +25,22 @@ declare module 'fastify' {
     repos: Repositories;
     locations: LocationWriter;
     activePilots: ActivePilots;
+    liveTracks: LiveTracks;
     clock: Clock;
   }
 }
 
 export default fp(
-  async (app, opts: { clock: Clock; snapshotMaxAgeMs: number; snapshotWaitMs: number }) => {
+  async (
+    app,
+    opts: {
+      clock: Clock;
+      snapshotMaxAgeMs: number;
+      snapshotWaitMs: number;
+      /** Most points a session stores. */
+      pointsPerSession: number;
+    },
+  ) => {
     const sessions = new SessionsRepository(app.db, app.dialect);
     app.decorate('clock', opts.clock);
     app.decorate('repos', {
@@ -35,8 +48,14 @@ export default fp(
       groups: new GroupsRepository(app.db),
       users: new UsersRepository(app.db),
       sos: new SosRepository(app.db),
+      trackers: new TrackersRepository(app.db, app.dialect),
     });
-    const locations = new LocationWriter(sessions, opts.clock, app.dialect === 'postgres');
+    const locations = new LocationWriter(
+      sessions,
+      opts.clock,
+      opts.pointsPerSession,
+      app.dialect === 'postgres',
+    );
     app.decorate('locations', locations);
     app.decorate(
       'activePilots',
@@ -47,6 +66,11 @@ export default fp(
         app.dialect,
         opts.snapshotWaitMs,
       ),
+    );
+    // Whole tracks are read where they hold up no write.
+    app.decorate(
+      'liveTracks',
+      new LiveTracks(new SessionsRepository(app.readDb, app.dialect), opts.clock),
     );
     // Answer every queued report before the database closes.
     app.addHook('preClose', () => locations.flush());

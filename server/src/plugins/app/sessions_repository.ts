@@ -2,17 +2,22 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import type pg from 'pg';
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Database, Dialect, PointsTable, SessionsTable } from '../../db/schema.js';
 import { pgPoolOf, sqliteOf, sqliteThreadOf } from '../../db/connect.js';
 import { SQLITE_BATCH } from '../../db/sqlite_thread.js';
-import type { AdvanceRow, PointRow, SqliteThread } from '../../db/sqlite_thread.js';
+import type { AdvanceRow, CountRow, PointRow, SqliteThread } from '../../db/sqlite_thread.js';
 import type { Visibility } from '../../schemas/api.js';
 
-export type SessionRow = Omit<SessionsTable, 'id' | 'visibility' | 'change_seq'> & {
+export type SessionRow = Omit<
+  SessionsTable,
+  'id' | 'visibility' | 'change_seq' | 'point_count' | 'late_count'
+> & {
   id: number;
   visibility: string;
   change_seq: number;
+  point_count: number;
+  late_count: number;
 };
 
 export interface NewSession {
@@ -26,12 +31,23 @@ export interface NewSession {
   visibility: Visibility;
   startedAt: number;
   expiresAt: number;
+  /** 'tracker' for a session a tracker app's first position opened. */
+  openedBy?: 'tracker';
 }
 
 export type NewPoint = Omit<PointsTable, 'received_at'> & { received_at: number };
 
 /** A point as the live page draws it. */
-export type TrackPoint = Pick<PointsTable, 'fix_at' | 'lat' | 'lng' | 'altitude' | 'speed'>;
+export type TrackPoint = Pick<
+  PointsTable,
+  'fix_at' | 'lat' | 'lng' | 'altitude' | 'speed' | 'source' | 'battery'
+>;
+
+/** Where a position came from: the app itself, or a tracker app by its protocol. */
+export type PositionSource = 'app' | 'osmand' | 'owntracks' | 'livetrack24';
+
+/** A point of a track read since a look, with its late number when it was filed late. */
+export type ChangedPoint = TrackPoint & Pick<PointsTable, 'late_seq'>;
 
 /** Where a session stands at `nowMs`: still sharing, or over by expiry or by being closed. */
 export function isOpen(
@@ -72,18 +88,76 @@ export function nextChange(dialect: Dialect) {
 /** The reads and writes of one batch of position reports, inside its transaction. */
 export interface PointBatch {
   findManyByTokenHash(hashes: string[]): Promise<SessionRow[]>;
+  /** Which of these fix times the session has stored already. */
+  storedFixTimes(sessionId: number, fixAts: number[]): Promise<Set<number>>;
+  /**
+   * Stores the points, each (session, fix time) once, adds the new ones to their sessions'
+   * `point_count` and `late_count`, and returns the keys that were new.
+   */
   insertPoints(points: NewPoint[]): Promise<Set<string>>;
   advanceLivePositions(points: NewPoint[]): Promise<void>;
 }
 
 /** A point's values in the order of the batch insert's columns. */
 function pointRow(p: NewPoint): PointRow {
-  return [p.session_id, p.fix_at, p.lat, p.lng, p.speed, p.heading, p.altitude, p.received_at];
+  return [
+    p.session_id,
+    p.fix_at,
+    p.lat,
+    p.lng,
+    p.speed,
+    p.heading,
+    p.altitude,
+    p.received_at,
+    p.late_seq,
+    p.source,
+    p.battery,
+  ];
+}
+
+/** Per session, the points stored and the highest late number among them (0 for none). */
+function countRows(points: NewPoint[], isNew: (p: NewPoint) => boolean): CountRow[] {
+  const counts = new Map<number, CountRow>();
+  for (const p of points) {
+    if (!isNew(p)) continue;
+    const row = counts.get(p.session_id) ?? [0, 0, p.session_id];
+    row[0] += 1;
+    row[1] = Math.max(row[1], p.late_seq ?? 0);
+    counts.set(p.session_id, row);
+  }
+  return [...counts.values()];
+}
+
+/** The stored fix times among `fixAts`, read through the batch's own connection. */
+async function storedFixTimesIn(
+  db: Kysely<Database>,
+  sessionId: number,
+  fixAts: number[],
+): Promise<Set<number>> {
+  if (fixAts.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('points')
+    .select('fix_at')
+    .where('session_id', '=', sessionId)
+    .where('fix_at', 'in', fixAts)
+    .execute();
+  return new Set(rows.map((row) => Number(row.fix_at)));
 }
 
 /** The values of the batch's update of a session's last position, in the statement's order. */
 function advanceRow(p: NewPoint): AdvanceRow {
-  return [p.lat, p.lng, p.speed, p.heading, p.altitude, p.fix_at, p.session_id, p.fix_at];
+  return [
+    p.lat,
+    p.lng,
+    p.speed,
+    p.heading,
+    p.altitude,
+    p.fix_at,
+    p.source,
+    p.battery,
+    p.session_id,
+    p.fix_at,
+  ];
 }
 
 /**
@@ -97,6 +171,7 @@ class SqlitePointBatches {
   private readonly find;
   private readonly insert;
   private readonly advance;
+  private readonly count;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -108,11 +183,12 @@ class SqlitePointBatches {
     this.find = sqlite.prepare(SQLITE_BATCH.find);
     this.insert = sqlite.prepare(SQLITE_BATCH.insert);
     this.advance = sqlite.prepare(SQLITE_BATCH.advance);
+    this.count = sqlite.prepare(SQLITE_BATCH.count);
   }
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
     // Holding the query builder's connection keeps its own transactions out of this one.
-    return this.db.connection().execute(async () => {
+    return this.db.connection().execute(async (connection) => {
       this.begin.run();
       try {
         const result = await work({
@@ -120,12 +196,15 @@ class SqlitePointBatches {
             Promise.resolve(
               hashes.flatMap((hash) => (this.find.get(hash) as SessionRow | undefined) ?? []),
             ),
+          storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: (points) => {
             const inserted = new Set<string>();
             for (const p of points) {
               const done = this.insert.run(...pointRow(p));
               if (done.changes > 0) inserted.add(pointKey(p.session_id, p.fix_at));
             }
+            const isNew = (p: NewPoint) => inserted.has(pointKey(p.session_id, p.fix_at));
+            for (const row of countRows(points, isNew)) this.count.run(...row);
             return Promise.resolve(inserted);
           },
           advanceLivePositions: (points) => {
@@ -155,12 +234,14 @@ class ThreadPointBatches {
   ) {}
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
-    return this.db.connection().execute(async () => {
+    return this.db.connection().execute(async (connection) => {
       let advance: AdvanceRow[] = [];
+      let counts: CountRow[] = [];
       try {
         const result = await work({
           findManyByTokenHash: (hashes) =>
             this.thread.call<SessionRow[]>({ op: 'batch_find', hashes }),
+          storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: async (points) => {
             if (points.length === 0) return new Set<string>();
             const rows = points.map(pointRow);
@@ -169,6 +250,8 @@ class ThreadPointBatches {
             points.forEach((p, i) => {
               if (fresh[i] === true) inserted.add(pointKey(p.session_id, p.fix_at));
             });
+            // Counted with the commit: one message less.
+            counts = countRows(points, (p) => inserted.has(pointKey(p.session_id, p.fix_at)));
             return inserted;
           },
           advanceLivePositions: (points) => {
@@ -177,7 +260,7 @@ class ThreadPointBatches {
             return Promise.resolve();
           },
         });
-        await this.thread.call({ op: 'batch_commit', advance });
+        await this.thread.call({ op: 'batch_commit', advance, counts });
         return result;
       } catch (error) {
         await this.thread.call({ op: 'rollback' }).catch(() => undefined);
@@ -193,21 +276,39 @@ const PG_FIND = {
   name: 'tavrin_batch_find',
   text: 'select * from sessions where token_hash = any($1::text[])',
 };
+// The insert counts the points it stored with their sessions in the same statement.
 const PG_INSERT = {
   name: 'tavrin_batch_insert',
-  text: `insert into points (session_id, fix_at, lat, lng, speed, heading, altitude, received_at)
-    select * from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-      $6::float8[], $7::float8[], $8::bigint[])
-    on conflict (session_id, fix_at) do nothing
-    returning session_id, fix_at`,
+  text: `with stored as (
+      insert into points
+        (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
+          battery)
+      select * from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
+        $6::float8[], $7::float8[], $8::bigint[], $9::bigint[], $10::text[], $11::float8[])
+      on conflict (session_id, fix_at) do nothing
+      returning session_id, fix_at, late_seq
+    ), counted as (
+      update sessions set point_count = sessions.point_count + c.added,
+        late_count = greatest(sessions.late_count, c.late)
+      from (select session_id, count(*) as added, coalesce(max(late_seq), 0) as late
+        from stored group by session_id) as c
+      where sessions.id = c.session_id
+    )
+    select session_id, fix_at from stored`,
+};
+const PG_STORED = {
+  name: 'tavrin_batch_stored',
+  text: 'select fix_at from points where session_id = $1 and fix_at = any($2::bigint[])',
 };
 const PG_ADVANCE = {
   name: 'tavrin_batch_advance',
   text: `update sessions set
       last_lat = v.lat, last_lng = v.lng, last_speed = v.speed, last_heading = v.heading,
-      last_altitude = v.altitude, last_fix_at = v.fix_at, change_seq = nextval('session_changes')
+      last_altitude = v.altitude, last_fix_at = v.fix_at, last_source = v.source,
+      last_battery = v.battery, change_seq = nextval('session_changes')
     from unnest($1::bigint[], $2::float8[], $3::float8[], $4::float8[], $5::float8[],
-      $6::float8[], $7::bigint[]) as v(id, lat, lng, speed, heading, altitude, fix_at)
+      $6::float8[], $7::bigint[], $8::text[], $9::float8[])
+      as v(id, lat, lng, speed, heading, altitude, fix_at, source, battery)
     where sessions.id = v.id and (sessions.last_fix_at is null or sessions.last_fix_at < v.fix_at)`,
 };
 
@@ -225,6 +326,14 @@ class PgPointBatches {
             hashes.length === 0
               ? []
               : (await client.query<SessionRow>({ ...PG_FIND, values: [hashes] })).rows,
+          storedFixTimes: async (sessionId, fixAts) => {
+            if (fixAts.length === 0) return new Set<number>();
+            const { rows } = await client.query<{ fix_at: number }>({
+              ...PG_STORED,
+              values: [sessionId, fixAts],
+            });
+            return new Set(rows.map((row) => row.fix_at));
+          },
           insertPoints: async (points) => {
             if (points.length === 0) return new Set<string>();
             const { rows } = await client.query<{ session_id: number; fix_at: number }>({
@@ -238,6 +347,9 @@ class PgPointBatches {
                 points.map((p) => p.heading),
                 points.map((p) => p.altitude),
                 points.map((p) => p.received_at),
+                points.map((p) => p.late_seq),
+                points.map((p) => p.source),
+                points.map((p) => p.battery),
               ],
             });
             return new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
@@ -254,6 +366,8 @@ class PgPointBatches {
                 points.map((p) => p.heading),
                 points.map((p) => p.altitude),
                 points.map((p) => p.fix_at),
+                points.map((p) => p.source),
+                points.map((p) => p.battery),
               ],
             });
           },
@@ -296,6 +410,7 @@ export class SessionsRepository {
     return this.db.transaction().execute((trx) =>
       work({
         findManyByTokenHash: (hashes) => this.findManyByTokenHash(trx, hashes),
+        storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(trx, sessionId, fixAts),
         insertPoints: (points) => this.insertPoints(trx, points),
         advanceLivePositions: (points) => this.advanceLivePositions(trx, points),
       }),
@@ -310,17 +425,7 @@ export class SessionsRepository {
   async create(session: NewSession): Promise<number> {
     const row = await this.db
       .insertInto('sessions')
-      .values({
-        token_hash: session.tokenHash,
-        share_id: session.shareId,
-        marker_id: session.markerId,
-        unique_id: session.uniqueId,
-        nickname: session.nickname,
-        device_key_hash: session.deviceKeyHash,
-        visibility: session.visibility,
-        started_at: session.startedAt,
-        expires_at: session.expiresAt,
-      })
+      .values(sessionValues(session))
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -331,6 +436,8 @@ export class SessionsRepository {
    * given a new token and the start's mode and end; undefined when there is none. A start whose
    * answer was lost is asked for again: it takes up the session the first one opened rather than
    * leaving a second pilot on every map. The first token, which nobody received, stops working.
+   * So does a start beside an open session the phone's tracker app opened: that is the pilot's
+   * flight already, and the start takes it up rather than opening a second one.
    */
   async startAgain(again: {
     uniqueId: string;
@@ -341,19 +448,36 @@ export class SessionsRepository {
     sinceMs: number;
     nowMs: number;
   }): Promise<SessionRow | undefined> {
-    return this.db
-      .updateTable('sessions')
-      .set({
-        token_hash: again.tokenHash,
-        visibility: again.visibility,
-        expires_at: again.expiresAt,
-        change_seq: nextChange(this.dialect),
-      })
+    const takeUp = () =>
+      this.db
+        .updateTable('sessions')
+        .set({
+          token_hash: again.tokenHash,
+          visibility: again.visibility,
+          expires_at: again.expiresAt,
+          change_seq: nextChange(this.dialect),
+        })
+        .where('device_key_hash', '=', again.deviceKeyHash)
+        .where('closed_at', 'is', null)
+        .where('expires_at', '>', again.nowMs)
+        .where('started_at', '>=', again.sinceMs);
+    const sameStart = await takeUp()
       .where('unique_id', '=', again.uniqueId)
-      .where('device_key_hash', '=', again.deviceKeyHash)
-      .where('closed_at', 'is', null)
-      .where('expires_at', '>', again.nowMs)
-      .where('started_at', '>=', again.sinceMs)
+      .returningAll()
+      .executeTakeFirst();
+    if (sameStart !== undefined) return sameStart;
+    return takeUp()
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('sessions as s')
+          .select('s.id')
+          .where('s.device_key_hash', '=', again.deviceKeyHash)
+          .where('s.opened_by', '=', 'tracker')
+          .where('s.closed_at', 'is', null)
+          .where('s.expires_at', '>', again.nowMs)
+          .orderBy('s.id', 'desc')
+          .limit(1),
+      )
       .returningAll()
       .executeTakeFirst();
   }
@@ -395,18 +519,30 @@ export class SessionsRepository {
   }
 
   /**
-   * Stores points, each (session, fix time) once, and returns the keys that were new.
-   * Runs inside the caller's transaction.
+   * Stores points, each (session, fix time) once, counts the new ones with their sessions, and
+   * returns their keys. Runs inside the caller's transaction.
    */
   async insertPoints(trx: Transaction<Database>, points: NewPoint[]): Promise<Set<string>> {
     if (points.length === 0) return new Set();
-    const inserted = await trx
+    const rows = await trx
       .insertInto('points')
       .values(points)
       .onConflict((oc) => oc.columns(['session_id', 'fix_at']).doNothing())
       .returning(['session_id', 'fix_at'])
       .execute();
-    return new Set(inserted.map((row) => pointKey(row.session_id, row.fix_at)));
+    const inserted = new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
+    const isNew = (p: NewPoint) => inserted.has(pointKey(p.session_id, p.fix_at));
+    for (const [added, lateSeq, sessionId] of countRows(points, isNew)) {
+      await trx
+        .updateTable('sessions')
+        .set((eb) => ({
+          point_count: eb('point_count', '+', added),
+          late_count: sql<number>`case when late_count < ${lateSeq} then ${lateSeq} else late_count end`,
+        }))
+        .where('id', '=', sessionId)
+        .execute();
+    }
+    return inserted;
   }
 
   /**
@@ -419,7 +555,7 @@ export class SessionsRepository {
     const rows = sql.join(
       points.map(
         (p) =>
-          sql`(cast(${p.session_id} as bigint), cast(${p.lat} as double precision), cast(${p.lng} as double precision), cast(${p.speed} as double precision), cast(${p.heading} as double precision), cast(${p.altitude} as double precision), cast(${p.fix_at} as bigint))`,
+          sql`(cast(${p.session_id} as bigint), cast(${p.lat} as double precision), cast(${p.lng} as double precision), cast(${p.speed} as double precision), cast(${p.heading} as double precision), cast(${p.altitude} as double precision), cast(${p.fix_at} as bigint), cast(${p.source} as text), cast(${p.battery} as double precision))`,
       ),
     );
     // Both databases name the columns of a VALUES list column1, column2, ...
@@ -427,6 +563,7 @@ export class SessionsRepository {
       update sessions set
         last_lat = v.column2, last_lng = v.column3, last_speed = v.column4,
         last_heading = v.column5, last_altitude = v.column6, last_fix_at = v.column7,
+        last_source = v.column8, last_battery = v.column9,
         change_seq = ${nextChange(this.dialect)}
       from (values ${rows}) as v
       where sessions.id = v.column1
@@ -516,7 +653,7 @@ export class SessionsRepository {
   ): Promise<{ points: TrackPoint[]; more: boolean }> {
     let query = this.db
       .selectFrom('points')
-      .select(['fix_at', 'lat', 'lng', 'altitude', 'speed'])
+      .select(['fix_at', 'lat', 'lng', 'altitude', 'speed', 'source', 'battery'])
       .where('session_id', '=', sessionId)
       .orderBy('fix_at');
     if (options.sinceMs !== undefined) query = query.where('fix_at', '>', options.sinceMs);
@@ -527,14 +664,50 @@ export class SessionsRepository {
     return { points, more };
   }
 
-  /** How many points a session has, and the newest fix time among them. */
-  async trackStats(sessionId: number): Promise<{ count: number; lastFixAt: number | null }> {
-    const row = await this.db
-      .selectFrom('points')
-      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('fix_at').as('last')])
-      .where('session_id', '=', sessionId)
-      .executeTakeFirstOrThrow();
-    return { count: Number(row.n), lastFixAt: row.last === null ? null : Number(row.last) };
+  /**
+   * What a track gained since a look that had it up to `since`: the points after `since.fixAt`
+   * (from the first when null), in fix time order, and the late points numbered after
+   * `since.lateSeq` at or before that time, in the order they came; at most `limit` of each.
+   * One statement, so both see the same commits; each part is a range read of an index.
+   */
+  async trackChanges(
+    sessionId: number,
+    since: { fixAt: number | null; lateSeq: number },
+    limit: number,
+  ): Promise<{ newer: ChangedPoint[]; late: ChangedPoint[] }> {
+    const columns = [
+      'fix_at',
+      'lat',
+      'lng',
+      'altitude',
+      'speed',
+      'source',
+      'battery',
+      'late_seq',
+    ] as const;
+    const of = this.db.selectFrom('points').select(columns).where('session_id', '=', sessionId);
+    const { fixAt } = since;
+    if (fixAt === null) {
+      return { newer: await of.orderBy('fix_at').limit(limit).execute(), late: [] };
+    }
+    const newer = of.where('fix_at', '>', fixAt).orderBy('fix_at').limit(limit);
+    const late = of
+      .where('late_seq', '>', since.lateSeq)
+      .where('fix_at', '<=', fixAt)
+      .orderBy('late_seq')
+      .limit(limit);
+    const rows = await this.db
+      .selectFrom(newer.as('newer'))
+      .selectAll()
+      .unionAll(this.db.selectFrom(late.as('late')).selectAll())
+      .execute();
+    // A union keeps no order of its own.
+    return {
+      newer: rows.filter((p) => p.fix_at > fixAt).sort((a, b) => a.fix_at - b.fix_at),
+      late: rows
+        .filter((p) => p.fix_at <= fixAt)
+        .sort((a, b) => (a.late_seq ?? 0) - (b.late_seq ?? 0)),
+    };
   }
 
   async flightOf(sessionId: number) {
@@ -595,6 +768,22 @@ export class SessionsRepository {
       return Number(result.numDeletedRows);
     });
   }
+}
+
+/** A new session's row. */
+export function sessionValues(session: NewSession): Insertable<SessionsTable> {
+  return {
+    token_hash: session.tokenHash,
+    share_id: session.shareId,
+    marker_id: session.markerId,
+    unique_id: session.uniqueId,
+    nickname: session.nickname,
+    device_key_hash: session.deviceKeyHash,
+    visibility: session.visibility,
+    started_at: session.startedAt,
+    expires_at: session.expiresAt,
+    opened_by: session.openedBy ?? null,
+  };
 }
 
 export function pointKey(sessionId: number, fixAtMs: number): string {
