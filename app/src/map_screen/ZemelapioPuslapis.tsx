@@ -6,15 +6,16 @@
 import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../platform';
+import { dispose, startUp } from './lifecycle';
 import { ZemelapioPuslapisState } from './state';
-import { useScreenValues } from './use_screen_state';
-import { TitleBar } from './title_bar';
-import { MapDrawer } from './drawer';
-import { MapArea } from './map_area';
-import { SosOverlay } from './sos_overlay';
-import { SosCard } from './sos_card';
-import { FlightDashboard } from './dashboard';
-import { ControlPanel } from './control_panel';
+import { useScreenValues } from './views/use_screen_state';
+import { TitleBar } from './views/title_bar';
+import { MapDrawer } from './views/drawer';
+import { MapArea } from './views/map_area';
+import { SosOverlay } from './views/sos_overlay';
+import { SosCard } from './views/sos_card';
+import { FlightDashboard } from './views/dashboard';
+import { ControlPanel } from './views/control_panel';
 import { keepSettings, loadSettings } from './settings';
 import { useDrawnInSteps } from '../ui/drawn_in_steps';
 
@@ -68,7 +69,7 @@ export function ZemelapioPuslapis() {
     let stopKeeping: (() => void) | undefined;
     void loadSettings(s).then(() => {
       if (!s.mounted) return;
-      s.start();
+      startUp(s);
       stopKeeping = keepSettings(s);
       // A transition: the first drawing of the whole screen yields to input in small slices
       // instead of holding the page for one long task.
@@ -76,7 +77,7 @@ export function ZemelapioPuslapis() {
     });
     return () => {
       stopKeeping?.();
-      s.dispose();
+      dispose(s);
     };
   }, [s]);
   // A pull to refresh mid-flight would reload the app under the pilot: off while sharing.
