@@ -69,11 +69,12 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  // The app's layers: lib/ is pure; services/ hold the app's logic over the platform's adapter
-  // interfaces; screens' state objects (map_screen/*.ts, pages/*/state.ts) call the services;
-  // views (.tsx) draw that state and call its operations, never a service; ui/ holds the React
-  // widgets shared by screens (map view, dialog host); platform/ holds device adapters only, and
-  // only the entry points (boot.tsx, which installs the platform, and the live page's
+  // The app's layers (their order is .dependency-cruiser.cjs's): lib/ is pure; services/ hold
+  // the app's logic over the platform's adapter interfaces; the screens' operations (the map
+  // screen's folders, pages/*/state.ts) call the services and api/; views (.tsx) draw the state
+  // and call its operations (the map screen's through actions.ts), never a service; ui/ holds
+  // the React widgets shared by screens (map view, dialog host); platform/ holds device adapters
+  // only, and only the entry points (boot.tsx, which installs the platform, and the live page's
   // live/main.ts) import the browser's ones. Tests may wire real adapters as an entry point does.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
@@ -99,13 +100,22 @@ export default tseslint.config(
           patterns: [
             browserPlatformImports,
             {
-              group: ['**/services/**', '**/api_service'],
+              group: ['**/services/**', '**/api/**'],
               allowTypeImports: true,
               message: "Views call their screen state's operations, not services.",
             },
           ],
         },
       ],
+    },
+  },
+  {
+    // Small files with one subject, and functions a reader takes in at once.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    rules: {
+      'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }],
+      'max-lines-per-function': ['error', { max: 120, skipBlankLines: false, skipComments: false }],
     },
   },
   {

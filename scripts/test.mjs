@@ -1,5 +1,6 @@
-// The whole test run: lint, type-check, app unit tests, server tests (SQLite and PostgreSQL),
-// browser tests in Debian's Chromium. Every stage runs; the last line gives the totals.
+// The whole test run: lint, the direction of imports, type-check, app unit tests, server tests
+// (SQLite and PostgreSQL), browser tests in Debian's Chromium. Every stage runs; the last line
+// gives the totals.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -71,6 +72,13 @@ try {
 
 stage('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 stage('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
+stage('dependencies', 'npx', [
+  'depcruise',
+  'app/src',
+  'server/src',
+  '--config',
+  '.dependency-cruiser.cjs',
+]);
 stage('type-check', 'sh', [
   '-c',
   'npx tsc -p app/tsconfig.json && npx tsc -p app/tsconfig.worker.json && npx tsc -p server/tsconfig.json --noEmit && npx tsc -p e2e/tsconfig.json',

@@ -1,4 +1,7 @@
-/** Start-up: settings, the browser platform, the service worker, then TavrinApp in place of the first view. */
+/**
+ * Start-up: settings, the browser platform with the app's UI toolkit, the service worker, then
+ * TavrinApp in place of the first view.
+ */
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
@@ -12,6 +15,7 @@ import { unlockAudioOnFirstGesture } from './platform/browser/audio';
 import { requestMotionPermissionOnFirstGesture } from './platform/browser/motion';
 import { serverBaseUrl, setAppConfig, setServerBaseUrl } from './app_config';
 import { TavrinApp } from './app';
+import { browserUi } from './ui/ui';
 import * as OfflineService from './services/offline_service';
 
 export async function boot(): Promise<void> {
@@ -30,7 +34,7 @@ export async function boot(): Promise<void> {
       console.log(`Įrašo atkūrimas nepavyko: ${String(e)}`);
     }
   }
-  const browser = browserPlatform(location);
+  const browser = browserPlatform(location, browserUi);
   installPlatform(browser);
   // Browsers keep audio and (on iOS) motion sensors closed until the pilot's first tap.
   unlockAudioOnFirstGesture();

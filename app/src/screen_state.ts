@@ -44,7 +44,7 @@ export abstract class ScreenState {
   getVersion = (): number => this.version;
 
   /** From now on no change, redraw or listener reaches the screen. */
-  protected markDisposed(): void {
+  markDisposed(): void {
     this.disposedFlag = true;
     this.listeners.clear();
   }

@@ -7,20 +7,20 @@
 import {
   ApiError,
   REFUSED,
+  REQUEST_TIMEOUT_MS,
   UNREACHED,
   deniedBy,
   failureText,
   granted,
   optionalObject,
-  REQUEST_TIMEOUT_MS,
   post,
   readAnswer,
   refusedWith,
   serverFailed,
   type Fields,
   type Outcome,
-  type StartSessionData,
-} from '../api_service';
+} from './request';
+import type { StartSessionData } from './tracking';
 import {
   JsonNumber,
   decodeJson,
@@ -34,7 +34,7 @@ import { answerText } from '../lib/answer_text';
 import { serverBaseUrl } from '../app_config';
 import { platform } from '../platform';
 import type { HttpResponse } from '../platform/types';
-import { deviceKey } from '../services/device_key';
+import { deviceKey } from './device_key';
 
 /** The privacy circle a tracker's positions are withheld in. */
 export interface TrackerHome {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PositionFix } from '../platform/types';
+import type { PositionFix } from './types';
 import { estimateSpeed, type SpeedEstimate } from './ground_speed';
 
 const T0 = Date.UTC(2026, 5, 1, 10, 0, 0);

@@ -5,7 +5,7 @@
  * fixes where they are close enough in time, and stays unknown otherwise. Movement within the
  * fixes' noise is no movement: a phone whose fixes wander around where it stands is at 0 km/h.
  */
-import type { PositionFix } from '../platform/types';
+import type { PositionFix } from './types';
 import { distanceBetweenM } from './geo';
 import { countMovement, movedBeyondNoiseM, noiseRadiusM } from './movement';
 

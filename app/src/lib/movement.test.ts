@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { PositionFix } from '../platform/types';
+import type { PositionFix } from './types';
 import { flightStatistics } from './flight_statistics';
 import { EARTH_RADIUS_M } from './geo';
 import { estimateSpeed, type SpeedEstimate } from './ground_speed';

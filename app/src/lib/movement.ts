@@ -6,7 +6,7 @@
  * fixes' accuracies. Distance is never lost by this, only counted once it is real: a slow walk
  * adds its metres in steps of the accuracy.
  */
-import type { PositionFix } from '../platform/types';
+import type { PositionFix } from './types';
 import { distanceBetweenM } from './geo';
 
 /** How far, m, two fixes may lie apart by noise alone: the larger accuracy, 0 when neither says. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readActivePilot } from './active_pilot';
 import { decodeJson, type JsonValue } from './json_text';
 import {
   nearestFirst,
@@ -9,7 +10,8 @@ import {
   placeOnMap,
 } from './pilot_markers';
 
-const list = (json: string) => decodeJson(json) as JsonValue[];
+/** The entries of a list as the API reads them. */
+const list = (json: string) => (decodeJson(json) as JsonValue[]).map((e) => readActivePilot(e));
 
 describe('pilot markers', () => {
   it('turns entries into azure pins with the values as sent', () => {
@@ -68,6 +70,17 @@ describe('pilot markers', () => {
     expect(pilotMarkers(entries, null).map((m) => m.id)).toEqual(['own', 'b']);
     expect(() => pilotMarkers(entries, 'own')).toThrow('share_token');
     expect(pilotMarkers(list('[{"share_token":"own","lat":1,"lng":1}]'), 'own')).toEqual([]);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['the own entry whatever else it holds', '[{"share_token":"own","lat":"north"}]', 'own'],
+    ['an entry without an id, without a session', '[{"lat":"north","nickname":7}]', null],
+  ])('passes over %s', (_what, json, ownId) => {
+    expect(pilotMarkers(list(json), ownId)).toEqual([]);
+  });
+
+  it('rejects an entry without an id during a session for its id, before its other faults', () => {
+    expect(() => pilotMarkers(list('[{"lat":"north"}]'), 'own')).toThrow('share_token');
   });
 
   it.each([

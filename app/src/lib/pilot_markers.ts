@@ -1,24 +1,17 @@
 /**
  * The active pilots list as map markers: one per entry, the pilot's own session left out, the
- * values shown as the server sent them. A malformed entry rejects the whole list, so the map
- * keeps what it showed before rather than a partial picture.
+ * values shown as the server sent them. An entry that cannot be drawn rejects the whole list, so
+ * the map keeps what it showed before rather than a partial picture.
  */
 import type { FeatureCollection, Point } from 'geojson';
-import type { MapMarker } from '../platform/types';
-import {
-  JsonNumber,
-  isJsonObject,
-  jsonValueText,
-  type JsonObject,
-  type JsonValue,
-} from './json_text';
+import type { MapMarker } from './types';
+import type { PilotsListEntry } from './active_pilot';
 import { sourceText } from './tracker_text';
 import {
   FIX_MEMORY_MS,
   climbText,
   fixAgeText,
   isStale,
-  isoTimeMs,
   nextFix,
   type PilotFix,
 } from './pilot_status';
@@ -26,14 +19,6 @@ import {
 /** Pin tints, degrees of hue. */
 export const PILOT_HUE = 210;
 export const SOS_HUE = 0;
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-function parseDouble(text: string): number {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) throw new Error('Invalid double');
-  return Number(t);
-}
 
 /** Latitude clamped to ±90; longitude wrapped into [-180, 180). */
 export function placeOnMap(lat: number, lng: number): { latitude: number; longitude: number } {
@@ -51,78 +36,62 @@ export interface PilotsContext {
 }
 
 /**
+ * Whether an entry is the pilot's own: its id is `ownId`, or, without a session (`ownId` null),
+ * it has no id at all.
+ */
+function isOwn(id: string | null | undefined, ownId: string | null): boolean {
+  return id !== undefined && id === ownId;
+}
+
+/**
  * Markers for the entries; `ownId` is the pilot's own id in the list (null without a session,
  * when entries without an id are skipped as well). With a context, a pin also tells how old
  * its fix is (grey when out of touch) and the climb, when two fixes of the pilot are known.
- * Throws on the first malformed entry; an unreadable time or altitude only leaves its line out.
+ * Throws on the first entry that cannot be drawn; an unreadable time or altitude only leaves its
+ * line out.
  */
 export function pilotMarkers(
-  entries: readonly JsonValue[],
+  entries: readonly PilotsListEntry[],
   ownId: string | null,
   context?: PilotsContext,
 ): MapMarker[] {
   const markers: MapMarker[] = [];
   for (const entry of entries) {
-    if (!isJsonObject(entry)) throw new Error('Pilot entry is not an object');
-    const id = entry.share_token;
-    if (ownId === null ? id === undefined || id === null : id === ownId) continue;
-    if (typeof id !== 'string') throw new Error('share_token is not a string');
-    const { latitude, longitude } = placeOnMap(
-      parseDouble(jsonValueText(entry.lat)),
-      parseDouble(jsonValueText(entry.lng)),
-    );
-    const nickname = entry.nickname;
-    if (nickname !== undefined && nickname !== null && typeof nickname !== 'string')
-      throw new Error('nickname is not a string');
-    const sos = entry.sos === true;
+    if (isOwn(entry.id, ownId)) continue;
+    if (entry.id === null) throw new Error('share_token is not a string');
+    if ('fault' in entry) throw new Error(entry.fault);
+    const id = entry.id;
+    const { latitude, longitude } = placeOnMap(entry.lat, entry.lng);
+    const { nickname, sos } = entry;
     const title =
-      typeof nickname === 'string'
-        ? sos
-          ? `SOS! ${nickname}`
-          : nickname
-        : sos
-          ? 'SOS!'
-          : undefined;
+      nickname !== null ? (sos ? `SOS! ${nickname}` : nickname) : sos ? 'SOS!' : undefined;
     const marker: MapMarker = {
       id,
       latitude,
       longitude,
       hue: sos ? SOS_HUE : PILOT_HUE,
       ...(title !== undefined ? { title, label: title } : {}),
-      snippet: `Greitis: ${jsonValueText(entry.speed)} km/h, Aukštis: ${altitudeText(entry.altitude)}`,
+      snippet: `Greitis: ${entry.speedText} km/h, Aukštis: ${altitudeText(entry.altitudeText)}`,
       ...(sos ? { sos } : {}),
     };
-    if (context) addStatus(marker, isoTimeMs(entry.last_seen), context);
-    const source = entrySourceText(entry);
+    if (context) addStatus(marker, entry.seenAtMs, context);
+    const source = sourceText(entry.source, entry.tracker, entry.batteryPercent);
     if (source !== undefined) marker.details = [...(marker.details ?? []), source];
     markers.push(marker);
   }
   return markers;
 }
 
-/** Where the entry's position came from, when a tracker app sent it. */
-function entrySourceText(entry: JsonObject): string | undefined {
-  const { source, tracker, battery } = entry;
-  if (typeof source !== 'string') return undefined;
-  return sourceText(
-    source,
-    typeof tracker === 'string' ? tracker : null,
-    battery instanceof JsonNumber && Number.isFinite(battery.toNumber())
-      ? battery.toNumber()
-      : null,
-  );
-}
-
 /** The list's altitude as received, with its unit; "—" when the pilot's phone gave none. */
-function altitudeText(altitude: JsonValue | undefined): string {
-  return altitude === null || altitude === undefined ? '—' : `${jsonValueText(altitude)} m`;
+function altitudeText(altitude: string | null): string {
+  return altitude === null ? '—' : `${altitude} m`;
 }
 
-function addStatus(marker: MapMarker, seenAtMs: number | undefined, context: PilotsContext): void {
+function addStatus(marker: MapMarker, seenAtMs: number | null, context: PilotsContext): void {
   const details: string[] = [];
   const climb = context.fixes.get(marker.id)?.climbMs;
   if (climb !== undefined && Number.isFinite(climb)) details.push(climbText(climb));
-  if (seenAtMs !== undefined) {
+  if (seenAtMs !== null) {
     const ageMs = context.nowMs - seenAtMs;
     details.push(fixAgeText(ageMs));
     // An alarm stays red however old its position.
@@ -134,10 +103,10 @@ function addStatus(marker: MapMarker, seenAtMs: number | undefined, context: Pil
 /**
  * The pilots' fixes after this list: each listed pilot's altitude and time taken on top of what
  * was known, pilots gone from the list remembered for a while (a failed refresh gives an empty
- * list), entries that cannot be read passed over.
+ * list), entries without an id, a time or an altitude passed over.
  */
 export function pilotFixes(
-  entries: readonly JsonValue[],
+  entries: readonly PilotsListEntry[],
   previous: ReadonlyMap<string, PilotFix>,
   nowMs: number,
 ): Map<string, PilotFix> {
@@ -145,13 +114,9 @@ export function pilotFixes(
   for (const [id, fix] of previous) {
     if (nowMs - fix.seenAtMs <= FIX_MEMORY_MS) fixes.set(id, fix);
   }
-  for (const entry of entries) {
-    if (!isJsonObject(entry) || typeof entry.share_token !== 'string') continue;
-    const seenAtMs = isoTimeMs(entry.last_seen);
-    const altitude = jsonValueText(entry.altitude).trim();
-    if (seenAtMs === undefined || !DECIMAL.test(altitude)) continue;
-    const id = entry.share_token;
-    fixes.set(id, nextFix(fixes.get(id), Number(altitude), seenAtMs));
+  for (const { id, altitudeM, seenAtMs } of entries) {
+    if (typeof id !== 'string' || seenAtMs === null || altitudeM === null) continue;
+    fixes.set(id, nextFix(fixes.get(id), altitudeM, seenAtMs));
   }
   return fixes;
 }

@@ -36,3 +36,17 @@ export function defaultFlightName(local: Date): string {
 export function isoUtc(epochMs: number): string {
   return new Date(epochMs).toISOString();
 }
+
+/** Automatic start: km/h; a check counts towards the start when strictly faster. */
+export const START_SPEED_KMH = 10;
+export const START_COUNT = 3;
+/** Automatic stop: km/h; a check counts towards the stop when strictly slower. */
+export const STOP_SPEED_KMH = 2;
+export const STOP_COUNT = 12;
+
+/**
+ * After a stop or a declined start the automatic start holds back until the phone has stood
+ * still (under the start speed) this long, ms, and then moves off: a pilot driving home from the
+ * landing is not asked again and again whether to fly.
+ */
+export const QUIET_STILL_MS = 10 * 60_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GoogleAccount } from '../platform/types';
+import type { GoogleProfile } from './types';
 import { namesOf, socialLoginArgs } from './sign_in_args';
 
 describe('names from a display name', () => {
@@ -17,10 +17,9 @@ describe('names from a display name', () => {
 });
 
 describe('registration arguments', () => {
-  const account = (extra: Partial<GoogleAccount>): GoogleAccount => ({
+  const account = (extra: Partial<GoogleProfile>): GoogleProfile => ({
     id: '1098',
     email: 'ruta@example.lt',
-    authentication: () => Promise.resolve({}),
     ...extra,
   });
 

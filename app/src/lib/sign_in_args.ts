@@ -2,7 +2,7 @@
  * What a Google account or a Facebook user's data give the server's registration: the provider's
  * id, the e-mail address, the first and last name, the picture and the token that proves it.
  */
-import type { GoogleAccount } from '../platform/types';
+import type { GoogleProfile } from './types';
 
 export interface SocialLoginArgs {
   provider: 'google' | 'facebook';
@@ -43,7 +43,7 @@ function optionalObject(value: unknown, what: string): Record<string, unknown> |
 }
 
 export const socialLoginArgs = {
-  google(account: GoogleAccount, idToken: string | undefined): SocialLoginArgs {
+  google(account: GoogleProfile, idToken: string | undefined): SocialLoginArgs {
     return {
       provider: 'google',
       providerId: account.id,

@@ -6,17 +6,18 @@
 import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../platform';
+import { dispose, startUp } from './lifecycle';
 import { ZemelapioPuslapisState } from './state';
-import { useScreenValues } from './use_screen_state';
-import { TitleBar } from './title_bar';
-import { MapDrawer } from './drawer';
-import { MapArea } from './map_area';
-import { SosOverlay } from './sos_overlay';
-import { SosCard } from './sos_card';
-import { FlightDashboard } from './dashboard';
-import { ControlPanel } from './control_panel';
+import { useScreenValues } from './views/use_screen_state';
+import { TitleBar } from './views/title_bar';
+import { MapDrawer } from './views/drawer';
+import { MapArea } from './views/map_area';
+import { SosOverlay } from './views/sos_overlay';
+import { SosCard } from './views/sos_card';
+import { FlightDashboard } from './views/dashboard';
+import { ControlPanel } from './views/control_panel';
 import { keepSettings, loadSettings } from './settings';
-import { followTrackerLink } from './tracker';
+import { followTrackerLink } from './session/tracker';
 import { useDrawnInSteps } from '../ui/drawn_in_steps';
 
 /** Marks the history entries the app adds while sharing, with the page load they belong to. */
@@ -69,7 +70,7 @@ export function ZemelapioPuslapis() {
     let stopKeeping: (() => void) | undefined;
     void loadSettings(s).then(() => {
       if (!s.mounted) return;
-      s.start();
+      startUp(s);
       const stopSettings = keepSettings(s);
       const stopTracker = followTrackerLink(s);
       stopKeeping = () => {
@@ -82,7 +83,7 @@ export function ZemelapioPuslapis() {
     });
     return () => {
       stopKeeping?.();
-      s.dispose();
+      dispose(s);
     };
   }, [s]);
   // A pull to refresh mid-flight would reload the app under the pilot: off while sharing.

@@ -10,6 +10,8 @@ import * as SafetyService from '../services/safety_service';
 import * as TrackerLink from '../services/tracker_link';
 import * as VarioService from '../services/vario_service';
 import * as VoiceService from '../services/voice_service';
+import { actions } from './actions';
+import { startUp } from './lifecycle';
 import { ZemelapioPuslapisState } from './state';
 
 export interface Call {
@@ -85,13 +87,13 @@ export function startScreen(options: { autoStart?: boolean } = {}): Harness {
   const s = new ZemelapioPuslapisState();
   s._autoStartEnabled = options.autoStart ?? false;
   s._zemelapioValdiklis = { animateCamera: vi.fn() };
-  s.start();
+  startUp(s);
   return { fakes, s, calls, answers, actions: (name) => calls.filter((c) => c.action === name) };
 }
 
 /** Starts a session through the dialog, with the fields' texts as given. */
 export async function startSession(h: Harness, texts: Record<string, string> = {}): Promise<void> {
-  const started = h.s._pradetiDalinimasi();
+  const started = actions._pradetiDalinimasi(h.s);
   await vi.advanceTimersByTimeAsync(0);
   await h.fakes.ui.openDialog('Skrydžio nustatymai').press('Pradėti', texts);
   await started;

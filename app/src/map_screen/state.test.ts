@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type Fakes } from '../platform/fake';
 import { FakeMapView } from '../platform/fake/simple';
-import { watchPilotsView } from './pilots_layer';
+import { watchPilotsView } from './pilots/pilots_layer';
 import { ZemelapioPuslapisState } from './state';
+import { dispose, startUp } from './lifecycle';
 
 let fakes: Fakes;
+/** Requests of the pilots list so far. */
+const refreshes = () =>
+  fakes.http.requests.filter((r) => r.url.includes('action=get_active_pilots')).length;
+/** Automatic start and stop checks so far: each begins by asking for the location permission. */
+const checks = () => fakes.location.calls.filter((c) => c === 'checkPermission').length;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -35,36 +41,34 @@ describe('map screen state', () => {
 
   it('refreshes the pilots once the map is up and then every 30 s, and checks auto start every 5 s', async () => {
     const s = new ZemelapioPuslapisState();
-    const refresh = vi.spyOn(s, '_updatePilotMarkers');
-    const check = vi.spyOn(s, '_checkAutoStartStop');
-    s.start();
+    startUp(s);
     await vi.advanceTimersByTimeAsync(0); // after a kept session, if any, is taken up
     // No map yet: the first list would be the whole one, so it waits for the map's view.
-    expect(refresh).toHaveBeenCalledTimes(0);
+    expect(refreshes()).toBe(0);
     const view = new FakeMapView();
     view.bounds = { west: 24, south: 54, east: 25, north: 55 };
     const stop = watchPilotsView(s, view);
-    expect(refresh).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refreshes()).toBe(1);
     await vi.advanceTimersByTimeAsync(4_999);
-    expect(check).toHaveBeenCalledTimes(0);
+    expect(checks()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(check).toHaveBeenCalledTimes(1);
+    expect(checks()).toBe(1);
     await vi.advanceTimersByTimeAsync(25_000);
-    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(refreshes()).toBe(2);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(refresh).toHaveBeenCalledTimes(3);
-    expect(check).toHaveBeenCalledTimes(12);
+    expect(refreshes()).toBe(3);
+    expect(checks()).toBe(12);
     stop();
-    s.dispose();
+    dispose(s);
   });
 
   it('without a map, the regular ticks still ask for the list', async () => {
     const s = new ZemelapioPuslapisState();
-    const refresh = vi.spyOn(s, '_updatePilotMarkers');
-    s.start();
+    startUp(s);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(refresh).toHaveBeenCalledTimes(1);
-    s.dispose();
+    expect(refreshes()).toBe(1);
+    dispose(s);
   });
 
   it('gives one redraw per event however many changes it makes', async () => {
@@ -85,21 +89,20 @@ describe('map screen state', () => {
 
   it('disposes without timers set, and cancels every timer that is', async () => {
     const idle = new ZemelapioPuslapisState();
-    expect(() => idle.dispose()).not.toThrow();
+    expect(() => dispose(idle)).not.toThrow();
 
     const s = new ZemelapioPuslapisState();
-    s.start();
+    startUp(s);
     const tick = vi.fn();
     s._sendTimer = fakesClockTimer(15_000, tick);
     s._flightInfoTimer = fakesClockTimer(1_000, tick);
     s._sosTimer = fakesClockTimer(1_000, tick);
-    const refresh = vi.spyOn(s, '_updatePilotMarkers');
-    const check = vi.spyOn(s, '_checkAutoStartStop');
-    s.dispose();
+    const [refreshed, checked] = [refreshes(), checks()];
+    dispose(s);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(tick).not.toHaveBeenCalled();
-    expect(refresh).not.toHaveBeenCalled();
-    expect(check).not.toHaveBeenCalled();
+    expect(refreshes()).toBe(refreshed);
+    expect(checks()).toBe(checked);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -108,7 +111,7 @@ describe('map screen state', () => {
     const redraw = vi.fn();
     s.subscribe(redraw);
     s.setState(() => (s._statusText = 'before'));
-    s.dispose();
+    dispose(s);
     await Promise.resolve();
     s.setState(() => (s._statusText = 'late'));
     s._showSnack('late');

@@ -1,48 +1,27 @@
 /**
  * The map screen's state: every value the session, the instruments, the SOS alarm and the drawer
- * share, the screen's timers, and the way a change reaches the screen. Its operations live in
- * files by concern (sharing, reporting, stopping, ...) and are reached through the methods here.
+ * share, the screen's timers, and the way a change reaches the screen. It holds fields only: the
+ * operations take the state and live in folders by what they do (`session/`, `safety/`,
+ * `social/`, `pilots/`); the views call them through `actions.ts`, start-up and disposal are
+ * `lifecycle.ts`.
  */
-import * as VarioService from '../services/vario_service';
 import {
   platform,
   type GoogleSignIn,
   type MapController,
   type MapMarker,
+  type MapViewController,
   type PositionFix,
   type TimerHandle,
 } from '../platform';
+import type { SosRef } from '../api/api_service';
 import { appConfig } from '../app_config';
-import { ScreenState } from '../screen_state';
-import type { SpeedEstimate } from '../lib/ground_speed';
-import { TextController } from './text_controller';
-import { resumeSession } from './resume';
-import { takeUpTrackerSession } from './tracker';
-import { disposeSession, extendSharing, type PendingStart, type SessionPhase } from './session';
 import type { ClimbSample } from '../lib/climb';
-import { firstPilotsRefresh, showAllPilots, updatePilotMarkers } from './pilots_layer';
-import { checkAutoStartStop } from './auto_start';
-import { pradetiDalinimasi } from './sharing';
-import { siustiDabartineVieta } from './reporting';
-import { sustabdytiDalinimasi } from './stopping';
-import { atnaujintiSkrydzioInformacija } from './flight_clock';
-import {
-  initSafety,
-  setHomeLocation,
-  triggerSOSCountdown,
-  cancelSOS,
-  sendSOS,
-  withdrawSOS,
-  closeSOSCard,
-} from './safety';
-import type { SosRef } from '../api_service';
-import {
-  handleSocialLogin,
-  showCreateGroupDialog,
-  showJoinGroupDialog,
-  showLeaveGroupSheet,
-} from './accounts';
-import { showVisibilityOptions, setVisibility } from './visibility';
+import type { SpeedEstimate } from '../lib/ground_speed';
+import type { PilotFix } from '../lib/pilot_status';
+import type { AreaBox } from '../lib/view_box';
+import { ScreenState } from '../screen_state';
+import { TextController } from './text_controller';
 
 export type Visibility = 'public' | 'group' | 'private';
 /** Where the latest SOS stands: none (or withdrawn), on its way, taken, or failed and retrying. */
@@ -50,27 +29,41 @@ export type SosDelivery = 'none' | 'sending' | 'sent' | 'failed';
 /** The pilot's withdrawal of the SOS: not asked for, on its way, or not reached. */
 export type SosWithdrawal = 'none' | 'cancelling' | 'failed';
 
-/** Periods of the screen's timers, ms. */
-export const PILOTS_PERIOD_MS = 30_000;
-export const AUTO_PERIOD_MS = 5_000;
-export const SEND_PERIOD_MS = 15_000;
-export const FLIGHT_INFO_PERIOD_MS = 1_000;
-export const SOS_PERIOD_MS = 1_000;
-/** The instruments follow a fix this often while a session runs, ms. */
-export const INSTRUMENT_PERIOD_MS = 1_000;
-/** A flight started without signal asks the server again this often, and at every return online. */
-export const START_RETRY_PERIOD_MS = 30_000;
+/** Where the sharing session stands (see `session/phase.ts`). */
+export type SessionPhase = 'idle' | 'starting' | 'local' | 'sharing' | 'stopping';
+
+/** What a start that has not reached the server asks it again, with the same id. */
+export interface PendingStart {
+  uniqueId: string;
+  nickname: string;
+  durationMinutes: number;
+}
 
 /**
- * What the pilot is told when an action found no server to answer it (no network, a time-out,
- * the server failing), as against a refusal of the server's, which has words of its own.
+ * What the refreshes of the other pilots keep between them (`pilots/pilots_layer.ts`): the
+ * pilots' recent fixes, the map view they ask around, what was asked last and when, and which
+ * answer is on the map.
  */
-export const SERVER_UNREACHABLE = 'Nepavyko pasiekti serverio. Patikrinkite interneto ryšį.';
+export class PilotsRefresh {
+  /** Recent fixes of the other pilots, by their id in the list. */
+  fixes: ReadonlyMap<string, PilotFix> = new Map();
+  view: MapViewController | null = null;
+  /** The area of the latest request; null for the whole list, undefined before the first. */
+  asked: AreaBox | null | undefined = undefined;
+  askedAtMs = -Infinity;
+  /** Requests started, and the latest of them whose answer is on the map. */
+  started = 0;
+  shown = 0;
+  /** The request a moved map waits for while the last one is too recent. */
+  waiting: TimerHandle | null = null;
+  /** The first refresh, held until the map's view is known. */
+  firstHeld = false;
+}
 
 export class ZemelapioPuslapisState extends ScreenState {
   // Fields in the order the screen's design lists them.
   private _controller: MapController | undefined;
-  /** Where the sharing session stands; written only by `session.ts`. */
+  /** Where the sharing session stands; written only by `session/phase.ts`. */
   _phase: SessionPhase = 'idle';
   /** A session runs on the phone (`local`, `sharing`, or `stopping` with its dialog open). */
   _isSharing = false;
@@ -82,6 +75,8 @@ export class ZemelapioPuslapisState extends ScreenState {
   _nicknameController = new TextController('Vartotojas');
   _pilotMarkers: readonly MapMarker[] = [];
   _pilotsTimer: TimerHandle | null = null;
+  /** What the refreshes of `_pilotMarkers` keep between them. */
+  readonly _pilotsRefresh = new PilotsRefresh();
   _visibility: Visibility | string = 'public';
   /** The session token for which the server has not confirmed `_visibility` yet; null when none. */
   _visibilityPendingFor: string | null = null;
@@ -120,7 +115,7 @@ export class ZemelapioPuslapisState extends ScreenState {
   _slowChecks = 0;
   _autoTimer: TimerHandle | null = null;
   _autoStartEnabled = true;
-  /** The automatic start holds back after a stop or a declined start (see `auto_start.ts`). */
+  /** The automatic start holds back after a stop or a declined start (see `session/auto_quiet.ts`). */
   _autoStartQuiet = false;
   /** Since when the quiet automatic start has seen the phone still, clock ms; null when not. */
   _stillSinceMs: number | null = null;
@@ -181,7 +176,7 @@ export class ZemelapioPuslapisState extends ScreenState {
   /** The latest request of the running session got an answer from the server. */
   _serverReached = false;
 
-  // The tracker app linked with this phone (see `tracker.ts`).
+  // The tracker app linked with this phone (see `session/tracker.ts`).
   _trackerLinked = false;
   /** When the tracker was last heard, ms since the epoch; null when not yet. */
   _trackerHeardAtMs: number | null = null;
@@ -215,33 +210,6 @@ export class ZemelapioPuslapisState extends ScreenState {
     if (this._isSharing && last !== null) controller.animateCamera(last.latitude, last.longitude);
   }
 
-  /** Start-up: runs once, right after creation, before the screen is first drawn. */
-  start(): void {
-    const clock = platform().clock;
-    void this._initSafety();
-    this._pilotsTimer = clock.periodic(PILOTS_PERIOD_MS, () => void this._updatePilotMarkers());
-    // A session kept on the device is taken up first, so the first refresh knows its own entry.
-    void resumeSession(this)
-      .then(() => takeUpTrackerSession(this))
-      .finally(() => {
-        if (this.mounted) firstPilotsRefresh(this);
-      });
-    this._autoTimer = clock.periodic(AUTO_PERIOD_MS, () => void this._checkAutoStartStop());
-  }
-
-  /** Disposal: cancels the timers and stops the variometer; ends no session on the server. */
-  dispose(): void {
-    if (!this.mounted) return;
-    this._nicknameController.dispose();
-    disposeSession(this);
-    this._pilotsTimer?.cancel();
-    this._autoTimer?.cancel();
-    this._sosTimer?.cancel();
-    this._sosRetryTimer?.cancel();
-    VarioService.stop();
-    this.markDisposed();
-  }
-
   /** A short message at the bottom of the screen, queued behind one already showing. */
   _showSnack(message: string): void {
     if (!this.mounted) return;
@@ -251,71 +219,5 @@ export class ZemelapioPuslapisState extends ScreenState {
   /** The pilot's nickname: the field's text without surrounding blanks. */
   nickname(): string {
     return this._nicknameController.text.trim();
-  }
-
-  // The operations, each in the file of its concern.
-  _updatePilotMarkers(): Promise<void> {
-    return updatePilotMarkers(this);
-  }
-  /** "Rodyti visus", with the own position as the map shows it (none when unknown). */
-  _showAllPilots(own: { latitude: number; longitude: number } | null): Promise<void> {
-    return showAllPilots(this, own);
-  }
-  _checkAutoStartStop(): Promise<void> {
-    return checkAutoStartStop(this);
-  }
-  _pradetiDalinimasi(): Promise<void> {
-    return pradetiDalinimasi(this);
-  }
-  _siustiDabartineVieta(): Promise<void> {
-    return siustiDabartineVieta(this);
-  }
-  _sustabdytiDalinimasi(): Promise<void> {
-    return sustabdytiDalinimasi(this);
-  }
-  _pratestiDalinimasi(): Promise<void> {
-    return extendSharing(this);
-  }
-  _atnaujintiSkrydzioInformacija(): void {
-    atnaujintiSkrydzioInformacija(this);
-  }
-  _initSafety(): Promise<void> {
-    return initSafety(this);
-  }
-  _triggerSOSCountdown(): void {
-    triggerSOSCountdown(this);
-  }
-  _cancelSOS(): void {
-    cancelSOS(this);
-  }
-  _sendSOS(): void {
-    sendSOS(this);
-  }
-  _withdrawSOS(): Promise<void> {
-    return withdrawSOS(this);
-  }
-  _closeSOSCard(): void {
-    closeSOSCard(this);
-  }
-  _setHomeLocation(): Promise<void> {
-    return setHomeLocation(this);
-  }
-  _handleSocialLogin(provider: 'google' | 'facebook'): Promise<void> {
-    return handleSocialLogin(this, provider);
-  }
-  _showCreateGroupDialog(): Promise<void> {
-    return showCreateGroupDialog(this);
-  }
-  _showJoinGroupDialog(): Promise<void> {
-    return showJoinGroupDialog(this);
-  }
-  _showLeaveGroupSheet(): Promise<void> {
-    return showLeaveGroupSheet(this);
-  }
-  _showVisibilityOptions(): Promise<void> {
-    return showVisibilityOptions(this);
-  }
-  _setVisibility(mode: string): Promise<void> {
-    return setVisibility(this, mode);
   }
 }

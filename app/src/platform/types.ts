@@ -5,9 +5,9 @@
  */
 
 import type { MapBounds } from '../lib/map_bounds';
+import type { EpochMs, GoogleProfile, MapMarker, MapPoint, PositionFix } from '../lib/types';
 
-/** Milliseconds since 1970-01-01 00:00 UTC. */
-export type EpochMs = number;
+export type { EpochMs, GoogleProfile, MapMarker, MapPoint, PositionFix } from '../lib/types';
 
 /** A handle to a timer of the event loop. */
 export interface TimerHandle {
@@ -22,32 +22,6 @@ export interface Clock {
   periodic(periodMs: number, tick: () => void): TimerHandle;
   /** One-shot timer. */
   after(delayMs: number, run: () => void): TimerHandle;
-}
-
-/** One report of the location service. */
-export interface PositionFix {
-  /** Degrees. */
-  latitude: number;
-  /** Degrees. */
-  longitude: number;
-  /** Metres; 0 when the device gave none. */
-  altitudeM: number;
-  /** False when the device gave no altitude (`altitudeM` is then 0); absent means known. */
-  altitudeKnown?: boolean;
-  /** Ground speed, m/s; null when the device gave none (many do while standing still). */
-  speedMs: number | null;
-  /** Degrees from north; 0 when the device gave none. */
-  headingDeg: number;
-  /** Time of the fix, ms since the epoch (UTC). */
-  timestampMs: EpochMs;
-  /**
-   * The fix's time on the flight's own clock, ms since the epoch, where that clock runs apart from
-   * the wall clock (a recorded track played back faster); rates between fixes, such as the climb,
-   * are taken over it. Absent for a live fix, whose `timestampMs` is its flight time.
-   */
-  flightTimeMs?: EpochMs;
-  /** Horizontal accuracy, metres, when known. */
-  accuracyM?: number;
 }
 
 export type LocationPermission =
@@ -200,11 +174,8 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
-export interface GoogleAccount {
-  id: string;
-  email: string;
-  displayName?: string;
-  photoUrl?: string;
+/** A signed-in Google account: its profile, and the token that proves the sign-in. */
+export interface GoogleAccount extends GoogleProfile {
   /** The ID token of this sign-in. */
   authentication(): Promise<{ idToken?: string }>;
 }
@@ -325,27 +296,6 @@ export interface UiToolkit {
   isAnythingOpen(): boolean;
 }
 
-/** A marker drawn on a map view. */
-export interface MapMarker {
-  id: string;
-  latitude: number;
-  longitude: number;
-  /** Pin tint, degrees of hue (210 azure, 0 red, 60 yellow). */
-  hue: number;
-  /** Info window title; none when absent. */
-  title?: string;
-  /** Info window text. */
-  snippet: string;
-  /** Further lines of the info window, each on its own line under the text. */
-  details?: readonly string[];
-  /** Text written under the pin (the pilot's name); none when absent. */
-  label?: string;
-  /** Out of touch for a while: drawn grey whatever its hue. */
-  stale?: boolean;
-  /** An alarm: never gathered into a group of pins, always a pin of its own. */
-  sos?: boolean;
-}
-
 /** The controller of a map view, handed over once the view is ready. */
 export interface MapController {
   /**
@@ -353,12 +303,6 @@ export interface MapController {
    * on a map that follows the pilot, only while it follows.
    */
   animateCamera(latitude: number, longitude: number): void;
-}
-
-/** A point on a map, degrees. */
-export interface MapPoint {
-  latitude: number;
-  longitude: number;
 }
 
 /** Room kept free at a map view's edges for what is drawn over them, px. */

@@ -4,7 +4,7 @@
  * A flight is one row of `flights` with its summary, and its points, in recording order, in
  * `flight_points`. The database is opened at first use and stays open for the process.
  */
-import * as ApiService from '../api_service';
+import * as ApiService from '../api/api_service';
 import type { FlightDataPoint } from '../lib/flight_data_point';
 import { flightStatistics } from '../lib/flight_statistics';
 import { platform, type Database, type EpochMs, type SqlRow, type SqlValue } from '../platform';

@@ -4,7 +4,7 @@
  * starts, whenever the browser comes back online and once a minute while a report waits, so kept
  * reports do not wait for the next flight (a weak signal that comes back often fires no "online").
  */
-import * as ApiService from '../api_service';
+import * as ApiService from '../api/api_service';
 import { platform } from '../platform';
 import * as OfflineServiceImpl from './offline_service_mobile';
 

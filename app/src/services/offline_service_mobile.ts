@@ -3,7 +3,7 @@
  * sent one by one to the tracking server and deleted once the server has taken them (or refused
  * them for good). The database is opened at first use and stays open for the process.
  */
-import * as ApiService from '../api_service';
+import * as ApiService from '../api/api_service';
 import { platform, type Database, type SqlRow } from '../platform';
 
 export const DATABASE_FILE = 'offline_tracking.db';

@@ -10,7 +10,7 @@
  * try at start-up, every 30 s and whenever the browser comes back online, until the server has
  * answered (a refusal for good, such as a session already closed, ends it too).
  */
-import * as ApiService from '../api_service';
+import * as ApiService from '../api/api_service';
 import { platform } from '../platform';
 import * as OfflineService from './offline_service';
 

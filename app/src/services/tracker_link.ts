@@ -5,9 +5,8 @@
  * with changes (the nickname, the mode, the sharing time, the privacy circle), and the server is
  * asked now and then when the tracker was last heard.
  */
-import * as ApiService from '../api/trackers';
-import type { TrackerLinkValues, TrackerSettings } from '../api/trackers';
-import type { Outcome } from '../api_service';
+import * as ApiService from '../api/api_service';
+import type { Outcome, TrackerLinkValues, TrackerSettings } from '../api/api_service';
 import { platform, type Preferences, type TimerHandle } from '../platform';
 import * as SafetyService from './safety_service';
 

@@ -4,19 +4,17 @@
  * one, the own-position dot as a marker of its own. Text from the server is put in with
  * `textContent`, never as HTML.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type * as maplibreModule from 'maplibre-gl';
 import type { GeoJSONSource, Map as MapLibreMap, Marker } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
 import type { FeatureCollection } from 'geojson';
-import type { MapMarker, MapPadding, MapViewController } from '../platform/types';
+import type { MapMarker, MapPoint, MapViewController } from '../platform/types';
 import { resolveStyle, watchBaseMap } from './map_style';
 import { infoWindow, labelPin, markerLabel, pinElement, tintPin } from './map_pins';
-import { boundsOf, type MapBounds } from '../lib/map_bounds';
-import { bestClearFit, type FitPoint, type PointRoom } from '../lib/clear_area';
-import { OWN_DOT_ROOM, coveringRects, pinRooms, toScreenRect } from './map_cover';
+import { cameraController } from './map_camera';
 import { PilotsOnMap } from './map_pilots';
 import { afterFirstPaint } from '../first_paint';
 
@@ -93,7 +91,6 @@ export function MapView(props: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
   const [loaded, setLoaded] = useState(false);
-  const markers = useRef(new Map<string, { marker: Marker; data: MapMarker }>());
   const lib = useRef<MapLibre | null>(null);
   const initial = useRef(props);
 
@@ -156,8 +153,38 @@ export function MapView(props: MapViewProps) {
     };
   }, []);
 
-  const wantedMarkers = props.markers ?? NO_MARKERS;
-  // Markers by id: moved and re-labelled in place, added and removed as the set changes.
+  useMarkers(map, lib, props.markers ?? NO_MARKERS);
+  usePilotsLayer(map, loaded, lib, props.pilots);
+  useRouteLine(map, loaded, props.line);
+  useOwnDot(map, lib, props.ownPosition);
+
+  return (
+    <div
+      ref={container}
+      style={{
+        ['--tavrin-controls-top' as string]: `${props.controlsTopPx ?? 0}px`,
+        ...(props.attributionRoomPx !== undefined
+          ? { ['--tavrin-attrib-room' as string]: `${props.attributionRoomPx}px` }
+          : {}),
+      }}
+      className="tavrin-map"
+      role="region"
+      aria-label={props.label}
+      data-map-loaded={loaded ? 'true' : 'false'}
+    />
+  );
+}
+
+/**
+ * A few markers of the screen's own, by id: moved and re-labelled in place, added and removed as
+ * the set changes.
+ */
+function useMarkers(
+  map: MapLibreMap | null,
+  lib: RefObject<MapLibre | null>,
+  wantedMarkers: readonly MapMarker[],
+): void {
+  const markers = useRef(new Map<string, { marker: Marker; data: MapMarker }>());
   useEffect(() => {
     const maplibre = lib.current;
     if (!map || !maplibre) return;
@@ -191,10 +218,18 @@ export function MapView(props: MapViewProps) {
         .addTo(map);
       current.set(data.id, { marker, data });
     }
-  }, [map, wantedMarkers]);
+  }, [map, lib, wantedMarkers]);
+}
 
+/** The other pilots as a layer of their own, made once the map has loaded. */
+function usePilotsLayer(
+  map: MapLibreMap | null,
+  loaded: boolean,
+  lib: RefObject<MapLibre | null>,
+  pilots: readonly MapMarker[] | undefined,
+): void {
   const [pilotsLayer, setPilotsLayer] = useState<PilotsOnMap | null>(null);
-  const hasPilots = props.pilots !== undefined;
+  const hasPilots = pilots !== undefined;
   useEffect(() => {
     const maplibre = lib.current;
     if (!map || !loaded || !maplibre || !hasPilots) return;
@@ -204,14 +239,21 @@ export function MapView(props: MapViewProps) {
       layer.dispose();
       setPilotsLayer(null);
     };
-  }, [map, loaded, hasPilots]);
+  }, [map, loaded, lib, hasPilots]);
   useEffect(() => {
-    if (props.pilots) pilotsLayer?.set(props.pilots);
-  }, [pilotsLayer, props.pilots]);
+    if (pilots) pilotsLayer?.set(pilots);
+  }, [pilotsLayer, pilots]);
+}
 
+/** The route line, as a GeoJSON layer made when there first is one. */
+function useRouteLine(
+  map: MapLibreMap | null,
+  loaded: boolean,
+  routeLine: RouteLine | undefined,
+): void {
   useEffect(() => {
     if (!map || !loaded) return;
-    const line = props.line && props.line.coordinates.length > 1 ? props.line : undefined;
+    const line = routeLine && routeLine.coordinates.length > 1 ? routeLine : undefined;
     // Each layer costs its shaders' compilation on first draw: added once there is a line.
     if (!line && !map.getSource('route')) return;
     ensureRouteLayer(map);
@@ -227,19 +269,26 @@ export function MapView(props: MapViewProps) {
           }
         : EMPTY,
     );
-    if (props.line) {
-      map.setPaintProperty('route', 'line-color', props.line.color);
-      map.setPaintProperty('route', 'line-width', props.line.widthPx);
+    if (routeLine) {
+      map.setPaintProperty('route', 'line-color', routeLine.color);
+      map.setPaintProperty('route', 'line-width', routeLine.widthPx);
     }
-  }, [map, loaded, props.line]);
+  }, [map, loaded, routeLine]);
+}
 
-  // The own-position dot is a marker, not a map layer: moving it every few seconds shifts one
-  // element instead of re-tiling a source and redrawing the whole map.
+/**
+ * The own-position dot is a marker, not a map layer: moving it every few seconds shifts one
+ * element instead of re-tiling a source and redrawing the whole map.
+ */
+function useOwnDot(
+  map: MapLibreMap | null,
+  lib: RefObject<MapLibre | null>,
+  own: MapPoint | null | undefined,
+): void {
   const ownMarker = useRef<Marker | null>(null);
   useEffect(() => {
     const maplibre = lib.current;
     if (!map || !maplibre) return;
-    const own = props.ownPosition;
     if (!own) {
       ownMarker.current?.remove();
       ownMarker.current = null;
@@ -255,163 +304,7 @@ export function MapView(props: MapViewProps) {
     } else {
       ownMarker.current.setLngLat([own.longitude, own.latitude]);
     }
-  }, [map, props.ownPosition]);
-
-  return (
-    <div
-      ref={container}
-      style={{
-        ['--tavrin-controls-top' as string]: `${props.controlsTopPx ?? 0}px`,
-        ...(props.attributionRoomPx !== undefined
-          ? { ['--tavrin-attrib-room' as string]: `${props.attributionRoomPx}px` }
-          : {}),
-      }}
-      className="tavrin-map"
-      role="region"
-      aria-label={props.label}
-      data-map-loaded={loaded ? 'true' : 'false'}
-    />
-  );
-}
-
-/** Fitted views come no closer than this, so that a single point keeps its surroundings. */
-const FIT_MAX_ZOOM = 15;
-/** The least room a fitted view keeps for the points across and down, px. */
-const FIT_STRIP_PX = 16;
-
-/** Marks the camera moves the app makes itself, in the events they fire. */
-const BY_APP = { tavrinCamera: true };
-
-/**
- * The camera as the screens drive it. Following ends with a move the pilot makes on the map
- * itself (a drag, a pinch, a wheel, a double tap, the keys, a tap on a group of pins); a tap on
- * the map's own buttons, which only zoom or turn it about its centre, and the app's own moves
- * leave it on. A wheel's zoom comes without the wheel event attached, so the app's own moves are
- * told apart by a mark of their own rather than by a missing input event.
- */
-function cameraController(map: MapLibreMap, p: MapViewProps): MapViewController {
-  let following = true;
-  const setFollowing = (value: boolean) => {
-    if (following === value) return;
-    following = value;
-    p.onFollowing?.(value);
-  };
-  if (p.followsPilot === true) {
-    const byHand = (e: { originalEvent?: Event; tavrinCamera?: boolean }) => {
-      if (e.tavrinCamera === true) return;
-      const target = e.originalEvent?.target;
-      if (target instanceof Element && target.closest('.maplibregl-ctrl')) return;
-      setFollowing(false);
-    };
-    // Each gesture's own start, not "movestart": a gesture that begins while the camera still
-    // eases to the last report starts no new move.
-    for (const type of ['dragstart', 'zoomstart', 'rotatestart', 'pitchstart'] as const) {
-      map.on(type, byHand);
-    }
-  }
-  return {
-    get following() {
-      return following;
-    },
-    animateCamera: (latitude, longitude) => {
-      if (following) map.easeTo({ center: [longitude, latitude] }, BY_APP);
-    },
-    follow: () => setFollowing(true),
-    visibleBounds: () => {
-      const canvas = map.getCanvas();
-      if (canvas.clientWidth === 0 || canvas.clientHeight === 0) return null;
-      // Unwrapped, as the map holds them: past 180 across the antimeridian, and more than 360
-      // apart when the world repeats across the screen.
-      const b = map.getBounds();
-      return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
-    },
-    onViewChange: (listener) => {
-      const told = () => listener();
-      map.on('moveend', told);
-      // A map that comes up after the listener came tells it of its first view too.
-      if (!map.loaded()) map.once('load', told);
-      return () => {
-        map.off('moveend', told);
-        map.off('load', told);
-      };
-    },
-    showPoints: (points, padding) => {
-      const box = boundsOf(points);
-      if (!box) return;
-      // A view the pilot asked for: reports must not take it away again.
-      if (p.followsPilot === true) setFollowing(false);
-      fitBox(map, box, padding);
-    },
-    showPins: (pins, own) => {
-      const box = boundsOf(own ? [...pins, own] : pins);
-      if (!box) return;
-      if (p.followsPilot === true) setFollowing(false);
-      const container = map.getContainer();
-      const area = toScreenRect(container.getBoundingClientRect());
-      // Where each point stands on the screen now (on the copy of the world the box is on),
-      // with what the map draws there.
-      const at = (point: { latitude: number; longitude: number }, room: PointRoom): FitPoint => {
-        const lng = point.longitude < box.west ? point.longitude + 360 : point.longitude;
-        const px = map.project([lng, point.latitude]);
-        return { x: px.x + area.left, y: px.y + area.top, room };
-      };
-      const rooms = pinRooms(
-        container,
-        pins.map((m) => m.label),
-      );
-      const points = pins.map((m, i) => at(m, rooms[i] ?? OWN_DOT_ROOM));
-      if (own) points.push(at(own, OWN_DOT_ROOM));
-      const zoom = map.getZoom();
-      const fit = bestClearFit(area, coveringRects(container), points, 2 ** (FIT_MAX_ZOOM - zoom));
-      if (!fit) {
-        // Nowhere clear enough (an alarm over the whole map, say): the whole map, as without
-        // covers, each side with the most room a point takes.
-        const most = (side: keyof PointRoom) => Math.max(...points.map((q) => q.room[side]));
-        fitBox(map, box, {
-          top: most('top'),
-          right: most('right'),
-          bottom: most('bottom'),
-          left: most('left'),
-        });
-        return;
-      }
-      // Zoomed by `scale` about the new centre, a point at x goes to scale × x + shift: the
-      // centre is the point of the present view that comes to the middle of the map.
-      const middle = (a: number, b: number) => (a + b) / 2;
-      const centre = map.unproject([
-        (middle(area.left, area.right) - fit.shift.x) / fit.scale - area.left,
-        (middle(area.top, area.bottom) - fit.shift.y) / fit.scale - area.top,
-      ]);
-      map.easeTo({ center: centre, zoom: zoom + Math.log2(fit.scale) }, BY_APP);
-    },
-  };
-}
-
-/** The camera onto `box` with `padding` kept free at the map's edges, as the app's own move. */
-function fitBox(map: MapLibreMap, box: MapBounds, padding: MapPadding): void {
-  const canvas = map.getCanvas();
-  // Padding as wide as the map would leave no room, and the map would not move at all:
-  // shrink it to leave a strip.
-  const room = (size: number, sum: number) =>
-    Math.min(1, Math.max(0, size - FIT_STRIP_PX) / Math.max(1, sum));
-  const sx = room(canvas.clientWidth, padding.left + padding.right);
-  const sy = room(canvas.clientHeight, padding.top + padding.bottom);
-  map.fitBounds(
-    [
-      [box.west, box.south],
-      [box.east, box.north],
-    ],
-    {
-      padding: {
-        top: padding.top * sy,
-        bottom: padding.bottom * sy,
-        left: padding.left * sx,
-        right: padding.right * sx,
-      },
-      maxZoom: FIT_MAX_ZOOM,
-    },
-    BY_APP,
-  );
+  }, [map, lib, own]);
 }
 
 /** The flown line. */

@@ -2,7 +2,7 @@
  * One profile of the flight on Chart.js: altitude (m) or speed (km/h) over minutes since the
  * session start. Touches pick the spot nearest to the finger along x and go to the state.
  */
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import {
   Chart,
   Interaction,
@@ -12,11 +12,15 @@ import {
   PointElement,
   Tooltip,
   type ChartConfiguration,
+  type ChartOptions,
   type InteractionModeFunction,
   type Plugin,
   type Scale,
   type Tick,
 } from 'chart.js';
+
+/** The tooltip's options on a line chart. */
+type TooltipOptions = NonNullable<NonNullable<ChartOptions<'line'>['plugins']>['tooltip']>;
 import type { FlightDataPoint } from '../../lib/flight_data_point';
 import { tooltipText } from '../../lib/analysis_text';
 import { nearestWithin, touchKindOf } from './chart_touch';
@@ -114,6 +118,68 @@ const HIDDEN: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
+/** Both axes: grid, labels and the room the labels take, the same on every profile. */
+function profileScales(): ChartOptions<'line'>['scales'] {
+  return {
+    x: {
+      type: 'linear',
+      position: 'bottom',
+      bounds: 'data',
+      grid: { color: GRID_COLOR },
+      border: { display: false },
+      ticks: { color: LABEL_COLOR, maxRotation: 0, callback: tickText },
+      afterBuildTicks: roundTicks,
+      afterFit: (scale) => {
+        scale.height = 30;
+      },
+    },
+    y: {
+      type: 'linear',
+      position: 'left',
+      bounds: 'data',
+      grid: { color: GRID_COLOR },
+      border: { display: false },
+      ticks: { color: LABEL_COLOR, callback: tickText },
+      afterBuildTicks: roundTicks,
+      afterFit: (scale) => {
+        scale.width = 44;
+      },
+    },
+  };
+}
+
+/** The value under the finger in a bubble over the chart, and in words for a screen reader. */
+function profileTooltip(
+  unit: (value: number | null) => string,
+  spoken: RefObject<HTMLSpanElement | null>,
+): TooltipOptions {
+  return {
+    enabled: true,
+    displayColors: false,
+    backgroundColor: 'rgba(96, 125, 139, 0.8)',
+    bodyColor: '#ffffff',
+    bodyFont: { weight: 'bold', size: 14 },
+    bodyAlign: 'center',
+    cornerRadius: 4,
+    padding: { left: 16, right: 16, top: 8, bottom: 8 },
+    caretSize: 0,
+    caretPadding: 16,
+    xAlign: 'center',
+    yAlign: 'bottom',
+    callbacks: {
+      title: () => [],
+      label: (item) => unit(item.parsed.y ?? null),
+    },
+    // The canvas says nothing to a screen reader: the same text goes to a live region.
+    external: ({ tooltip }) => {
+      const target = spoken.current;
+      if (!target) return;
+      const text = tooltip.opacity > 0 ? (tooltip.body[0]?.lines.join(' ') ?? '') : '';
+      if (target.textContent !== text) target.textContent = text;
+    },
+  };
+}
+
 export interface ProfileChartProps {
   s: FlightAnalysisPuslapisState;
   points: readonly FlightDataPoint[];
@@ -172,59 +238,8 @@ export function ProfileChart({ s, points, color, isAltitude, label }: ProfileCha
             active.length > 0 ? { spots: active.map((a) => ({ index: a.index })) } : undefined,
           );
         },
-        scales: {
-          x: {
-            type: 'linear',
-            position: 'bottom',
-            bounds: 'data',
-            grid: { color: GRID_COLOR },
-            border: { display: false },
-            ticks: { color: LABEL_COLOR, maxRotation: 0, callback: tickText },
-            afterBuildTicks: roundTicks,
-            afterFit: (scale) => {
-              scale.height = 30;
-            },
-          },
-          y: {
-            type: 'linear',
-            position: 'left',
-            bounds: 'data',
-            grid: { color: GRID_COLOR },
-            border: { display: false },
-            ticks: { color: LABEL_COLOR, callback: tickText },
-            afterBuildTicks: roundTicks,
-            afterFit: (scale) => {
-              scale.width = 44;
-            },
-          },
-        },
-        plugins: {
-          tooltip: {
-            enabled: true,
-            displayColors: false,
-            backgroundColor: 'rgba(96, 125, 139, 0.8)',
-            bodyColor: '#ffffff',
-            bodyFont: { weight: 'bold', size: 14 },
-            bodyAlign: 'center',
-            cornerRadius: 4,
-            padding: { left: 16, right: 16, top: 8, bottom: 8 },
-            caretSize: 0,
-            caretPadding: 16,
-            xAlign: 'center',
-            yAlign: 'bottom',
-            callbacks: {
-              title: () => [],
-              label: (item) => unit(item.parsed.y ?? null),
-            },
-            // The canvas says nothing to a screen reader: the same text goes to a live region.
-            external: ({ tooltip }) => {
-              const target = spoken.current;
-              if (!target) return;
-              const text = tooltip.opacity > 0 ? (tooltip.body[0]?.lines.join(' ') ?? '') : '';
-              if (target.textContent !== text) target.textContent = text;
-            },
-          },
-        },
+        scales: profileScales(),
+        plugins: { tooltip: profileTooltip(unit, spoken) },
       },
     };
     chart.current = new Chart(el, config);

@@ -5,7 +5,7 @@
  * statistics stay as first computed. A flight opened from the logbook is one fixed snapshot.
  */
 import { ScreenState } from '../../screen_state';
-import * as ApiService from '../../api_service';
+import * as ApiService from '../../api/api_service';
 import * as AnalysisService from '../../services/analysis_service';
 import * as ExportService from '../../services/export_service';
 import * as FlightLogService from '../../services/flight_log_service';

@@ -3,7 +3,7 @@
  * and deleting one once the pilot has confirmed it.
  */
 import { ScreenState } from '../../screen_state';
-import * as ApiService from '../../api_service';
+import * as ApiService from '../../api/api_service';
 import * as FlightLogService from '../../services/flight_log_service';
 import type { FlightSummary } from '../../services/flight_log_service';
 import { platform } from '../../platform';

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../../platform/fake';
 import * as SafetyService from '../../services/safety_service';
 import * as TrackerLink from '../../services/tracker_link';
-import { followTrackerLink } from '../../map_screen/tracker';
+import { followTrackerLink } from '../../map_screen/session/tracker';
 import { startScreen, type Harness } from '../../map_screen/session_test_support';
-import { SERVER_UNREACHABLE } from '../../map_screen/state';
+import { dispose } from '../../map_screen/lifecycle';
+import { SERVER_UNREACHABLE } from '../../lib/app_words';
 import { trackerHeardText } from '../../lib/tracker_text';
 import { TrackerLinkPuslapisState, trackerApps } from './state';
 
@@ -56,7 +57,7 @@ let stopFollowing: (() => void) | undefined;
 afterEach(() => {
   stopFollowing?.();
   page?.dispose();
-  h?.s.dispose();
+  if (h) dispose(h.s);
   vi.useRealTimers();
 });
 

@@ -3,11 +3,10 @@
  * pilot's tap, what each tracker app is set up with, and copying a value.
  */
 import { ScreenState } from '../../screen_state';
-import type { Outcome } from '../../api_service';
+import type { Outcome } from '../../api/api_service';
 import type { TrackerSettings } from '../../api/trackers';
 import { platform } from '../../platform';
-import { SERVER_UNREACHABLE } from '../../map_screen/state';
-import { visibilityLabel } from '../../map_screen/drawer';
+import { SERVER_UNREACHABLE, visibilityLabel } from '../../lib/app_words';
 import * as TrackerLink from '../../services/tracker_link';
 import type { LinkView } from '../../services/tracker_link';
 

@@ -1,8 +1,7 @@
 /** The browser's set of platform adapters. */
 import type { Platform } from '../index';
-import type { LocationService } from '../types';
+import type { LocationService, UiToolkit } from '../types';
 import { systemClock } from './clock';
-import { browserUi } from '../../ui/ui';
 import {
   browserClipboard,
   browserLog,
@@ -19,11 +18,15 @@ import { browserShare } from './share';
 import { browserSignIn } from './sign_in';
 import { browserDatabase } from './database';
 
-export function browserPlatform(location: LocationService): Platform {
+/**
+ * `ui` is the toolkit the app's widgets draw (dialogs, sheets, messages, the screen stack): the
+ * entry point hands it in, so that the adapters stay below the widgets.
+ */
+export function browserPlatform(location: LocationService, ui: UiToolkit): Platform {
   return {
     clock: systemClock,
     location,
-    ui: browserUi,
+    ui,
     clipboard: browserClipboard,
     wakeLock: createWakeLock(),
     network: browserNetwork,

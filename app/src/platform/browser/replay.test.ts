@@ -4,6 +4,7 @@ import type { PositionFix } from '../types';
 import { startScreen, startSession, type Harness } from '../../map_screen/session_test_support';
 import { systemClock } from './clock';
 import { createReplayLocation, loadReplayFromUrl, type ReplaySources } from './replay';
+import { dispose } from '../../map_screen/lifecycle';
 
 /** Ten minutes of steady flight: 2 m/s up and 0.01° of latitude (1113 m) north every minute. */
 const STEADY_CLIMB_GPX = `<?xml version="1.0"?>
@@ -19,7 +20,7 @@ const TRUE_SPEED_MS = 1113.2 / 60;
 
 let h: Harness | undefined;
 afterEach(() => {
-  h?.s.dispose();
+  if (h) dispose(h.s);
   h = undefined;
   vi.useRealTimers();
 });

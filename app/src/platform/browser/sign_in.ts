@@ -6,7 +6,7 @@
  */
 import { appConfig } from '../../app_config';
 import { idTokenClaims } from '../../lib/id_token';
-import { showGoogleButtonCard } from '../../ui/google_button';
+import { showGoogleButtonCard } from './google_button_card';
 import type {
   FacebookLogin,
   FacebookLoginStatus,
