@@ -12,6 +12,7 @@ const FlightAnalysisPuslapis = lazy(
   () => import('./pages/flight_analysis_puslapis/FlightAnalysisPuslapis'),
 );
 const FlightLogPuslapis = lazy(() => import('./pages/flight_log_puslapis/FlightLogPuslapis'));
+const TrackerLinkPuslapis = lazy(() => import('./pages/tracker_link_puslapis/TrackerLinkPuslapis'));
 
 export function TavrinApp() {
   const theme = useMemo(createTavrinTheme, []);
@@ -40,6 +41,11 @@ export function TavrinApp() {
       {top?.name === 'logbook' && (
         <Suspense fallback={null}>
           <FlightLogPuslapis />
+        </Suspense>
+      )}
+      {top?.name === 'tracker' && (
+        <Suspense fallback={null}>
+          <TrackerLinkPuslapis />
         </Suspense>
       )}
       {hostDrawn && <UiHost />}

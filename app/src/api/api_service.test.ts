@@ -431,6 +431,9 @@ describe('getActivePilots', () => {
         altitudeM: 523,
         seenAtMs: null,
         sos: false,
+        source: 'app',
+        tracker: null,
+        batteryPercent: null,
       },
     ]);
   });

@@ -10,3 +10,4 @@ export * from './tracking';
 export * from './active_pilots';
 export * from './sos';
 export * from './accounts';
+export * from './trackers';

@@ -25,6 +25,12 @@ export interface ActivePilot {
   readonly seenAtMs: number | null;
   /** The pilot is calling for help. */
   readonly sos: boolean;
+  /** Where the position came from: `app`, or the tracker app's protocol (`osmand`, ...). */
+  readonly source: string;
+  /** The tracker app that sent it ("Traccar Client", ...); null for the app's own or unknown. */
+  readonly tracker: string | null;
+  /** The tracker's phone battery, percent; null when it sent none. */
+  readonly batteryPercent: number | null;
 }
 
 /** An entry that cannot be drawn, why, and what it still tells of the pilot's fix. */
@@ -79,5 +85,9 @@ export function readActivePilot(entry: JsonValue): PilotsListEntry {
     altitudeText: altitude === undefined || altitude === null ? null : jsonValueText(altitude),
     ...seen,
     sos: entry.sos === true,
+    // A server from before the tracker apps sends none of these: the app's own position.
+    source: typeof entry.source === 'string' ? entry.source : 'app',
+    tracker: typeof entry.tracker === 'string' ? entry.tracker : null,
+    batteryPercent: decimal(jsonValueText(entry.battery)),
   };
 }

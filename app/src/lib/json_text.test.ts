@@ -5,6 +5,7 @@ import {
   integer,
   jsonObjectText,
   jsonValueText,
+  object,
   type JsonBodyValue,
 } from './json_text';
 
@@ -23,7 +24,24 @@ describe('request bodies', () => {
     ).toBe('{"s":"Ą \\"q\\"\\n","i":60,"d0":0.0,"d":-12.25,"tiny":1e-7,"n":null,"b":false}');
   });
 
+  it('writes a nested object with its own order and numbers', () => {
+    expect(
+      jsonObjectText([
+        [
+          'home',
+          object([
+            ['lat', double(54)],
+            ['radius_m', double(500)],
+            ['n', integer(2)],
+          ]),
+        ],
+        ['none', null],
+      ]),
+    ).toBe('{"home":{"lat":54.0,"radius_m":500.0,"n":2},"none":null}');
+  });
+
   it.each<[string, JsonBodyValue]>([
+    ['NaN in a nested object', object([['lat', double(Number.NaN)]])],
     ['NaN', double(Number.NaN)],
     ['Infinity', double(Number.POSITIVE_INFINITY)],
     ['a fraction as integer', integer(1.5)],

@@ -31,7 +31,20 @@ export interface JsonObject {
 
 /** A value for a request body, with integers and doubles kept apart. */
 export type JsonBodyValue =
-  string | boolean | null | { readonly integer: number } | { readonly double: number };
+  | string
+  | boolean
+  | null
+  | { readonly integer: number }
+  | { readonly double: number }
+  | { readonly object: JsonBodyFields };
+
+/** The fields of a body object, in the order they are written. */
+export type JsonBodyFields = ReadonlyArray<readonly [string, JsonBodyValue]>;
+
+/** Marks fields to be written as a nested JSON object. */
+export function object(fields: JsonBodyFields): { readonly object: JsonBodyFields } {
+  return { object: fields };
+}
 
 /** Marks a number to be written as a JSON integer. */
 export function integer(value: number): { readonly integer: number } {
@@ -48,7 +61,7 @@ export function double(value: number): { readonly double: number } {
  * for a double that is NaN or infinite and for an integer that is not a safe whole number, since
  * JSON has no text for them and a silent null would lose the value.
  */
-export function jsonObjectText(fields: ReadonlyArray<readonly [string, JsonBodyValue]>): string {
+export function jsonObjectText(fields: JsonBodyFields): string {
   const parts = fields.map(([key, value]) => `${JSON.stringify(key)}:${bodyValueText(key, value)}`);
   return `{${parts.join(',')}}`;
 }
@@ -63,6 +76,7 @@ function bodyValueText(key: string, value: JsonBodyValue): string {
     }
     return String(value.integer);
   }
+  if ('object' in value) return jsonObjectText(value.object);
   if (!Number.isFinite(value.double)) {
     throw new RangeError(`Cannot write "${key}" as a JSON number: ${String(value.double)}`);
   }

@@ -35,6 +35,24 @@ describe('pilot markers', () => {
   });
 
   it.each([
+    [
+      '{"source":"osmand","battery":54,"tracker":"Traccar Client"}',
+      ['iš sekiklio: Traccar Client. Baterija 54 %'],
+    ],
+    ['{"source":"owntracks","battery":null,"tracker":null}', ['iš sekiklio: OwnTracks']],
+    [
+      '{"source":"livetrack24","battery":7.6,"tracker":"LiveTrack24"}',
+      ['iš sekiklio: LiveTrack24. Baterija 8 %'],
+    ],
+    ['{"source":"app","battery":null,"tracker":null}', undefined],
+    ['{}', undefined],
+  ])('says where a position came from: %s', (extra, details) => {
+    const entry = `{"share_token":"m1","lat":54.7,"lng":25.3,"speed":1,"altitude":2,${extra.slice(1)}`;
+    const [m] = pilotMarkers(list(`[${entry.replace(',}', '}')}]`), null);
+    expect(m?.details).toEqual(details);
+  });
+
+  it.each([
     ['{"speed":12.0,"altitude":12}', 'Greitis: 12.0 km/h, Aukštis: 12 m'],
     // An altitude the pilot's phone did not give is unknown, never "null m" or 0 m.
     ['{"speed":"fast"}', 'Greitis: fast km/h, Aukštis: —'],

@@ -6,6 +6,7 @@
 import type { FeatureCollection, Point } from 'geojson';
 import type { MapMarker } from './types';
 import type { PilotsListEntry } from './active_pilot';
+import { sourceText } from './tracker_text';
 import {
   FIX_MEMORY_MS,
   climbText,
@@ -74,6 +75,8 @@ export function pilotMarkers(
       ...(sos ? { sos } : {}),
     };
     if (context) addStatus(marker, entry.seenAtMs, context);
+    const source = sourceText(entry.source, entry.tracker, entry.batteryPercent);
+    if (source !== undefined) marker.details = [...(marker.details ?? []), source];
     markers.push(marker);
   }
   return markers;

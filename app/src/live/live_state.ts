@@ -3,6 +3,7 @@
  * flight is in, and its texts. Functions of their inputs: the time is passed in.
  */
 import { fixedText } from '../lib/number_text';
+import { sourceText as trackerSourceText } from '../lib/tracker_text';
 
 /** One fix of the track as the server sends it. */
 export interface LivePoint {
@@ -272,23 +273,12 @@ export function stateLine(
   }
 }
 
-/** The names of the tracker apps by protocol, for a session that did not say its own. */
-const PROTOCOL_APPS: Record<string, string> = {
-  osmand: 'Traccar Client',
-  owntracks: 'OwnTracks',
-  livetrack24: 'LiveTrack24',
-};
-
 /**
  * Where the fix came from, when a tracker app sent it: "iš sekiklio: Traccar Client", with its
  * phone's battery when it sent one ("Baterija 54 %"); undefined for the app's own fix.
  */
 export function sourceText(point: LivePoint, tracker: string | null): string | undefined {
-  if (point.source === 'app') return undefined;
-  const name = tracker ?? PROTOCOL_APPS[point.source] ?? point.source;
-  return point.battery === null
-    ? `iš sekiklio: ${name}`
-    : `iš sekiklio: ${name}. Baterija ${Math.round(point.battery)} %`;
+  return trackerSourceText(point.source, tracker, point.battery);
 }
 
 /**

@@ -17,6 +17,7 @@ import { SosCard } from './views/sos_card';
 import { FlightDashboard } from './views/dashboard';
 import { ControlPanel } from './views/control_panel';
 import { keepSettings, loadSettings } from './settings';
+import { followTrackerLink } from './session/tracker';
 import { useDrawnInSteps } from '../ui/drawn_in_steps';
 
 /** Marks the history entries the app adds while sharing, with the page load they belong to. */
@@ -70,7 +71,12 @@ export function ZemelapioPuslapis() {
     void loadSettings(s).then(() => {
       if (!s.mounted) return;
       startUp(s);
-      stopKeeping = keepSettings(s);
+      const stopSettings = keepSettings(s);
+      const stopTracker = followTrackerLink(s);
+      stopKeeping = () => {
+        stopSettings();
+        stopTracker();
+      };
       // A transition: the first drawing of the whole screen yields to input in small slices
       // instead of holding the page for one long task.
       startTransition(() => setSettingsRead(true));

@@ -13,6 +13,7 @@ import { initSafety } from './safety/sos';
 import { checkAutoStartStop } from './session/auto_start';
 import { disposeSession } from './session/phase';
 import { resumeSession } from './session/resume';
+import { takeUpTrackerSession } from './session/tracker';
 import type { ZemelapioPuslapisState } from './state';
 
 export function startUp(s: ZemelapioPuslapisState): void {
@@ -20,9 +21,12 @@ export function startUp(s: ZemelapioPuslapisState): void {
   void initSafety(s);
   s._pilotsTimer = clock.periodic(PILOTS_PERIOD_MS, () => void updatePilotMarkers(s));
   // A session kept on the device is taken up first, so the first refresh knows its own entry.
-  void resumeSession(s).finally(() => {
-    if (s.mounted) firstPilotsRefresh(s);
-  });
+  // Then, with none of the app's own, one the phone's tracker opened.
+  void resumeSession(s)
+    .then(() => takeUpTrackerSession(s))
+    .finally(() => {
+      if (s.mounted) firstPilotsRefresh(s);
+    });
   s._autoTimer = clock.periodic(AUTO_PERIOD_MS, () => void checkAutoStartStop(s));
 }
 

@@ -7,6 +7,7 @@ import * as AnalysisService from '../services/analysis_service';
 import * as OfflineService from '../services/offline_service';
 import * as PendingFlights from '../services/pending_flights';
 import * as SafetyService from '../services/safety_service';
+import * as TrackerLink from '../services/tracker_link';
 import * as VarioService from '../services/vario_service';
 import * as VoiceService from '../services/voice_service';
 import { actions } from './actions';
@@ -64,6 +65,7 @@ export function startScreen(options: { autoStart?: boolean } = {}): Harness {
     OfflineService,
     PendingFlights,
     SafetyService,
+    TrackerLink,
     VarioService,
     VoiceService,
   ])

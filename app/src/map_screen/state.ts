@@ -176,6 +176,13 @@ export class ZemelapioPuslapisState extends ScreenState {
   /** The latest request of the running session got an answer from the server. */
   _serverReached = false;
 
+  // The tracker app linked with this phone (see `session/tracker.ts`).
+  _trackerLinked = false;
+  /** When the tracker was last heard, ms since the epoch; null when not yet. */
+  _trackerHeardAtMs: number | null = null;
+  /** The token of the session the tracker opened and the app took up; null when none. */
+  _trackerSessionToken: string | null = null;
+
   constructor() {
     super();
     this._googleSignIn = platform().signIn.google({

@@ -277,7 +277,8 @@ export type Route =
   | { name: 'map' }
   /** The analysis of the last recording, or of the logbook's flight `flightId` when given. */
   | { name: 'analysis'; flightName: string; pilotName: string; flightId?: number }
-  | { name: 'logbook' };
+  | { name: 'logbook' }
+  | { name: 'tracker' };
 
 export interface UiToolkit {
   /** Modal dialog; undefined when dismissed without an answer (back key, tap outside). */

@@ -24,6 +24,7 @@ let _homeLng: number | undefined;
 let _privacyRadius = DEFAULT_PRIVACY_RADIUS_M;
 let _accelSubscription: TimerHandle | undefined;
 let _onImpact: ImpactCallback | undefined;
+const _homeListeners = new Set<() => void>();
 
 /**
  * Loads home and radius from the preferences store. Rejects when a stored value is not a double;
@@ -34,6 +35,7 @@ export async function init(): Promise<void> {
   _homeLat = await prefs.getDouble(HOME_LAT_KEY);
   _homeLng = await prefs.getDouble(HOME_LNG_KEY);
   _privacyRadius = (await prefs.getDouble(PRIVACY_RADIUS_KEY)) ?? DEFAULT_PRIVACY_RADIUS_M;
+  for (const listener of _homeListeners) listener();
 }
 
 /**
@@ -46,6 +48,19 @@ export async function setHome(latDeg: number, lngDeg: number): Promise<void> {
   await prefs.setDouble(HOME_LNG_KEY, lngDeg);
   _homeLat = latDeg;
   _homeLng = lngDeg;
+  for (const listener of _homeListeners) listener();
+}
+
+/** The home and the radius of the privacy circle in force; null while no home is stored. */
+export function home(): { latDeg: number; lngDeg: number; radiusM: number } | null {
+  if (_homeLat === undefined || _homeLng === undefined) return null;
+  return { latDeg: _homeLat, lngDeg: _homeLng, radiusM: _privacyRadius };
+}
+
+/** Calls `listener` once the kept home is loaded and after each new one; yields the stop. */
+export function watchHome(listener: () => void): () => void {
+  _homeListeners.add(listener);
+  return () => _homeListeners.delete(listener);
 }
 
 /** True when the point (degrees) lies strictly inside the privacy circle; false with no home. */
@@ -83,4 +98,5 @@ export function resetForTests(): void {
   _homeLng = undefined;
   _privacyRadius = DEFAULT_PRIVACY_RADIUS_M;
   _onImpact = undefined;
+  _homeListeners.clear();
 }

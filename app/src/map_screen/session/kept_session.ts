@@ -29,6 +29,8 @@ export interface KeptSession {
   takeoffAltitude: number;
   /** Absent in a session kept by an older version of the app. */
   takeoffPosition?: { latitude: number; longitude: number } | null;
+  /** False while no fix of the flight has given an altitude (absent: known). */
+  altitudeKnown?: boolean;
   distanceKm: number;
   climbRate: number;
   lastPosition: PositionFix | null;

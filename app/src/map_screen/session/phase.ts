@@ -157,6 +157,7 @@ export function restoreSession(s: ZemelapioPuslapisState, kept: KeptSession): vo
     s._distanceFrom = kept.lastPosition;
     s._lastReported = kept.lastPosition;
     s._climbWindow = [];
+    s._altitudeKnown = kept.altitudeKnown ?? true;
     s._serverReached = !local;
     s._visibility = kept.visibility;
     s._sessionClosedShown = false;

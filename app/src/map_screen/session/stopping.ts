@@ -10,6 +10,7 @@ import * as PendingFlights from '../../services/pending_flights';
 import type { PendingFlight } from '../../services/pending_flights';
 import { claimStop, DELIVERY_STATUS, endSession, resumeAfterStopDialog } from './phase';
 import type { ZemelapioPuslapisState } from '../state';
+import { tellToStopTracker } from './tracker';
 
 type StopAnswer = 'continue' | 'stop' | 'save' | 'analysis';
 
@@ -61,6 +62,7 @@ export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<v
   const waits = token === null && queueUndelivered(s, flightName);
 
   endSession(s);
+  tellToStopTracker(s);
   if (waits) s.setState(() => (s._statusText = DELIVERY_STATUS));
   // After the stop, so the logbook has the recording's last point; it never holds the stop up.
   void keepInLogbook(name === '' ? defaultName : name, s.nickname());

@@ -15,6 +15,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { ZemelapioPuslapisState } from '../state';
 import { actions } from '../actions';
 import { useScreenValues, useText } from './use_screen_state';
+import { TrackerLine } from './tracker_line';
 
 /** The slider's reported value as whole minutes, truncated toward zero. */
 export function durationFromSlider(value: number): number {
@@ -78,6 +79,7 @@ export const ControlPanel = memo(function ControlPanel({
         <Typography role="status" sx={{ fontWeight: 700, fontSize: 16 }}>
           {statusText}
         </Typography>
+        <TrackerLine s={s} />
         <NicknameField s={s} />
         {!upper && <LowerPart s={s} durationMinutes={durationMinutes} />}
       </CardContent>

@@ -26,6 +26,7 @@ import type { ZemelapioPuslapisState } from '../state';
 import { actions } from '../actions';
 import { SOS_LAYER } from './sos_overlay';
 import { useScreenState } from './use_screen_state';
+import { TrackerLine } from './tracker_line';
 import {
   DASHBOARD_COLOURS,
   _buildCircleMetric,
@@ -99,6 +100,7 @@ export function _buildFlightDashboard(s: ZemelapioPuslapisState) {
           extending={s._extending}
           s={s}
         />
+        <TrackerLine s={s} px={1} />
       </Box>
       <StopButton s={s} />
       <Box

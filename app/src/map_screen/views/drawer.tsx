@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -16,17 +16,29 @@ import LinkIcon from '@mui/icons-material/Link';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import GroupRemoveIcon from '@mui/icons-material/GroupRemove';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
-import { platform } from '../../platform';
+import ScreenLockPortraitIcon from '@mui/icons-material/ScreenLockPortrait';
+import { platform, type Route } from '../../platform';
 import { setDrawerOpen, useUi } from '../../ui/ui';
 import type { ZemelapioPuslapisState } from '../state';
 import { actions } from '../actions';
 import { useScreenValues, useText } from './use_screen_state';
+import { visibilityLabel } from '../../lib/app_words';
 
-/** The drawer's label of a visibility mode. */
-export function visibilityLabel(mode: string): string {
-  if (mode === 'public') return 'Viešas';
-  if (mode === 'group') return 'Tik grupei';
-  return 'Ghost Mode';
+export { visibilityLabel };
+
+/** A row that closes the drawer and opens a screen over the map. */
+function ScreenRow({ route, icon, title }: { route: Route; icon: ReactNode; title: string }) {
+  return (
+    <ListItemButton
+      onClick={() => {
+        platform().ui.closeDrawer();
+        platform().ui.push(route);
+      }}
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={title} />
+    </ListItemButton>
+  );
 }
 
 export const MapDrawer = memo(function MapDrawer({ s }: { s: ZemelapioPuslapisState }) {
@@ -117,17 +129,12 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
           </ListItemIcon>
           <ListItemText primary="Nustatyti namus" secondary="Privatumo ratas (500m)" />
         </ListItemButton>
-        <ListItemButton
-          onClick={() => {
-            platform().ui.closeDrawer();
-            platform().ui.push({ name: 'logbook' });
-          }}
-        >
-          <ListItemIcon>
-            <MenuBookIcon />
-          </ListItemIcon>
-          <ListItemText primary="Skrydžių žurnalas" />
-        </ListItemButton>
+        <ScreenRow route={{ name: 'logbook' }} icon={<MenuBookIcon />} title="Skrydžių žurnalas" />
+        <ScreenRow
+          route={{ name: 'tracker' }}
+          icon={<ScreenLockPortraitIcon />}
+          title="Sekimas užrakinus ekraną"
+        />
         <Divider />
         <ListItemButton onClick={() => void actions._showCreateGroupDialog(s)}>
           <ListItemIcon>

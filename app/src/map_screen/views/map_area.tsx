@@ -41,7 +41,18 @@ function useHeight(el: HTMLElement | null, initial = 0): number {
 function useDashboardBand(sharing: boolean): number {
   const [band, setBand] = useState<HTMLElement | null>(null);
   useEffect(() => {
-    setBand(sharing ? document.querySelector<HTMLElement>('[data-testid="dashboard-top"]') : null);
+    // A session taken up at start-up may run before the dashboard's first drawing: looked for
+    // again on each frame until it is there.
+    let frame = 0;
+    const find = () => {
+      const el = sharing
+        ? document.querySelector<HTMLElement>('[data-testid="dashboard-top"]')
+        : null;
+      setBand(el);
+      if (sharing && el === null) frame = requestAnimationFrame(find);
+    };
+    find();
+    return () => cancelAnimationFrame(frame);
   }, [sharing]);
   const measured = useHeight(band, DASHBOARD_BAND_PX);
   return sharing ? measured : 0;
