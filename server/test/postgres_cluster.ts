@@ -80,7 +80,9 @@ export async function startCluster(): Promise<Cluster | undefined> {
   const data = path.join(dir, 'data');
   const port = await freePort();
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
+  // Test files run side by side, each building servers with pools of their own (and a health
+  // probe each): room for all of them on a machine with many cores.
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=600`;
   const log = path.join(dir, 'server.log');
   run('pg_ctl', ['-D', data, '-l', log, '-w', '-o', options, 'start']);
   return {
