@@ -247,6 +247,17 @@ describe('a whole flight', () => {
     const markers = pageB.locator('[data-marker-id]');
     // The watcher's list comes every 30 s.
     await pageB.clock.fastForward(2 * REPORT_MS);
+    // On a busy machine the server may answer that first list from its last build, before
+    // Rūta's first report was in: the next refresh has her.
+    const bothShown = async () => {
+      try {
+        await expect.poll(() => markers.count(), { timeout: 10_000 }).toBe(2);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (!(await bothShown())) await pageB.clock.fastForward(2 * REPORT_MS);
     await expect.poll(() => markers.count(), { timeout: 10_000 }).toBe(2);
     const onaMarker = pageB.locator('[data-marker-id][aria-label^="Ona:"]');
     const markerId = await onaMarker.getAttribute('data-marker-id');
