@@ -153,6 +153,41 @@ export interface TrackersTable {
   updated_at: number;
 }
 
+/** The kinds of safety event: the pilot's status, an SOS, and what the server's watch found. */
+export type SafetyEventKind =
+  | 'landed_ok'
+  | 'retrieve'
+  | 'help'
+  | 'sos'
+  | 'sos_cancelled'
+  | 'silent'
+  | 'after_sunset'
+  | 'overdue'
+  | 'resumed';
+
+/** Something that happened to a pilot that the people watching over the pilot are told. */
+export interface SafetyEventsTable {
+  id: Generated<number>;
+  /** Names the event, so that whoever sees it first raises it and nobody raises it twice. */
+  once_key: string;
+  kind: SafetyEventKind;
+  /** The pilot's session; null for an SOS that came without one. */
+  session_id: number | null;
+  /** The SOS alert the event is about (`sos`, `sos_cancelled`, or `help`, which raises one). */
+  sos_alert_id: number | null;
+  /** The pilot's name as the event was raised. */
+  nickname: string;
+  /** The last position known when the event was raised, and its fix time, ms. */
+  lat: number | null;
+  lng: number | null;
+  located_at: number | null;
+  /** For `resumed` and `sos_cancelled`: the event it ends. */
+  ends_event_id: number | null;
+  created_at: number;
+  /** When a position, a status, a stop or a withdrawal ended it; null while it stands. */
+  ended_at: number | null;
+}
+
 /** One counter per kind of change that leaves no row to mark (a member leaving a group). */
 export interface ListChangesTable {
   name: string;
@@ -169,6 +204,7 @@ export interface Database {
   sos_alerts: SosAlertsTable;
   list_changes: ListChangesTable;
   trackers: TrackersTable;
+  safety_events: SafetyEventsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -11,6 +11,7 @@ import { sosAlerts } from './005_sos_alerts.js';
 import { unknownAltitude } from './006_unknown_altitude.js';
 import { pointCount } from './007_point_count.js';
 import { trackers } from './008_trackers.js';
+import { safetyEvents } from './009_safety_events.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -22,6 +23,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '006_unknown_altitude': unknownAltitude(dialect),
     '007_point_count': pointCount,
     '008_trackers': trackers(dialect),
+    '009_safety_events': safetyEvents(dialect),
   };
 }
 

@@ -8,6 +8,7 @@ import { LiveTracks } from './live_tracks.js';
 import { LocationWriter } from './location_writer.js';
 import { PilotsRepository } from './pilots_repository.js';
 import { pointBatches } from './point_batches.js';
+import { SafetyEventsRepository } from './safety_events_repository.js';
 import { SessionsRepository } from './sessions_repository.js';
 import { SosRepository } from './sos_repository.js';
 import { TrackersRepository } from './trackers_repository.js';
@@ -19,6 +20,7 @@ export interface Repositories {
   users: UsersRepository;
   sos: SosRepository;
   trackers: TrackersRepository;
+  safetyEvents: SafetyEventsRepository;
 }
 
 declare module 'fastify' {
@@ -50,6 +52,7 @@ export default fp(
       users: new UsersRepository(app.db),
       sos: new SosRepository(app.db),
       trackers: new TrackersRepository(app.db, app.dialect),
+      safetyEvents: new SafetyEventsRepository(app.db),
     });
     // The batch writer of the connection opened, chosen once.
     const locations = new LocationWriter(
