@@ -15,6 +15,7 @@ import health from './plugins/app/health.js';
 import type { HealthOptions } from './plugins/app/health.js';
 import metrics from './plugins/app/metrics.js';
 import repositories from './plugins/app/repositories.js';
+import requestLog from './plugins/app/request_log.js';
 import retention from './plugins/app/retention.js';
 import { limitConnections } from './plugins/external/connection_limits.js';
 import db from './plugins/external/db.js';
@@ -80,6 +81,8 @@ export async function buildApp(
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: loggerOptions(options),
+    // Fastify's two lines a request only when asked for: the request log says when to write.
+    disableRequestLogging: !config.logRequests,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -139,6 +142,7 @@ export async function buildApp(
     }
   });
 
+  await app.register(requestLog, { everyRequest: config.logRequests, slowMs: config.logSlowMs });
   await app.register(db, { databaseUrl: config.databaseUrl });
   await app.register(repositories, {
     clock: options.clock ?? systemClock,

@@ -16,6 +16,8 @@ describe('loadConfig', () => {
       trustProxy: false,
       retentionDays: 90,
       googleClientId: null,
+      logRequests: false,
+      logSlowMs: 1000,
     });
   });
 
@@ -100,6 +102,7 @@ describe('loadConfig', () => {
       CORS_ORIGINS: 'https://a.example/path',
       FACEBOOK_APP_ID: '1',
       ALLOW_REPLAY: 'maybe',
+      LOG_SLOW_MS: 'soon',
     };
     let error: unknown;
     try {
@@ -117,6 +120,7 @@ describe('loadConfig', () => {
       'CORS_ORIGINS',
       'FACEBOOK_APP_SECRET',
       'ALLOW_REPLAY',
+      'LOG_SLOW_MS',
     ]) {
       expect(problems).toContain(name);
     }

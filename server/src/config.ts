@@ -57,6 +57,10 @@ export interface Config {
   retentionDays: number;
   /** Folder of the built app. */
   appDist: string;
+  /** A log line for every request; otherwise only for failures, refusals and slow ones. */
+  logRequests: boolean;
+  /** A request answered in this many ms or more is logged as slow, whatever its status. */
+  logSlowMs: number;
 }
 
 export class ConfigError extends Error {
@@ -185,6 +189,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       text('APP_DIST') === undefined
         ? path.join(serverRoot, '..', 'app', 'dist')
         : path.resolve(cwd, text('APP_DIST') ?? ''),
+    // Two lines a request at the default level cost the ingest a sixth of its rate and fill the
+    // disk; what an operator reads them for is the failures and the slow ones.
+    logRequests: bool('LOG_REQUESTS', false),
+    logSlowMs: integer('LOG_SLOW_MS', 1000, 1, 3_600_000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -134,7 +134,8 @@ describe.runIf(dbAvailable)('behind a proxy', () => {
 
 describe.runIf(dbAvailable)('logs', () => {
   it('never carry a token, a request body or a live-link id', async () => {
-    const server = await startServer();
+    // Every request's line, so that each kind of request is looked at.
+    const server = await startServer({ LOG_REQUESTS: 'true' });
     const { token, share_id: shareId } = await server.startSession('SecretNick');
     await server.report(token, {});
     await server.call('set_visibility', { token, visibility: 'group' });
@@ -148,6 +149,32 @@ describe.runIf(dbAvailable)('logs', () => {
     expect(log).not.toContain(token);
     expect(log).not.toContain(shareId);
     expect(log).not.toContain('SecretNick');
+  });
+  it('by default hold a line only for a failure, a refusal or a slow request', async () => {
+    const server = await startServer({ LOG_SLOW_MS: '250' });
+    server.app.get('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { ok: true };
+    });
+    const { token } = await server.startSession('Pilot');
+    await server.report(token, {});
+    await server.activePilots('Pilot');
+    const quiet = server.logs.length;
+    await server.app.inject(post('update_location', '{"token": broken'));
+    await server.report('no-such-token', {});
+    await server.app.inject('/slow');
+    const lines = server.logs
+      .slice(quiet)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(server.logs.slice(0, quiet)).toEqual([]);
+    expect(
+      lines.map((line) => [line.msg, (line.res as { statusCode: number }).statusCode]),
+    ).toEqual([
+      ['request refused', 400],
+      ['request refused', 403],
+      ['slow request', 200],
+    ]);
+    expect(lines.map((line) => line.level)).toEqual([30, 30, 40]);
   });
 });
 
