@@ -82,6 +82,8 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
   let inFlight = 0;
   let polls = 0;
   let notModified = 0;
+  // Failures by status (0: no answer), and by action.
+  const failures = {};
   let stopped = false;
   const timers = new Timers();
 
@@ -105,7 +107,12 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
       inFlight -= 1;
       dueAt.push(dueWall);
       took.push(performance.now() - due);
-      good.push(status !== 0 && status < 500 && status !== 408 && status !== 429 ? 1 : 0);
+      const ok = status !== 0 && status < 500 && status !== 408 && status !== 429;
+      good.push(ok ? 1 : 0);
+      if (!ok) {
+        const key = `${options.method === 'POST' ? 'report' : 'list'} ${status}`;
+        failures[key] = (failures[key] ?? 0) + 1;
+      }
       onDone(status, headers);
     };
     const req = http.request(
@@ -260,6 +267,8 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
         token = undefined;
       }
       good.push(typeof token === 'string' ? 1 : 0);
+      if (typeof token !== 'string')
+        failures[`start ${status}`] = (failures[`start ${status}`] ?? 0) + 1;
       if (typeof token === 'string') {
         answered(phone, status, headers);
         phone.token = token;
@@ -341,6 +350,7 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
     acks,
     polls,
     notModified,
+    failures,
     unfinished: inFlight,
     waiting: phones.reduce((sum, phone) => sum + phone.buffer.length, 0),
     tokens: phones.map((phone) => [phone.index, phone.token ?? null]),

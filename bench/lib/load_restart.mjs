@@ -83,16 +83,33 @@ async function phones({ url, pilots, loaders, startAt, stepMs, openWithinMs }) {
       });
     }),
   );
-  const merged = { dueAt: [], took: [], good: [], acks: [], tokens: [], polls: 0, notModified: 0 };
+  const merged = {
+    dueAt: [],
+    took: [],
+    good: [],
+    acks: [],
+    tokens: [],
+    polls: 0,
+    notModified: 0,
+    failures: {},
+  };
   for (const share of shares) {
     for (const key of ['dueAt', 'took', 'good', 'acks', 'tokens'])
       for (const value of share[key]) merged[key].push(value);
     merged.polls += share.polls;
+    for (const [key, n] of Object.entries(share.failures))
+      merged.failures[key] = (merged.failures[key] ?? 0) + n;
     merged.notModified += share.notModified;
     merged.unfinished = (merged.unfinished ?? 0) + share.unfinished;
     merged.waiting = (merged.waiting ?? 0) + share.waiting;
   }
   return merged;
+}
+
+/** The failures by action and status, as " (report 503: 12, start 0: 3)". */
+function failureText(result) {
+  const parts = Object.entries(result.failures).map(([key, n]) => `${key}: ${fmt(n)}`);
+  return parts.length === 0 ? '' : ` (${parts.join(', ')})`;
 }
 
 /** p50/p99 and failures of the requests due in [from, to) (wall ms). */
@@ -204,7 +221,7 @@ export async function restartRows({
       (((cpuEnd - cpuAtFrom) / ((burstEnd - cpuFrom) / 1000)) * 100 * 1000) / pilots;
     rows.push({
       case: `opening burst: ${fmt(pilots)} sessions within 5 s, then ${burstSeconds - 5} s of the day`,
-      figures: `p50 ${fmt(whole.p50, 1)} ms, p99 ${fmt(whole.p99, 1)} ms over ${fmt(whole.count)} requests, ${fmt(whole.failures)} failed, ${fmt(opened)} opened`,
+      figures: `p50 ${fmt(whole.p50, 1)} ms, p99 ${fmt(whole.p99, 1)} ms over ${fmt(whole.count)} requests, ${fmt(whole.failures)} failed${failureText(burst)}, ${fmt(opened)} opened`,
       before: BEFORE.openingP99,
       target: 'p99 < 100 ms',
       met: whole.p99 < 100 && opened === pilots ? 'yes' : 'NO',
@@ -217,6 +234,7 @@ export async function restartRows({
       met: cpuPer1000 <= 3 ? 'yes' : 'NO',
     });
 
+    if (restartSeconds === 0) return rows;
     // (i) The restart: the same server and pilots, killed mid-step and started again at once.
     const tokens = new Map(burst.tokens);
     const flying = everyone
@@ -257,7 +275,7 @@ export async function restartRows({
     });
     rows.push({
       case: `restart: requests due from 30 s after it`,
-      figures: `p50 ${fmt(late.p50, 1)} ms, p99 ${fmt(late.p99, 1)} ms over ${fmt(late.count)} requests, ${fmt(late.failures)} failed`,
+      figures: `p50 ${fmt(late.p50, 1)} ms, p99 ${fmt(late.p99, 1)} ms over ${fmt(late.count)} requests, ${fmt(late.failures)} failed; failures over the whole step${failureText(step)}`,
       before: '',
       target: 'p99 < 100 ms',
       met: late.p99 < 100 ? 'yes' : 'NO',

@@ -14,6 +14,7 @@ import type { Clock } from './lib/time.js';
 import health from './plugins/app/health.js';
 import type { HealthOptions } from './plugins/app/health.js';
 import metrics from './plugins/app/metrics.js';
+import overload from './plugins/app/overload.js';
 import repositories from './plugins/app/repositories.js';
 import requestLog from './plugins/app/request_log.js';
 import retention from './plugins/app/retention.js';
@@ -143,6 +144,7 @@ export async function buildApp(
   });
 
   await app.register(requestLog, { everyRequest: config.logRequests, slowMs: config.logSlowMs });
+  await app.register(overload, { maxInFlight: config.maxInFlight });
   await app.register(db, { databaseUrl: config.databaseUrl });
   await app.register(repositories, {
     clock: options.clock ?? systemClock,

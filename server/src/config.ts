@@ -61,6 +61,8 @@ export interface Config {
   logRequests: boolean;
   /** A request answered in this many ms or more is logged as slow, whatever its status. */
   logSlowMs: number;
+  /** Reports and list polls waiting for their answer beyond which more are answered 503. */
+  maxInFlight: number;
 }
 
 export class ConfigError extends Error {
@@ -193,6 +195,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // disk; what an operator reads them for is the failures and the slow ones.
     logRequests: bool('LOG_REQUESTS', false),
     logSlowMs: integer('LOG_SLOW_MS', 1000, 1, 3_600_000),
+    // A batch commits up to a thousand reports in milliseconds: this many waiting means the
+    // server is behind by far more than a phone should wait.
+    maxInFlight: integer('MAX_IN_FLIGHT', 2000, 1, 10_000_000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -178,6 +178,43 @@ describe.runIf(dbAvailable)('logs', () => {
   });
 });
 
+describe.runIf(dbAvailable)('under overload', () => {
+  it('answers the reports and polls past the limit 503 with a spread Retry-After, and takes the rest', async () => {
+    const server = await startServer({ MAX_IN_FLIGHT: '3' });
+    const { token } = await server.startSession('Pilotas', 240);
+    const at = (i: number) => new Date(server.clock.now - 60_000 + i * 1000).toISOString();
+    const burst = await Promise.all([
+      ...Array.from({ length: 12 }, (_, i) => server.report(token, { timestamp: at(i) })),
+      // Never shed: a distress call, and a start.
+      server.call('sos', { nickname: 'Pilotas', lat: 54, lng: 25, altitude: null, token }),
+      server.call('start_session', { unique_id: 'b', nickname: 'Kitas', duration_minutes: 30 }),
+    ]);
+    const reports = burst.slice(0, 12);
+    const shed = reports.filter((answer) => answer.status === 503);
+    expect(shed.length).toBeGreaterThan(0);
+    expect(reports.filter((answer) => answer.status === 200).length).toBeGreaterThanOrEqual(3);
+    expect(reports.every((answer) => [200, 503].includes(answer.status))).toBe(true);
+    for (const answer of shed) {
+      expect(answer.json).toEqual({
+        status: 'error',
+        message: 'Serveris užimtas, bandykite vėliau',
+      });
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(5);
+      expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(20);
+    }
+    expect(burst.slice(12).map((answer) => answer.status)).toEqual([200, 200]);
+    // A shed report is not stored, nor logged line by line; once the burst is over all are taken.
+    expect(server.logs.join('')).not.toContain('"statusCode":503');
+    expect((await server.report(token, { timestamp: at(20) })).status).toBe(200);
+    const stored = await server.app.readDb.selectFrom('points').select('fix_at').execute();
+    const answered = reports.flatMap((answer, i) =>
+      answer.status === 200 ? [Date.parse(at(i))] : [],
+    );
+    expect(stored.map((row) => Number(row.fix_at))).toEqual(expect.arrayContaining(answered));
+    expect(stored).toHaveLength(answered.length + 1);
+  });
+});
+
 describe.runIf(dbAvailable)('site', () => {
   it('serves the app with the right cache rules and falls back to it for app addresses only', async () => {
     const server = await startServer();

@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, Dialect, PointsTable, SessionsTable } from '../../db/schema.js';
+import { GroupCommit } from '../../lib/group_commit.js';
 import type { Visibility } from '../../schemas/api.js';
 
 export type SessionRow = Omit<
@@ -81,18 +82,35 @@ export function nextChange(dialect: Dialect) {
 }
 
 export class SessionsRepository {
+  /** Starts that arrive together share one commit. */
+  private readonly starts: GroupCommit<NewSession, number>;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
-  ) {}
+  ) {
+    this.starts = new GroupCommit((sessions) => this.createAll(sessions));
+  }
 
-  async create(session: NewSession): Promise<number> {
-    const row = await this.db
-      .insertInto('sessions')
-      .values(sessionValues(session))
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+  /** Opens a session; resolves with its id once it is committed. */
+  create(session: NewSession): Promise<number> {
+    return this.starts.add(session);
+  }
+
+  private createAll(sessions: NewSession[]): Promise<number[]> {
+    // One row a statement: the order of a many-row insert's returned ids is not promised.
+    return this.db.transaction().execute(async (trx) => {
+      const ids: number[] = [];
+      for (const session of sessions) {
+        const row = await trx
+          .insertInto('sessions')
+          .values(sessionValues(session))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      return ids;
+    });
   }
 
   /**
