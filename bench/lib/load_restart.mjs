@@ -190,7 +190,10 @@ export async function restartRows({
   const file = path.join(scratch, 'restart.db');
   const databaseUrl = `sqlite:${file}`;
   const rows = [];
-  let server = await startTavrin({ cpus: serverCpus, databaseUrl, entry });
+  // Every phone here comes from 127.0.0.1: the caps per address (and in all, at 20,000 phones
+  // with a connection each) are raised as the harness raises the rate limits.
+  const env = { MAX_CONNECTIONS: '1000000', MAX_CONNECTIONS_PER_ADDRESS: '1000000' };
+  let server = await startTavrin({ cpus: serverCpus, databaseUrl, entry, env });
   const port = server.port;
   try {
     const nicknames = Array.from({ length: pilots }, (_, i) => `R${i}`);
@@ -252,7 +255,7 @@ export async function restartRows({
     const killedAt = Date.now();
     server.child.kill('SIGKILL');
     await server.child.exited;
-    server = await startTavrin({ cpus: serverCpus, databaseUrl, port, entry });
+    server = await startTavrin({ cpus: serverCpus, databaseUrl, port, entry, env });
     const listening = Date.now() - killedAt;
     const step = await running;
     const listed = await wholeListCount(server.url);
