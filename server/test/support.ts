@@ -104,7 +104,7 @@ afterAll(async () => {
 export async function startServer(
   env: Record<string, string> = {},
   shared?: { databaseUrl: string; clock: TestServer['clock'] },
-  build: Pick<BuildOptions, 'timeouts' | 'snapshotWaitMs' | 'health'> = {},
+  build: Pick<BuildOptions, 'timeouts' | 'snapshotWaitMs' | 'health' | 'alerts'> = {},
 ): Promise<TestServer> {
   const databaseUrl = shared?.databaseUrl ?? (await freshDatabase());
   const clock = shared?.clock ?? {

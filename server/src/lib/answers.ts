@@ -30,6 +30,13 @@ export const messages = {
   databaseUnavailable: 'Serverio klaida, bandykite vėliau',
   requestTooSlow: 'Užklausa siunčiama per lėtai: ryšys nutrauktas',
   trackerKeyTaken: 'Šis sekiklio raktas jau susietas su kitu telefonu',
+  emailAlertsOff: 'El. pašto pranešimai šiame serveryje išjungti.',
+  tooManyContacts: 'Galima nurodyti daugiausia 3 el. pašto adresus',
+  badEmail: 'Netinkamas el. pašto adresas',
+  pushEndpointRefused: 'Šis pranešimų adresas nepriimamas.',
+  pushKeysInvalid: 'Netinkami pranešimų prenumeratos raktai',
+  pushTargetOne: 'Nurodykite vieną iš share_id ir device_key',
+  tooManyPushSubscriptions: 'Per daug pranešimų prenumeratų',
 } as const;
 
 export interface Success<T> {
