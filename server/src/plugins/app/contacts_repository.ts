@@ -71,8 +71,11 @@ export class ContactsRepository {
               stop_token_hash: tokenHash(linkToken(this.secret, 'stop', stopNonce)),
               created_at: nowMs,
             })
+            // The same list saved twice at once: the other save has added it.
+            .onConflict((oc) => oc.columns(['device_key_hash', 'email_key']).doNothing())
             .returning('id')
-            .executeTakeFirstOrThrow();
+            .executeTakeFirst();
+          if (inserted === undefined) continue;
           id = Number(inserted.id);
         } else {
           id = Number(row.id);

@@ -29,25 +29,29 @@ function keyBytes(value: string, length: number): Buffer | undefined {
 export function pushRoutes(app: FastifyInstance, config: Config): void {
   const perAddress = new WindowCounter(60, 10 * 60_000);
 
-  /** The target the body names, and when its subscription lapses (null: with its session). */
+  /**
+   * The target the body names; when its subscription lapses as stored (a phone's; null for a
+   * live link's, which lapses with its session), and as things stand now.
+   */
   const targetOf = async (
     body: { share_id?: string; device_key?: string },
     subscribing: boolean,
-  ): Promise<{ target: PushTarget; endsAt: number | null }> => {
+  ): Promise<{ target: PushTarget; expiresAt: number | null; lapsesAt: number }> => {
     const now = app.clock();
     if ((body.share_id === undefined) === (body.device_key === undefined)) {
       throw new HttpError(400, messages.pushTargetOne);
     }
     if (body.device_key !== undefined) {
       const hash = deviceKeyHash(body.device_key) ?? '';
-      return { target: { deviceKeyHash: hash }, endsAt: now + DEVICE_PUSH_MS };
+      const expiresAt = now + DEVICE_PUSH_MS;
+      return { target: { deviceKeyHash: hash }, expiresAt, lapsesAt: expiresAt };
     }
     const session = await app.repos.sessions.findByShareId(body.share_id ?? '');
     if (session === undefined) throw new HttpError(404, messages.notFound);
     const endedAt = Math.min(session.closed_at ?? Infinity, session.expires_at);
-    if (subscribing && endedAt + SHARE_PUSH_AFTER_END_MS <= now)
-      throw new HttpError(403, messages.sessionNotFound);
-    return { target: { sessionId: session.id }, endsAt: null };
+    const lapsesAt = endedAt + SHARE_PUSH_AFTER_END_MS;
+    if (subscribing && lapsesAt <= now) throw new HttpError(403, messages.sessionNotFound);
+    return { target: { sessionId: session.id }, expiresAt: null, lapsesAt };
   };
 
   app.post<{ Body: PushSubscribeBody }>(
@@ -65,7 +69,7 @@ export function pushRoutes(app: FastifyInstance, config: Config): void {
       if (p256dh?.[0] !== 4 || keyBytes(subscription.keys.auth, 16) === undefined) {
         throw new HttpError(400, messages.pushKeysInvalid);
       }
-      const { target, endsAt } = await targetOf(request.body, true);
+      const { target, expiresAt, lapsesAt } = await targetOf(request.body, true);
       const { pushSubscriptions } = app.alerts;
       if (
         (await pushSubscriptions.countOthers(target, subscription.endpoint)) >=
@@ -81,11 +85,12 @@ export function pushRoutes(app: FastifyInstance, config: Config): void {
           endpoint: subscription.endpoint,
           p256dh: subscription.keys.p256dh.replace(/=+$/, ''),
           auth: subscription.keys.auth.replace(/=+$/, ''),
-          expiresAt: endsAt,
+          expiresAt,
         },
         app.clock(),
       );
-      return success({ expires_at: endsAt === null ? null : isoUtc(endsAt) });
+      // A live link's lapses a day after its session ends, which may yet move (extended, stopped).
+      return success({ expires_at: isoUtc(lapsesAt) });
     },
   );
 
