@@ -139,6 +139,13 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
     });
   });
 
+  it('go out on their own: the outbox runs on every instance and is woken by a save', async () => {
+    const server = await startServer({ SMTP_URL: mail.url });
+    const address = freshAddress();
+    await server.call('set_contacts', { device_key: newDeviceKey(), emails: [address] });
+    await expect.poll(() => mail.to(address).length, { timeout: 5000 }).toBe(1);
+  });
+
   it('confirm an address only when its owner presses the button of the mailed link', async () => {
     const server = await mailingServer();
     const { deviceKey } = await flyingPilot(server, 'Rūta');
