@@ -83,6 +83,8 @@ afterAll(async () => {
 async function phone(i: number): Promise<{ context: BrowserContext; page: Page }> {
   const at = { latitude: VILNIUS.latitude + i * 0.002, longitude: VILNIUS.longitude };
   const context = await newPilot(browser, proxy.url, { geolocation: { ...at, accuracy: 5 } });
+  // Fifty pages starting in one browser: each step may wait longer than a lone page's would.
+  context.setDefaultTimeout(90_000);
   let page: Page;
   if (i === 0) page = await openMapScreen(context);
   else {
@@ -98,7 +100,11 @@ describe('a restart of the server under fifty phones', () => {
   it('is ridden out by every app, and the phones come back spread over time', async () => {
     const started = Date.now();
     const phones = [await phone(0)];
-    phones.push(...(await Promise.all(Array.from({ length: PHONES - 1 }, (_, i) => phone(i + 1)))));
+    // Ten at a time: a loaded machine keeps up with each page's start.
+    for (let i = 1; i < PHONES; i += 10) {
+      const batch = Array.from({ length: Math.min(10, PHONES - i) }, (_, k) => phone(i + k));
+      phones.push(...(await Promise.all(batch)));
+    }
     process.stdout.write(`${PHONES} phones sharing after ${Date.now() - started} ms\n`);
     const first = phones[0]?.page as Page;
     await first.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
