@@ -84,7 +84,7 @@ export function nextChange(dialect: Dialect) {
 }
 
 export class SessionsRepository {
-  /** Starts that arrive together share one commit. */
+  /** Starts that arrive together share one statement and one commit. */
   private readonly starts: GroupCommit<NewSession, number>;
 
   constructor(
@@ -99,19 +99,19 @@ export class SessionsRepository {
     return this.starts.add(session);
   }
 
-  private createAll(sessions: NewSession[]): Promise<number[]> {
-    // One row a statement: the order of a many-row insert's returned ids is not promised.
-    return this.db.transaction().execute(async (trx) => {
-      const ids: number[] = [];
-      for (const session of sessions) {
-        const row = await trx
-          .insertInto('sessions')
-          .values(sessionValues(session))
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        ids.push(row.id);
-      }
-      return ids;
+  private async createAll(sessions: NewSession[]): Promise<number[]> {
+    // One statement for the batch; the order of the rows it returns is not promised, so each id
+    // is matched by its (unique) token hash.
+    const rows = await this.db
+      .insertInto('sessions')
+      .values(sessions.map(sessionValues))
+      .returning(['id', 'token_hash'])
+      .execute();
+    const ids = new Map(rows.map((row) => [row.token_hash, row.id]));
+    return sessions.map((session) => {
+      const id = ids.get(session.tokenHash);
+      if (id === undefined) throw new Error('a started session was not stored');
+      return id;
     });
   }
 
