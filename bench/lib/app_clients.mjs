@@ -78,6 +78,8 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
   const dueAt = [];
   const took = [];
   const good = [];
+  // 0 a start, 1 a report, 2 a list poll.
+  const kinds = [];
   const acks = [];
   let inFlight = 0;
   let polls = 0;
@@ -109,6 +111,7 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
       took.push(performance.now() - due);
       const ok = status !== 0 && status < 500 && status !== 408 && status !== 429;
       good.push(ok ? 1 : 0);
+      kinds.push(options.method === 'POST' ? 1 : 2);
       if (!ok) {
         const key = `${options.method === 'POST' ? 'report' : 'list'} ${status}`;
         failures[key] = (failures[key] ?? 0) + 1;
@@ -267,6 +270,7 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
         token = undefined;
       }
       good.push(typeof token === 'string' ? 1 : 0);
+      kinds.push(0);
       if (typeof token !== 'string')
         failures[`start ${status}`] = (failures[`start ${status}`] ?? 0) + 1;
       if (typeof token === 'string') {
@@ -347,6 +351,7 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
     dueAt,
     took,
     good,
+    kinds,
     acks,
     polls,
     notModified,

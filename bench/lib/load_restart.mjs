@@ -87,6 +87,7 @@ async function phones({ url, pilots, loaders, startAt, stepMs, openWithinMs }) {
     dueAt: [],
     took: [],
     good: [],
+    kinds: [],
     acks: [],
     tokens: [],
     polls: 0,
@@ -94,7 +95,7 @@ async function phones({ url, pilots, loaders, startAt, stepMs, openWithinMs }) {
     failures: {},
   };
   for (const share of shares) {
-    for (const key of ['dueAt', 'took', 'good', 'acks', 'tokens'])
+    for (const key of ['dueAt', 'took', 'good', 'kinds', 'acks', 'tokens'])
       for (const value of share[key]) merged[key].push(value);
     merged.polls += share.polls;
     for (const [key, n] of Object.entries(share.failures))
@@ -112,12 +113,13 @@ function failureText(result) {
   return parts.length === 0 ? '' : ` (${parts.join(', ')})`;
 }
 
-/** p50/p99 and failures of the requests due in [from, to) (wall ms). */
-function figures(result, from = -Infinity, to = Infinity) {
+/** p50/p99 and failures of the requests due in [from, to) (wall ms), of one kind if given. */
+function figures(result, from = -Infinity, to = Infinity, kind = undefined) {
   const times = [];
   let failures = 0;
   for (let i = 0; i < result.dueAt.length; i += 1) {
     if (result.dueAt[i] < from || result.dueAt[i] >= to) continue;
+    if (kind !== undefined && result.kinds[i] !== kind) continue;
     times.push(result.took[i]);
     if (result.good[i] === 0) failures += 1;
   }
@@ -146,6 +148,27 @@ function wholeListCount(url) {
         });
       })
       .on('error', () => resolve(NaN));
+  });
+}
+
+/** The event loop's longest delay and the list's longest rebuild stretch since the start, ms. */
+function loopFigures(url) {
+  return new Promise((resolve) => {
+    const none = { rebuildMs: NaN, loopMaxMs: NaN };
+    http
+      .get(`${url}/metrics`, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => {
+          const read = (pattern) => Number(pattern.exec(text)?.[1] ?? NaN) * 1000;
+          resolve({
+            rebuildMs: read(/^tavrin_active_pilots_rebuild_longest_seconds (\S+)$/m),
+            loopMaxMs: read(/^tavrin_event_loop_delay_seconds\{quantile="1"\} (\S+)$/m),
+          });
+        });
+      })
+      .on('error', () => resolve(none));
   });
 }
 
@@ -219,6 +242,13 @@ export async function restartRows({
     const cpuEnd = cpuSecondsOf(server.child.pid);
     const burstEnd = burstStart + burstSeconds * 1000;
     const whole = figures(burst);
+    const p99Of = (from, to, kind) => fmt(figures(burst, from, to, kind).p99, 1);
+    const loop = await loopFigures(server.url);
+    const detail =
+      `p99 of the starts ${p99Of(-Infinity, Infinity, 0)} ms, reports ${p99Of(-Infinity, Infinity, 1)} ms, ` +
+      `lists ${p99Of(-Infinity, Infinity, 2)} ms; due in the first 10 s ${p99Of(-Infinity, burstStart + 10_000)} ms, ` +
+      `after ${p99Of(burstStart + 10_000, Infinity)} ms; event loop delay max ${fmt(loop.loopMaxMs, 1)} ms, ` +
+      `longest rebuild stretch ${fmt(loop.rebuildMs, 1)} ms`;
     const opened = burst.tokens.filter(([, token]) => token !== null).length;
     const cpuPer1000 =
       (((cpuEnd - cpuAtFrom) / ((burstEnd - cpuFrom) / 1000)) * 100 * 1000) / pilots;
@@ -229,6 +259,7 @@ export async function restartRows({
       target: 'p99 < 100 ms',
       met: whole.p99 < 100 && opened === pilots ? 'yes' : 'NO',
     });
+    rows.push({ case: '  where the time went', figures: detail, before: '', target: '', met: '' });
     rows.push({
       case: `CPU per 1,000 pilots, from 20 s into the step (2 CPUs)`,
       figures: `${fmt(cpuPer1000, 2)} % of a core`,
