@@ -54,6 +54,8 @@ export async function startServer(
       TOKEN_RATE_LIMIT_PER_MINUTE: '100000',
       // The tests never reach the internet: the bundled blank map unless a test serves its own.
       MAP_STYLE_URL: '/styles/blank.json',
+      // Chromium shares the machine: a stalled loop must not turn a report away for seconds.
+      MAX_LOOP_LAG_MS: '600000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -153,7 +153,10 @@ export async function buildApp(
   });
 
   await app.register(requestLog, { everyRequest: config.logRequests, slowMs: config.logSlowMs });
-  await app.register(overload, { maxInFlight: config.maxInFlight });
+  await app.register(overload, {
+    maxInFlight: config.maxInFlight,
+    maxLoopLagMs: config.maxLoopLagMs,
+  });
   await app.register(db, { databaseUrl: config.databaseUrl });
   await app.register(repositories, {
     clock: options.clock ?? systemClock,

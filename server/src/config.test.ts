@@ -18,6 +18,8 @@ describe('loadConfig', () => {
       googleClientId: null,
       logRequests: false,
       logSlowMs: 1000,
+      maxInFlight: 2000,
+      maxLoopLagMs: 100,
     });
   });
 

@@ -77,6 +77,8 @@ export interface Config {
   logSlowMs: number;
   /** Reports and list polls waiting for their answer beyond which more are answered 503. */
   maxInFlight: number;
+  /** How late the event loop may run, ms, before reports, polls and starts are answered 503. */
+  maxLoopLagMs: number;
 }
 
 export class ConfigError extends Error {
@@ -241,6 +243,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // A batch commits up to a thousand reports in milliseconds: this many waiting means the
     // server is behind by far more than a phone should wait.
     maxInFlight: integer('MAX_IN_FLIGHT', 2000, 1, 10_000_000),
+    // A phone's request should be answered within a tenth of a second; a loop this late has a
+    // queue of requests in front of the next one.
+    maxLoopLagMs: integer('MAX_LOOP_LAG_MS', 100, 1, 600_000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -215,6 +215,29 @@ describe.runIf(dbAvailable)('under overload', () => {
   });
 });
 
+describe.runIf(dbAvailable)('behind on its event loop', () => {
+  it('sheds reports, polls and starts while it runs late, never an SOS, and takes them once on time', async () => {
+    const server = await startServer({ MAX_LOOP_LAG_MS: '100' });
+    const { token } = await server.startSession('Pilotas', 240);
+    const block = Date.now() + 300;
+    while (Date.now() < block) {
+      // The loop held, as a flood of requests would hold it.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    const late = await Promise.all([
+      server.report(token, {}),
+      server.app.inject('/api/api.php?action=get_active_pilots&nickname=x'),
+      server.call('start_session', { unique_id: 'b', nickname: 'Kitas', duration_minutes: 30 }),
+      server.call('sos', { nickname: 'Pilotas', lat: 54, lng: 25, altitude: null, token }),
+    ]);
+    expect(late.map((answer) => ('status' in answer ? answer.status : answer.statusCode))).toEqual([
+      503, 503, 503, 200,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await server.report(token, {})).status).toBe(200);
+  });
+});
+
 describe.runIf(dbAvailable)('site', () => {
   it('serves the app with the right cache rules and falls back to it for app addresses only', async () => {
     const server = await startServer();
