@@ -199,8 +199,7 @@ export function runSession(s: ZemelapioPuslapisState): void {
     .wakeLock.acquire()
     .catch(() => undefined);
   if (s._phase === 'local') {
-    s._startRetryTimer?.cancel();
-    s._startRetryTimer = clock.periodic(START_RETRY_PERIOD_MS, () => void tryServerStart(s));
+    retryStartEvery(s, 0);
     s._stopOnlineListener?.();
     s._stopOnlineListener = network.onOnline(() => {
       // A try sent before the network came back is likely to fail: another follows it at once.
@@ -209,6 +208,19 @@ export function runSession(s: ZemelapioPuslapisState): void {
     });
   }
   void siustiDabartineVieta(s);
+}
+
+/** Tries to open the local flight's session after `firstMs` (none: one period), then each period. */
+function retryStartEvery(s: ZemelapioPuslapisState, firstMs: number): void {
+  const clock = platform().clock;
+  const every = () => clock.periodic(START_RETRY_PERIOD_MS, () => void tryServerStart(s));
+  s._startRetryTimer?.cancel();
+  if (firstMs <= 0) s._startRetryTimer = every();
+  else
+    s._startRetryTimer = clock.after(
+      firstMs,
+      () => ((s._startRetryTimer = every()), void tryServerStart(s)),
+    );
 }
 
 /** Cancels the tries to reach the server for a local flight. */
@@ -257,6 +269,11 @@ export async function tryServerStart(s: ZemelapioPuslapisState): Promise<void> {
       s.setState(() => (s._statusText = text.replaceAll('Exception: ', '')));
     } else if (again) {
       void tryServerStart(s);
+    } else if (s._startRetryTimer !== null) {
+      // The next try at a random moment around the period (or when the server asked), and every
+      // period from then: the phones a restarting server lost together do not keep together.
+      const jittered = START_RETRY_PERIOD_MS * (0.5 + Math.random());
+      retryStartEvery(s, Math.max(jittered, ApiService.retryWaitMs()));
     }
     return;
   }

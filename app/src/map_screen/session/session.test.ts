@@ -216,14 +216,16 @@ describe('position reports', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     h.answers.delete('update_location');
     const recovered = h.calls.length;
-    await vi.advanceTimersByTimeAsync(15_000);
+    // The retry gate opens within its widest window (30 s) at the latest.
+    await vi.advanceTimersByTimeAsync(30_000);
     // The three reports the server refused go out again with their own times, with the fourth.
     const after = h.calls
       .slice(recovered)
       .filter((c) => c.action === 'update_location')
       .map((c) => c.body?.timestamp);
     const all = [0, 1, 2, 3].map((i) => new Date(t0 + i * 15_000).toISOString());
-    expect(new Set(after)).toEqual(new Set(all));
+    expect(after).toEqual(expect.arrayContaining(all));
+    expect(after.filter((time) => all.includes(String(time)))).toHaveLength(all.length);
   });
 
   it('sends nothing while the server asked to wait, keeps the reports due, then delivers them', async () => {
