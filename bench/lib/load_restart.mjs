@@ -34,11 +34,15 @@ import {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(path.join(repoRoot, 'server', 'package.json'));
 
-// The build before these changes, for the figures beside ours (measured on 2026-12-31 on this
-// machine with this script, and the issue's own for the opening and the CPU).
+// The build before the burst's batching, shedding and the app's jitter, measured with this script
+// on 2026-12-31 (15 cores, `taskset -c 6-14`, 20,000 pilots, 40 s and 100 s steps), and the
+// issue's figures of the mixed day, whose sessions were opened before its step.
 const BEFORE = {
-  openingP99: '103–138 ms (mixed day), see the run of the previous build',
-  cpu: '5.2 %',
+  opening: 'p50 6,657 ms, p99 21,206 ms, 859 failed (issue, mixed day: p99 103–138 ms)',
+  cpu: '4.8 % (issue, mixed day: 5.2 %)',
+  back: 'every pilot back after 15 s',
+  late: 'p99 33.7 ms',
+  lost: '0 of 183,618',
 };
 
 /** The CPUs this process may use (its affinity), in order. */
@@ -255,7 +259,7 @@ export async function restartRows({
     rows.push({
       case: `opening burst: ${fmt(pilots)} sessions within 5 s, then ${burstSeconds - 5} s of the day`,
       figures: `p50 ${fmt(whole.p50, 1)} ms, p99 ${fmt(whole.p99, 1)} ms over ${fmt(whole.count)} requests, ${fmt(whole.failures)} failed${failureText(burst)}, ${fmt(opened)} opened`,
-      before: BEFORE.openingP99,
+      before: BEFORE.opening,
       target: 'p99 < 100 ms',
       met: whole.p99 < 100 && opened === pilots ? 'yes' : 'NO',
     });
@@ -303,21 +307,21 @@ export async function restartRows({
     rows.push({
       case: `restart: kill -9 at ${killAt} s with ${fmt(flying.length)} pilots, started again at once`,
       figures: `listening again after ${fmt(listening / 1000, 1)} s; ${allBack ? 'every pilot' : `${fmt(back.size)} of ${fmt(flying.length)} pilots`} back after ${fmt(lastBack / 1000, 1)} s; ${fmt(listed)} on the list at the end`,
-      before: '',
+      before: BEFORE.back,
       target: 'every pilot back within 60 s',
       met: allBack && lastBack <= 60_000 ? 'yes' : 'NO',
     });
     rows.push({
       case: `restart: requests due from 30 s after it`,
       figures: `p50 ${fmt(late.p50, 1)} ms, p99 ${fmt(late.p99, 1)} ms over ${fmt(late.count)} requests, ${fmt(late.failures)} failed; failures over the whole step${failureText(step)}`,
-      before: '',
+      before: BEFORE.late,
       target: 'p99 < 100 ms',
       met: late.p99 < 100 ? 'yes' : 'NO',
     });
     rows.push({
       case: 'restart: points answered 200 and missing from the database',
       figures: `${fmt(lost)} of ${fmt((burst.acks.length + step.acks.length) / 3)}`,
-      before: '',
+      before: BEFORE.lost,
       target: 'none',
       met: lost === 0 ? 'yes' : 'NO',
     });
