@@ -5,6 +5,7 @@
  */
 import { updatePilotMarkers, showAllPilots, watchPilotsView } from './pilots/pilots_layer';
 import { setHomeLocation } from './safety/home';
+import { choosePilotStatus, statusOffered, toggleStatusPanel } from './safety/pilot_status';
 import {
   cancelSOS,
   closeSOSCard,
@@ -61,6 +62,12 @@ export const actions = {
   _closeSOSCard: closeSOSCard,
   /** "Nustatyti namus". */
   _setHomeLocation: setHomeLocation,
+  /** "Nusileidau, viskas gerai", "Reikia paimti", "Reikia pagalbos". */
+  _choosePilotStatus: choosePilotStatus,
+  /** Whether those three are offered now (a session runs, or ended a few hours ago). */
+  _statusOffered: statusOffered,
+  /** The dashboard's button that opens and closes them. */
+  _toggleStatusPanel: toggleStatusPanel,
 
   // Accounts, groups, visibility.
   _handleSocialLogin: handleSocialLogin,

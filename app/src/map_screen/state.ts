@@ -19,6 +19,7 @@ import { appConfig } from '../app_config';
 import type { ClimbSample } from '../lib/climb';
 import type { SpeedEstimate } from '../lib/ground_speed';
 import type { PilotFix } from '../lib/pilot_status';
+import type { PilotStatus, StatusDelivery } from '../lib/safety_words';
 import type { AreaBox } from '../lib/view_box';
 import { ScreenState } from '../screen_state';
 import { TextController } from './text_controller';
@@ -28,6 +29,22 @@ export type Visibility = 'public' | 'group' | 'private';
 export type SosDelivery = 'none' | 'sending' | 'sent' | 'failed';
 /** The pilot's withdrawal of the SOS: not asked for, on its way, or not reached. */
 export type SosWithdrawal = 'none' | 'cancelling' | 'failed';
+
+/** The status the pilot chose last (see `safety/pilot_status.ts`). */
+export interface ChosenStatus {
+  readonly status: PilotStatus;
+  /** When it was chosen, ISO 8601 UTC: with the kind, what names it in the buffer. */
+  readonly sentAt: string;
+  readonly delivery: StatusDelivery;
+}
+
+/** The session a status still goes to after its end, and when it ended. */
+export interface EndedSession {
+  /** Its token, or the placeholder of a flight the server has not opened yet. */
+  readonly key: string;
+  /** ms since the epoch. */
+  readonly endedAtMs: number;
+}
 
 /** Where the sharing session stands (see `session/phase.ts`). */
 export type SessionPhase = 'idle' | 'starting' | 'local' | 'sharing' | 'stopping';
@@ -137,6 +154,18 @@ export class ZemelapioPuslapisState extends ScreenState {
   /** The delivery the pilot withdrew before the server had answered; 0 when none. */
   _sosWithdrawnAttempt = 0;
   _highContrast = false;
+
+  // The pilot's status after landing (see `safety/pilot_status.ts`).
+  /** The status chosen for the current (or last) session; null when none. */
+  _pilotStatus: ChosenStatus | null = null;
+  /** The session that ended last, while it still takes a status; null when none. */
+  _endedSession: EndedSession | null = null;
+  /** The status buttons are open over the dashboard. */
+  _statusPanelOpen = false;
+  /** The SOS delivery a call for help is waiting on (`_sosAttempt`); 0 when none. */
+  _helpAttempt = 0;
+  /** Stops the answers of the buffer's runs reaching the screen. */
+  _stopStatusWatch: (() => void) | null = null;
 
   // What the tracking server adds to a session beyond its token.
   /** Public live page of the session; what the share icon copies. */

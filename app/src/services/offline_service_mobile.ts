@@ -1,13 +1,24 @@
 /**
- * The offline buffer on the device database: position reports waiting in the table `locations`,
- * sent one by one to the tracking server and deleted once the server has taken them (or refused
- * them for good). The database is opened at first use and stays open for the process.
+ * The offline buffer on the device database: position reports waiting in the table `locations`
+ * and the pilot's statuses in `statuses` (`offline_statuses.ts`), sent one by one to the tracking
+ * server and deleted once the server has taken them (or refused them for good). The database is
+ * opened at first use and stays open for the process.
  */
 import * as ApiService from '../api/api_service';
+import type { StatusReport } from '../api/api_service';
+import { LOCAL_ID_PREFIX } from '../lib/session_rules';
 import { platform, type Database, type SqlRow } from '../platform';
+import {
+  CREATE_STATUSES_TABLE,
+  insertStatus,
+  resetStatusesForTests,
+  sendStatuses,
+  waitingStatuses,
+} from './offline_statuses';
 
 export const DATABASE_FILE = 'offline_tracking.db';
-export const SCHEMA_VERSION = 1;
+/** 1: positions only; 2: the statuses beside them. */
+export const SCHEMA_VERSION = 2;
 export const CREATE_LOCATIONS_TABLE = `CREATE TABLE locations (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   token TEXT,
@@ -96,8 +107,46 @@ export async function _initDB(): Promise<Database> {
   const path = factory.join(await factory.getDatabasesPath(), DATABASE_FILE);
   return factory.open(path, {
     version: SCHEMA_VERSION,
-    onCreate: (db) => db.execute(CREATE_LOCATIONS_TABLE),
+    onCreate: async (db) => {
+      await db.execute(CREATE_LOCATIONS_TABLE);
+      await db.execute(CREATE_STATUSES_TABLE);
+    },
+    // The positions a version 1 file holds stay as they are.
+    onUpgrade: (db) => db.execute(CREATE_STATUSES_TABLE),
   });
+}
+
+/**
+ * Whether a kept status may go now: not under a placeholder (the server knows no such session
+ * yet), nor while its session's positions are held, except a call for help, which raises an SOS
+ * that everyone sees anyway.
+ */
+function statusMayGo(report: StatusReport): boolean {
+  if (report.token.startsWith(LOCAL_ID_PREFIX)) return false;
+  if (report.status === 'help') return true;
+  return !_holdAll && !_held.has(report.token);
+}
+
+/** Sends the kept statuses (see `statusMayGo`); true when none of those sent is left. */
+export async function sendWaitingStatuses(): Promise<boolean> {
+  const db = await database();
+  await loadHeld();
+  return sendStatuses(db, statusMayGo);
+}
+
+/** Keeps one status for the runs; the same status again (same time) is kept once. */
+export async function storeStatus(report: StatusReport): Promise<void> {
+  await insertStatus(await database(), report);
+}
+
+/** Deletes every kept status of this kind; yields how many. */
+export async function dropStatuses(status: StatusReport['status']): Promise<number> {
+  return (await database()).delete('statuses', 'status = ?', [status]);
+}
+
+/** The statuses waiting, of one session when `token` is given. */
+export async function pendingStatuses(token?: string): Promise<StatusReport[]> {
+  return waitingStatuses(await database(), token);
 }
 
 function text(row: SqlRow, column: string): string {
@@ -143,8 +192,12 @@ export async function syncData(): Promise<void> {
   }
 }
 
-/** One run over the rows read at its start; true when it sent and deleted every one of them. */
+/**
+ * One run: the statuses first, then the positions read at its start; true when it sent and
+ * deleted every one of them.
+ */
 async function sync(): Promise<boolean> {
+  if (!(await sendWaitingStatuses())) return false;
   const db = await database();
   const all = await db.query('SELECT * FROM locations');
   if (all.length === 0) return true;
@@ -235,9 +288,15 @@ export async function storeLocation(report: ApiService.PositionReport): Promise<
 export async function rekeySession(from: string, to: string): Promise<void> {
   const db = await database();
   await db.execute('UPDATE locations SET token = ? WHERE token = ?', [to, from]);
+  // A status chosen twice under both keys is one status.
+  await db.execute('UPDATE OR IGNORE statuses SET token = ? WHERE token = ?', [to, from]);
+  await db.delete('statuses', 'token = ?', [from]);
 }
 
-/** Deletes every report kept under `token`; yields how many. */
+/**
+ * Deletes every position kept under `token`; yields how many. Its statuses stay: the server
+ * takes them for hours after the session's end, and refuses them itself after that.
+ */
 export async function dropSession(token: string): Promise<number> {
   const db = await database();
   return db.delete('locations', 'token = ?', [token]);
@@ -262,4 +321,5 @@ export function resetForTests(): void {
   _holdAll = false;
   _syncing = false;
   _runAgain = false;
+  resetStatusesForTests();
 }
