@@ -54,6 +54,8 @@ export interface PendingStart {
   uniqueId: string;
   nickname: string;
   durationMinutes: number;
+  /** "Grįšiu iki", ms since the epoch; absent when not given. */
+  returnByMs?: number;
 }
 
 /**

@@ -7,8 +7,14 @@
 import * as ApiService from '../../api/api_service';
 import type { StatusOutcome, StatusReport } from '../../api/api_service';
 import * as OfflineService from '../../services/offline_service';
-import { platform } from '../../platform';
-import { STATUS_AFTER_END_MS, pilotStatusOf, type PilotStatus } from '../../lib/safety_words';
+import { platform, type DialogChoice, type DialogChoices, type DialogChosen } from '../../platform';
+import {
+  STATUS_AFTER_END_MS,
+  STATUS_BUTTON_TEXT,
+  deliveryText,
+  pilotStatusOf,
+  type PilotStatus,
+} from '../../lib/safety_words';
 import { isoUtc } from '../../lib/session_rules';
 import type { ChosenStatus, EndedSession, ZemelapioPuslapisState } from '../state';
 import { raiseHelpSos, sendHelpAsSos, takeSosAnswer, takeStandingSos } from './sos';
@@ -36,6 +42,40 @@ export function statusSessionKey(s: ZemelapioPuslapisState, nowMs: number): stri
 /** Whether the status buttons are offered now. */
 export function statusOffered(s: ZemelapioPuslapisState): boolean {
   return statusSessionKey(s, platform().clock.nowMs()) !== null;
+}
+
+/** The three buttons, in the order they stand. */
+export const STATUS_CHOICES: readonly DialogChoice[] = [
+  { value: 'landed_ok', label: STATUS_BUTTON_TEXT.landed_ok, tone: 'ok' },
+  { value: 'retrieve', label: STATUS_BUTTON_TEXT.retrieve, tone: 'warn' },
+  { value: 'help', label: STATUS_BUTTON_TEXT.help, tone: 'danger' },
+];
+
+const chosenMemo = new WeakMap<ChosenStatus, DialogChosen>();
+
+/** The chosen status as the buttons show it; the same object for the same choice. */
+export function chosenChoice(chosen: ChosenStatus | null): DialogChosen | null {
+  if (chosen === null) return null;
+  let c = chosenMemo.get(chosen);
+  if (c === undefined) {
+    c = { value: chosen.status, note: deliveryText(chosen.delivery) };
+    chosenMemo.set(chosen, c);
+  }
+  return c;
+}
+
+/** The three buttons for a dialog (the stop dialog), following the screen's state. */
+export function statusDialogChoices(s: ZemelapioPuslapisState): DialogChoices {
+  return {
+    label: 'Būsena',
+    options: STATUS_CHOICES,
+    choose: (value) => {
+      const status = pilotStatusOf(value);
+      if (status !== null) void choosePilotStatus(s, status);
+    },
+    current: () => chosenChoice(s._pilotStatus),
+    watch: (listener) => s.subscribe(listener),
+  };
 }
 
 /** One of the three buttons: the status is kept on the phone and sent when there is signal. */

@@ -243,6 +243,7 @@ export async function tryServerStart(s: ZemelapioPuslapisState): Promise<void> {
       pending.durationMinutes,
       s._visibility,
       startedAt,
+      pending.returnByMs,
     );
   } catch (e) {
     failure = { error: e };

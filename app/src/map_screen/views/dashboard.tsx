@@ -27,6 +27,7 @@ import { actions } from '../actions';
 import { SOS_LAYER } from './sos_overlay';
 import { useScreenState } from './use_screen_state';
 import { TrackerLine } from './tracker_line';
+import { StatusPanel, StatusToggle } from './status_panel';
 import {
   DASHBOARD_COLOURS,
   _buildCircleMetric,
@@ -103,6 +104,8 @@ export function _buildFlightDashboard(s: ZemelapioPuslapisState) {
         <TrackerLine s={s} px={1} />
       </Box>
       <StopButton s={s} />
+      <StatusToggle s={s} layer={LAYER} />
+      {s._statusPanelOpen && <StatusPanel s={s} />}
       <Box
         sx={{
           position: 'absolute',
