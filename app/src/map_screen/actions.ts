@@ -4,6 +4,7 @@
  * folders by what they do and call one another directly.
  */
 import { updatePilotMarkers, showAllPilots, watchPilotsView } from './pilots/pilots_layer';
+import { dismissAlarm, flyToAlarm } from './pilots/alarms';
 import { setHomeLocation } from './safety/home';
 import { choosePilotStatus, statusOffered, toggleStatusPanel } from './safety/pilot_status';
 import {
@@ -49,6 +50,10 @@ export const actions = {
   _showAllPilots: showAllPilots,
   /** The refreshes follow the map view once it is up; yields what stops that. */
   _watchPilotsView: watchPilotsView,
+  /** A tap on another pilot's alarm banner: the map flies to them. */
+  _flyToAlarm: flyToAlarm,
+  /** The banner's cross. */
+  _dismissAlarm: dismissAlarm,
 
   // Safety.
   /** Load the safety settings and start the impact monitoring. */

@@ -20,6 +20,7 @@ import type { ClimbSample } from '../lib/climb';
 import type { SpeedEstimate } from '../lib/ground_speed';
 import type { PilotFix } from '../lib/pilot_status';
 import type { PilotStatus, StatusDelivery } from '../lib/safety_words';
+import type { PilotAlarm } from '../lib/pilot_alarms';
 import type { AreaBox } from '../lib/view_box';
 import { ScreenState } from '../screen_state';
 import { TextController } from './text_controller';
@@ -96,6 +97,12 @@ export class ZemelapioPuslapisState extends ScreenState {
   _pilotsTimer: TimerHandle | null = null;
   /** What the refreshes of `_pilotMarkers` keep between them. */
   readonly _pilotsRefresh = new PilotsRefresh();
+  /** Other pilots' alarms shown as banners (see `pilots/alarms.ts`). */
+  _alarmBanners: readonly PilotAlarm[] = [];
+  /** The alarms of the recent lists, by key, with when each was last in a list, ms. */
+  _alarmMemory: ReadonlyMap<string, number> = new Map();
+  /** The alarms whose banner the pilot dismissed, while they stand. */
+  _dismissedAlarms: ReadonlySet<string> = new Set();
   _visibility: Visibility | string = 'public';
   /** The session token for which the server has not confirmed `_visibility` yet; null when none. */
   _visibilityPendingFor: string | null = null;
