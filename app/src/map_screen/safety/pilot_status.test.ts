@@ -199,3 +199,19 @@ describe('"Reikia pagalbos"', () => {
     expect(h.s._sosDelivery).toBe('none');
   });
 });
+
+describe('"Grįšiu iki" in the flight settings', () => {
+  it('goes with the start as the next such time, and not at all when left empty', async () => {
+    h = startScreen();
+    const local = new Date(Date.UTC(2026, 5, 1, 10, 0, 0));
+    local.setHours(local.getHours() + 2, 30, 0, 0);
+    const hhmm = `${String(local.getHours()).padStart(2, '0')}:30`;
+    await startSession(h, { returnBy: hhmm });
+    expect(h.actions('start_session')[0]?.body?.['return_by']).toBe(local.toISOString());
+    dispose(h.s);
+
+    h = startScreen();
+    await startSession(h);
+    expect(h.actions('start_session')[0]?.body).not.toHaveProperty('return_by');
+  });
+});
