@@ -136,7 +136,31 @@ export async function sendWaitingStatuses(): Promise<boolean> {
 
 /** Keeps one status for the runs; the same status again (same time) is kept once. */
 export async function storeStatus(report: StatusReport): Promise<void> {
-  await insertStatus(await database(), report);
+  // A flight that ended before the server opened it is asked about later: by then its
+  // placeholder may have been given its token.
+  const token = (await rekeyed()).get(report.token) ?? report.token;
+  await insertStatus(await database(), { ...report, token });
+}
+
+/** Placeholders given their session's token, kept so that a later status finds the session. */
+const REKEYED_KEY = 'tavrin.offline_rekeyed';
+/** The newest few are enough: a status goes to a session for hours after its end. */
+const REKEYED_KEPT = 8;
+
+async function rekeyed(): Promise<Map<string, string>> {
+  try {
+    const text = await platform().preferences.getString(REKEYED_KEY);
+    const pairs: unknown = text === undefined ? [] : JSON.parse(text);
+    if (!Array.isArray(pairs)) return new Map();
+    return new Map(
+      pairs.filter(
+        (p): p is [string, string] =>
+          Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string',
+      ),
+    );
+  } catch {
+    return new Map();
+  }
 }
 
 /** Deletes every kept status of this kind; yields how many. */
@@ -291,6 +315,11 @@ export async function rekeySession(from: string, to: string): Promise<void> {
   // A status chosen twice under both keys is one status.
   await db.execute('UPDATE OR IGNORE statuses SET token = ? WHERE token = ?', [to, from]);
   await db.delete('statuses', 'token = ?', [from]);
+  const pairs = [...(await rekeyed())].filter(([key]) => key !== from);
+  pairs.push([from, to]);
+  await platform()
+    .preferences.setString(REKEYED_KEY, JSON.stringify(pairs.slice(-REKEYED_KEPT)))
+    .catch(() => undefined);
 }
 
 /**
