@@ -150,9 +150,11 @@ describe("the pilot's status after landing", () => {
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await page.getByTestId('status-toggle').click();
-      await page.getByTestId('status-panel').waitFor();
+      const panel = page.getByTestId('status-panel');
+      await panel.waitFor();
+      expect(await statusButton(page, 'Reikia paimti').getAttribute('aria-pressed')).toBe('true');
       await page.screenshot({ path: `${artifactsDir}status-dashboard-${size.width}.png` });
-      await page.getByTestId('status-toggle').click();
+      await panel.getByRole('button', { name: 'Uždaryti' }).click();
     }
 
     // The stop dialog offers them too, the chosen one marked; after the stop, the control panel.

@@ -33,7 +33,10 @@ export const StatusButtons = memo(function StatusButtons({ s }: { s: ZemelapioPu
   );
 });
 
-/** The dashboard's button under the stop button: opens the three, names the one chosen. */
+/**
+ * The dashboard's button beside the stop button (below it the speed circle takes the room on a
+ * small phone): opens the three, names the one chosen.
+ */
 export const StatusToggle = memo(function StatusToggle({
   s,
   layer,
@@ -51,11 +54,11 @@ export const StatusToggle = memo(function StatusToggle({
       startIcon={<FlagIcon />}
       sx={{
         position: 'absolute',
-        left: 10,
-        top: 258,
+        left: 66,
+        top: 200,
         zIndex: layer,
         minHeight: 48,
-        maxWidth: 'calc(100% - 20px)',
+        maxWidth: 'calc(100% - 140px)',
         fontSize: 15,
         fontWeight: 700,
         textTransform: 'none',
@@ -78,11 +81,15 @@ export const StatusPanel = memo(function StatusPanel({ s }: { s: ZemelapioPuslap
       sx={{
         position: 'absolute',
         top: 150,
+        boxSizing: 'border-box',
         left: 8,
         right: 8,
         maxWidth: 480,
         mx: 'auto',
-        zIndex: SOS_LAYER - 1,
+        // Over the whole dashboard, as the SOS card: the pilot opened it to use it.
+        zIndex: SOS_LAYER,
+        maxHeight: 'calc(100% - 158px)',
+        overflowY: 'auto',
         bgcolor: '#fff',
         borderRadius: 2,
         boxShadow: 8,
