@@ -1,7 +1,8 @@
 /**
- * The live page's safety states as a family member sees them, in Chromium: each state the
+ * The safety states as the screens show them, in Chromium: the live page in each state the
  * server's live data can name, drawn from that data (served here for each state), with the
- * alarm's banner, the flashing title and the sound button for the ones that call for help.
+ * alarm's banner, the flashing title and the sound button for the ones that call for help; and
+ * another pilot's call for help on the map screen, as a banner that stays away once closed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -114,5 +115,54 @@ describe('the live page in the safety states', () => {
       await page.screenshot({ path: `${artifactsDir}live-state-${state}-${size.width}.png` });
     }
     await page.context().close();
+  });
+});
+
+describe("another pilot's alarm on the map screen", () => {
+  it('shows a banner naming the pilot, which does not come back once closed', async () => {
+    const context = await newPilot(browser, server.url);
+    const entry = {
+      share_token: 'm-jonas',
+      lat: 54.69,
+      lng: 25.28,
+      nickname: 'Jonas',
+      speed: 0,
+      altitude: 300,
+      last_seen: new Date().toISOString(),
+      sos: true,
+      status: 'help',
+      alert: null,
+    };
+    let lists = 0;
+    await context.route('**/api/api.php?action=get_active_pilots**', (route) => {
+      lists++;
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify([entry]),
+      });
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto('/');
+    await page.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
+    const banner = page.getByTestId('alarm-banner');
+    await banner.waitFor({ timeout: 20_000 });
+    expect(await banner.textContent()).toContain('Jonas: Reikia pagalbos');
+    for (const size of [
+      { width: 320, height: 568 },
+      { width: 412, height: 915 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: `${artifactsDir}alarm-banner-${size.width}.png` });
+    }
+    await banner.getByRole('button', { name: /Jonas/ }).click();
+    await banner.getByRole('button', { name: 'Uždaryti' }).click();
+    expect(await banner.count()).toBe(0);
+    const seen = lists;
+    await page.clock.fastForward(31_000);
+    await expect.poll(() => lists).toBeGreaterThan(seen);
+    expect(await banner.count()).toBe(0);
+    await context.close();
   });
 });
