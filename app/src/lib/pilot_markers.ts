@@ -72,7 +72,7 @@ export function pilotMarkers(
     const sos = entry.sos || help || silent;
     // A call for help raises an SOS as well; the pin says it in the pilot's words.
     const plainSos = entry.sos && !help;
-    const title =
+    const name =
       nickname !== null
         ? plainSos
           ? `SOS! ${nickname}`
@@ -80,9 +80,15 @@ export function pilotMarkers(
         : plainSos
           ? 'SOS!'
           : undefined;
+    // What the pilot said and what the watch found head the window, in words.
+    const words = [
+      ...(status !== null ? [STATUS_TEXT[status]] : []),
+      ...(alert !== null ? [ALERT_TEXT[alert]] : []),
+    ].join(', ');
+    const title = words === '' ? name : name === undefined ? words : `${name} – ${words}`;
     const alarmWord = help ? STATUS_SHORT.help : silent && !plainSos ? ALERT_SHORT.silent : null;
     const label =
-      alarmWord === null ? title : nickname === null ? alarmWord : `${alarmWord}: ${nickname}`;
+      alarmWord === null ? name : nickname === null ? alarmWord : `${alarmWord}: ${nickname}`;
     const marker: MapMarker = {
       id,
       latitude,
@@ -93,12 +99,6 @@ export function pilotMarkers(
       snippet: `Greitis: ${entry.speedText} km/h, Aukštis: ${altitudeText(entry.altitudeText)}`,
       ...(sos ? { sos } : {}),
     };
-    // What the pilot said and what the watch found come first in the window, in words.
-    const words = [
-      ...(status !== null ? [STATUS_TEXT[status]] : []),
-      ...(alert !== null ? [ALERT_TEXT[alert]] : []),
-    ];
-    if (words.length > 0) marker.details = words;
     if (context) addStatus(marker, entry.seenAtMs, context);
     const source = sourceText(entry.source, entry.tracker, entry.batteryPercent);
     if (source !== undefined) marker.details = [...(marker.details ?? []), source];
@@ -122,7 +122,7 @@ function addStatus(marker: MapMarker, seenAtMs: number | null, context: PilotsCo
     // An alarm stays red however old its position.
     if (marker.sos !== true && isStale(ageMs)) marker.stale = true;
   }
-  if (details.length > 0) marker.details = [...(marker.details ?? []), ...details];
+  if (details.length > 0) marker.details = details;
 }
 
 /**

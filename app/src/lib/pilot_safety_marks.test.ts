@@ -10,39 +10,50 @@ const entry = (extra: string, id = 'm1') =>
   `{"share_token":"${id}","lat":54.7,"lng":25.3,"nickname":"Ona","speed":1,"altitude":2${extra}}`;
 
 describe("others' status and the watch's finding on their pins", () => {
-  it.each<[string, string, Partial<Record<'hue' | 'label' | 'sos', unknown>>, string[]]>([
+  it.each<[string, string, Partial<Record<'hue' | 'label' | 'sos' | 'title', unknown>>]>([
     [
       'landed fine',
       ',"status":"landed_ok"',
-      { hue: PILOT_HUE, label: 'Ona' },
-      ['Nusileido, viskas gerai'],
+      { hue: PILOT_HUE, label: 'Ona', title: 'Ona – Nusileido, viskas gerai' },
     ],
-    ['needs a ride', ',"status":"retrieve"', { hue: PILOT_HUE, label: 'Ona' }, ['Reikia paimti']],
+    [
+      'needs a ride',
+      ',"status":"retrieve"',
+      { hue: PILOT_HUE, label: 'Ona', title: 'Ona – Reikia paimti' },
+    ],
     [
       'a call for help, with its SOS',
       ',"status":"help","sos":true',
-      { hue: SOS_HUE, label: 'Reikia pagalbos: Ona', sos: true },
-      ['Reikia pagalbos'],
+      { hue: SOS_HUE, label: 'Reikia pagalbos: Ona', sos: true, title: 'Ona – Reikia pagalbos' },
     ],
     [
       'gone silent',
       ',"alert":"silent"',
-      { hue: SILENT_HUE, label: 'Nutilo: Ona', sos: true },
-      ['Nutilo: nėra pranešimų'],
+      { hue: SILENT_HUE, label: 'Nutilo: Ona', sos: true, title: 'Ona – Nutilo: nėra pranešimų' },
     ],
-    ['after sunset', ',"alert":"after_sunset"', { hue: PILOT_HUE }, ['Skrenda po saulėlydžio']],
+    [
+      'after sunset',
+      ',"alert":"after_sunset"',
+      { hue: PILOT_HUE, title: 'Ona – Skrenda po saulėlydžio' },
+    ],
     [
       'overdue and landed',
       ',"status":"landed_ok","alert":"overdue"',
-      { hue: PILOT_HUE },
-      ['Nusileido, viskas gerai', 'Negrįžo iki nurodyto laiko'],
+      { hue: PILOT_HUE, title: 'Ona – Nusileido, viskas gerai, Negrįžo iki nurodyto laiko' },
     ],
-    ['a plain SOS', ',"sos":true', { hue: SOS_HUE, label: 'SOS! Ona', sos: true }, []],
-    ['words of no known kind', ',"status":"teleported","alert":7', { hue: PILOT_HUE }, []],
-  ])('%s', (_name, extra, marker, words) => {
+    [
+      'a plain SOS',
+      ',"sos":true',
+      { hue: SOS_HUE, label: 'SOS! Ona', sos: true, title: 'SOS! Ona' },
+    ],
+    [
+      'words of no known kind',
+      ',"status":"teleported","alert":7',
+      { hue: PILOT_HUE, title: 'Ona' },
+    ],
+  ])('%s', (_name, extra, marker) => {
     const [m] = pilotMarkers(list(`[${entry(extra)}]`), null);
     expect(m).toMatchObject(marker);
-    expect(m?.details ?? []).toEqual(words);
   });
 
   it('keeps a call for help and a silent pilot out of the groups, as an SOS', () => {
