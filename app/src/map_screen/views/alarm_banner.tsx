@@ -16,6 +16,11 @@ import { useScreenValues } from './use_screen_state';
 
 /** Under the dashboard's top band and status line while sharing. */
 const SHARING_TOP_PX = 150;
+/**
+ * Room kept at the right for the map's buttons and the column beside them ("Mano vieta",
+ * "Rodyti visus"): an alarm must not take away the way to the pilot it names.
+ */
+const MAP_BUTTONS_ROOM_PX = 124;
 /** More than this many at once would cover the map: the rest wait behind them. */
 const MAX_SHOWN = 2;
 
@@ -28,9 +33,8 @@ export const AlarmBanners = memo(function AlarmBanners({ s }: { s: ZemelapioPusl
         position: 'absolute',
         top: sharing ? SHARING_TOP_PX : 8,
         left: 8,
-        right: 8,
+        right: MAP_BUTTONS_ROOM_PX,
         maxWidth: 480,
-        mx: 'auto',
         zIndex: SOS_LAYER,
         display: 'flex',
         flexDirection: 'column',
@@ -61,8 +65,10 @@ export const AlarmBanners = memo(function AlarmBanners({ s }: { s: ZemelapioPusl
               justifyContent: 'flex-start',
               gap: 1,
               px: 1.5,
-              fontSize: 18,
+              py: 0.5,
+              fontSize: 16,
               fontWeight: 700,
+              lineHeight: 1.25,
               textAlign: 'left',
             }}
           >
