@@ -149,6 +149,7 @@ describe("the pilot's status after landing", () => {
     // The dashboard's own button opens the three at any time of the flight.
     for (const size of SIZES) {
       await page.setViewportSize(size);
+      await page.screenshot({ path: `${artifactsDir}status-dashboard-button-${size.width}.png` });
       await page.getByTestId('status-toggle').click();
       const panel = page.getByTestId('status-panel');
       await panel.waitFor();

@@ -104,7 +104,6 @@ export function _buildFlightDashboard(s: ZemelapioPuslapisState) {
         <TrackerLine s={s} px={1} />
       </Box>
       <StopButton s={s} />
-      <StatusToggle s={s} layer={LAYER} />
       {s._statusPanelOpen && <StatusPanel s={s} />}
       <Box
         sx={{
@@ -215,6 +214,7 @@ const StatusLine = memo(function StatusLine(p: {
           {`Laukia: ${p.waiting}`}
         </Box>
       )}
+      <StatusToggle s={p.s} />
       {p.offerExtend && (
         <Button
           variant="contained"

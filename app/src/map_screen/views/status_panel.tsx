@@ -34,16 +34,10 @@ export const StatusButtons = memo(function StatusButtons({ s }: { s: ZemelapioPu
 });
 
 /**
- * The dashboard's button beside the stop button (below it the speed circle takes the room on a
- * small phone): opens the three, names the one chosen.
+ * The dashboard's button at the end of its status line (a band the map's fits already keep
+ * clear of): opens the three, names the one chosen.
  */
-export const StatusToggle = memo(function StatusToggle({
-  s,
-  layer,
-}: {
-  s: ZemelapioPuslapisState;
-  layer: number;
-}) {
+export const StatusToggle = memo(function StatusToggle({ s }: { s: ZemelapioPuslapisState }) {
   const [chosen, open] = useScreenValues(s, () => [s._pilotStatus, s._statusPanelOpen] as const);
   return (
     <Button
@@ -53,17 +47,17 @@ export const StatusToggle = memo(function StatusToggle({
       onClick={() => actions._toggleStatusPanel(s)}
       startIcon={<FlagIcon />}
       sx={{
-        position: 'absolute',
-        left: 66,
-        top: 200,
-        zIndex: layer,
-        minHeight: 48,
-        maxWidth: 'calc(100% - 140px)',
+        flexShrink: 0,
+        minHeight: 44,
+        px: 1.25,
         fontSize: 15,
         fontWeight: 700,
+        lineHeight: 1.1,
         textTransform: 'none',
         bgcolor: '#0d47a1',
         color: '#fff',
+        pointerEvents: 'auto',
+        maxWidth: 150,
       }}
     >
       {chosen === null ? 'Būsena' : STATUS_SHORT[chosen.status]}
