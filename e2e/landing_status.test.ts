@@ -175,6 +175,43 @@ describe("the pilot's status after landing", () => {
   });
 });
 
+describe('"Reikia pagalbos"', () => {
+  it('raises the SOS at once, the live page shows the call, and "Esu saugus" withdraws it', async () => {
+    const context = await pilots.open(browser, server.url);
+    const page = await replayingPilot(context);
+    await startSharing(page, 'Rūta');
+    const link = await copyLiveLink(page);
+    await page.getByTestId('status-toggle').click();
+    const sent = page.waitForResponse((r) => r.url().includes('action=set_status'));
+    await statusButton(page, 'Reikia pagalbos').click();
+    const answer = (await (await sent).json()) as { data: { sos_id?: string } };
+    expect(typeof answer.data.sos_id).toBe('string');
+    // No countdown: the card says the SOS went, and no plain SOS was needed.
+    const card = page.getByTestId('sos-card');
+    await expect.poll(() => card.getAttribute('data-delivery')).toBe('sent');
+    expect(await page.getByRole('alertdialog', { name: 'APTIKTAS SMŪGIS!' }).count()).toBe(0);
+
+    const family = await newPilot(browser, server.url);
+    const live = await family.newPage();
+    await live.goto(link);
+    await expect.poll(() => live.locator('#live').getAttribute('data-state')).toBe('help');
+    expect(await live.locator('#live-banner').textContent()).toContain('Rūta: Reikia pagalbos');
+    for (const size of SIZES) {
+      await live.setViewportSize(size);
+      await live.screenshot({ path: `${artifactsDir}status-live-help-${size.width}.png` });
+    }
+
+    const cancelled = page.waitForResponse((r) => r.url().includes('action=sos_cancel'));
+    await card.getByRole('button', { name: 'Esu saugus, atšaukti SOS' }).click();
+    const cancel = await cancelled;
+    expect(cancel.request().postDataJSON()).toEqual({ sos_id: answer.data.sos_id });
+    expect(cancel.status()).toBe(200);
+    await live.reload();
+    await expect.poll(() => live.locator('#live').getAttribute('data-state')).toBe('safe');
+    await family.close();
+  });
+});
+
 /** The state the live page takes from the server's live data now. */
 async function liveState(s: RunningServer, link: string): Promise<string | null> {
   const r = await fetch(`${s.url}/api/live/${new URL(link).pathname.split('/').pop() ?? ''}`);
