@@ -48,7 +48,7 @@ export const StatusToggle = memo(function StatusToggle({ s }: { s: ZemelapioPusl
       startIcon={<FlagIcon />}
       sx={{
         flexShrink: 0,
-        minHeight: 44,
+        minHeight: 48,
         px: 1.25,
         fontSize: 15,
         fontWeight: 700,
