@@ -5,6 +5,7 @@
  * as text, never as markup.
  */
 import './live.css';
+import './live_safety.css';
 import { loadConfig } from '../platform/browser/config_loader';
 import type { LiveMap } from './live_map';
 import {
