@@ -214,7 +214,7 @@ const StatusLine = memo(function StatusLine(p: {
           {`Laukia: ${p.waiting}`}
         </Box>
       )}
-      <StatusToggle s={p.s} />
+      <StatusToggle s={p.s} compact={p.offerExtend || p.waiting > 0} />
       {p.offerExtend && (
         <Button
           variant="contained"

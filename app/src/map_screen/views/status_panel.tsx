@@ -37,19 +37,29 @@ export const StatusButtons = memo(function StatusButtons({ s }: { s: ZemelapioPu
  * The dashboard's button at the end of its status line (a band the map's fits already keep
  * clear of): opens the three, names the one chosen.
  */
-export const StatusToggle = memo(function StatusToggle({ s }: { s: ZemelapioPuslapisState }) {
+export const StatusToggle = memo(function StatusToggle({
+  s,
+  compact,
+}: {
+  s: ZemelapioPuslapisState;
+  /** The line holds more buttons: the flag alone, so the time left keeps its room. */
+  compact: boolean;
+}) {
   const [chosen, open] = useScreenValues(s, () => [s._pilotStatus, s._statusPanelOpen] as const);
+  const text = chosen === null ? 'Būsena' : STATUS_SHORT[chosen.status];
   return (
     <Button
       variant="contained"
       aria-expanded={open}
+      aria-label={compact ? text : undefined}
       data-testid="status-toggle"
       onClick={() => actions._toggleStatusPanel(s)}
-      startIcon={<FlagIcon />}
+      startIcon={compact ? undefined : <FlagIcon />}
       sx={{
         flexShrink: 0,
         minHeight: 48,
-        px: 1.25,
+        minWidth: 48,
+        px: compact ? 0 : 1.25,
         fontSize: 15,
         fontWeight: 700,
         lineHeight: 1.1,
@@ -60,7 +70,7 @@ export const StatusToggle = memo(function StatusToggle({ s }: { s: ZemelapioPusl
         maxWidth: 150,
       }}
     >
-      {chosen === null ? 'Būsena' : STATUS_SHORT[chosen.status]}
+      {compact ? <FlagIcon /> : text}
     </Button>
   );
 });
