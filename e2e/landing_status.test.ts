@@ -95,7 +95,10 @@ describe("the pilot's status after landing", () => {
       const box = await statusButton(stop, label).boundingBox();
       expect(box?.height ?? 0).toBeGreaterThanOrEqual(64);
     }
-    await page.screenshot({ path: `${artifactsDir}status-landing-dialog-412.png` });
+    for (const size of [...SIZES].reverse()) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: `${artifactsDir}status-landing-dialog-${size.width}.png` });
+    }
 
     const sent = page.waitForResponse((r) => r.url().includes('action=set_status'));
     await statusButton(stop, 'Reikia paimti').click();

@@ -184,9 +184,15 @@ function FormDialog({ entry }: { entry: OpenDialogEntry }) {
       onClose={() => entry.resolve(undefined)}
       fullWidth
       maxWidth="xs"
+      // Large choices take what a narrow phone has: the dialog nearly edge to edge.
+      sx={
+        spec.choices === undefined
+          ? undefined
+          : { '& .MuiDialog-paper': { mx: 1, width: 'calc(100% - 16px)' } }
+      }
     >
       <DialogTitle id={titleId}>{spec.title}</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={spec.choices === undefined ? undefined : { px: 2 }}>
         {spec.text !== undefined && (
           <DialogContentText sx={{ mb: 1, whiteSpace: 'pre-line' }}>{spec.text}</DialogContentText>
         )}
