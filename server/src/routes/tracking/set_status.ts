@@ -16,11 +16,9 @@ import { clockCorrectionMs, isoUtc } from '../../lib/time.js';
 import { statusEventKey, statusGiven } from '../../plugins/app/pilot_safety.js';
 import { isOpen } from '../../plugins/app/sessions_repository.js';
 import type { SessionRow } from '../../plugins/app/sessions_repository.js';
+import { STATUS_AFTER_END_MS } from '../../plugins/app/watch_repository.js';
 import { setStatusBody } from '../../schemas/api.js';
 import type { SetStatusBody } from '../../schemas/api.js';
-
-/** A session takes its pilot's status this long after it ended: landing out, walking to a road. */
-export const STATUS_AFTER_END_MS = 6 * 3_600_000;
 
 function takesStatus(session: SessionRow, nowMs: number): boolean {
   if (isOpen(session, nowMs)) return true;
