@@ -247,6 +247,17 @@ describe.runIf(dbAvailable)('the time to be back', () => {
 });
 
 describe.runIf(dbAvailable)('ending a silence', () => {
+  it('takes a fix; a second silence later is an event of its own', async () => {
+    const server = await startServer(SILENT);
+    const pilot = await pilotOf(server, T0);
+    await pilot.fly(between(0, 10 * MINUTE));
+    await pilot.fly(between(20 * MINUTE, 30 * MINUTE));
+    await pilot.fly(between(40 * MINUTE, 41 * MINUTE));
+    await pilot.waitUntil(T0 + 42 * MINUTE);
+    expect(kinds(pilot.raised)).toEqual(['silent', 'resumed', 'silent', 'resumed']);
+    expect(pilot.raised[3]?.ends_event_id).toBe(pilot.raised[2]?.id);
+  });
+
   it.each([
     ['stop_session', { flight_name: undefined }],
     ['finish_flight', { flight_name: 'Vakarinis' }],
