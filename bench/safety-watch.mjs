@@ -1,14 +1,22 @@
 // What a pass of the safety watch costs with many open sessions, and what the write path's look
 // at the sun adds to a position report.
 //
-//   npx tsx bench/safety-watch.mjs [--sessions 20000] [--passes 20] [--quick]
+//   npx tsx bench/safety-watch.mjs [--sessions 20000] [--passes 20] [--postgres] [--quick]
 //
-// The sessions are written straight into a fresh SQLite database (DATABASE_URL=postgres://...
-// for PostgreSQL): most report and fly, one in 50 has fallen silent in flight, one in 50 landed
+// The sessions are written straight into a fresh SQLite database (--postgres: a throw-away
+// PostgreSQL cluster; DATABASE_URL=postgres://... one of yours): most report and fly, one in 50 has fallen silent in flight, one in 50 landed
 // and went quiet, one in 100 is past the time it gave. The first pass raises their events; the
 // passes after it find nothing new, which is the cost every 30 s of every instance.
 import path from 'node:path';
-import { fmt, parseArgs, percentile, printTable, scratchDir } from './lib/harness.mjs';
+import {
+  createDatabase,
+  fmt,
+  parseArgs,
+  percentile,
+  printTable,
+  scratchDir,
+  startPostgres,
+} from './lib/harness.mjs';
 
 const args = parseArgs();
 const quick = args.quick === true;
@@ -21,8 +29,11 @@ const { isAfterSunset } = await import('../server/src/lib/sun.ts');
 
 const NOW = Date.UTC(2026, 5, 1, 15, 0);
 const MINUTE = 60_000;
+const cluster = args.postgres === true ? await startPostgres() : undefined;
 const databaseUrl =
-  process.env.DATABASE_URL ?? `sqlite:${path.join(scratchDir('tavrin-watch-'), 'watch.db')}`;
+  cluster !== undefined
+    ? await createDatabase(cluster.url, 'tavrin_watch_bench')
+    : (process.env.DATABASE_URL ?? `sqlite:${path.join(scratchDir('tavrin-watch-'), 'watch.db')}`);
 const app = await buildApp(
   loadConfig({ DATABASE_URL: databaseUrl, PUBLIC_URL: 'http://127.0.0.1' }),
   { clock: () => NOW, logStream: false, watchIntervalMs: 0 },
@@ -74,6 +85,7 @@ for (let pass = 0; pass <= passes; pass += 1) {
 times.sort((a, b) => a - b);
 printTable('later passes (nothing new to raise)', [
   {
+    database: databaseUrl.split(':')[0],
     sessions,
     passes,
     'median ms': fmt(percentile(times, 0.5), 2),
@@ -95,3 +107,4 @@ printTable('the sun, per report at flying speed', [{ calls, 'µs per call': fmt(
 if (dark < 0) throw new Error('unreachable');
 
 await app.close();
+await cluster?.stop();
