@@ -60,7 +60,11 @@ export class Outbox {
 
   constructor(private readonly deps: OutboxDeps) {}
 
-  /** One pass at `nowMs`. Safe to run on every instance at once. */
+  /**
+   * One pass at `nowMs`. Safe to run on every instance at once. An event raised after an id that
+   * is missing (on PostgreSQL: an insert not yet committed, or an id skipped for good) is
+   * planned once it is SETTLE_MS old: a test with a held clock moves it on that far.
+   */
   async runOnce(nowMs: number): Promise<OutboxPass> {
     const pass: OutboxPass = { planned: 0, sent: 0, failed: 0 };
     for (;;) {
