@@ -257,6 +257,43 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
     }
   });
 
+  it('tell of what the routes raise: a status by token, an SOS from a phone without a session', async () => {
+    const server = await mailingServer();
+    const { deviceKey, session } = await flyingPilot(server, 'Jonas');
+    const address = freshAddress();
+    await confirmedContact(server, deviceKey, address);
+    await server.report(session.token, { lat: 54.9, lng: 23.9 });
+    const status = await server.call('set_status', {
+      token: session.token,
+      status: 'retrieve',
+      lat: 54.91234,
+      lng: 23.95678,
+    });
+    expect(status.status).toBe(200);
+    await run(server);
+    const retrieve = mail.to(address).at(-1);
+    expect(retrieve?.subject).toBe('Jonas: Reikia paimti');
+    expect(retrieve?.text).toContain('54.91234, 23.95678');
+
+    // A phone that never opened a session: its contacts still hear its call, with no live link.
+    const phone = newDeviceKey();
+    const other = freshAddress('brolis');
+    await confirmedContact(server, phone, other);
+    const sos = await server.call('sos', {
+      nickname: 'Petras',
+      lat: 55.1,
+      lng: 24.2,
+      altitude: null,
+      device_key: phone,
+    });
+    expect(sos.status).toBe(200);
+    await run(server);
+    const call = mail.to(other).at(-1);
+    expect(call?.subject).toBe('Petras: SOS');
+    expect(call?.text).toContain('Paskutinė vieta: 55.10000, 24.20000');
+    expect(call?.text).not.toContain('Stebėti gyvai');
+  });
+
   it('hold the caps: ten alert mails per session and hour, three confirmations per address and day', async () => {
     const server = await mailingServer();
     const { deviceKey, raise } = await flyingPilot(server);

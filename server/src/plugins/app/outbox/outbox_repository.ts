@@ -174,7 +174,8 @@ async function planEvent(
           .select(['id', 'device_key_hash', 'visibility'])
           .where('id', '=', event.session_id)
           .executeTakeFirst();
-  const deviceKeyHash = session?.device_key_hash ?? null;
+  // An SOS without a session still names its phone.
+  const deviceKeyHash = event.device_key_hash ?? session?.device_key_hash ?? null;
   const capKey =
     session !== undefined
       ? `s:${session.id}`
