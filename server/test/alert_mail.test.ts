@@ -227,15 +227,29 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
     expect(text).toContain(`Stebėti gyvai: ${session.share_url}`);
     const stopLink = linkIn(text, 'Nebegauti šių pranešimų');
 
+    // The mail program is given the stop link too, for its own one-click button.
+    expect(alert?.headers).toMatchObject({
+      'list-unsubscribe': `<${stopLink}>`,
+      'list-unsubscribe-post': 'List-Unsubscribe=One-Click',
+    });
+
     // The stop link: the page changes nothing, its button stops every later mail.
     const page = await openLink(server, stopLink);
     expect(page.body).toContain('Nebegauti pranešimų</button>');
     await raise('landed_ok');
     await run(server);
     expect(mail.to(confirmed).at(-1)?.subject).toBe('Jonas: Nusileido, viskas gerai');
-    const stopped = await openLink(server, stopLink, 'POST');
+    // As a mail program's one-click unsubscribe posts it: to the link itself.
+    const stopped = await server.app.inject({
+      method: 'POST',
+      url: stopLink.replace('https://tavrin.example', ''),
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      payload:
+        '--x\r\nContent-Disposition: form-data; name="List-Unsubscribe"\r\n\r\nOne-Click\r\n--x--\r\n',
+    });
     expect(stopped.statusCode).toBe(200);
     expect(stopped.body).toContain('Pranešimų nebegausite');
+    expect((await openLink(server, stopLink, 'POST')).statusCode).toBe(200);
     const count = mail.to(confirmed).length;
     await raise('sos');
     await run(server);
