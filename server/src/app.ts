@@ -48,10 +48,10 @@ export interface BuildOptions {
   timeouts?: Partial<ClientTimeouts>;
   /** How the database's health is probed; tests shorten the times. */
   health?: Partial<HealthOptions>;
-  /** The outbox's timer and the push services' trust; tests turn the timer off. */
-  alerts?: AlertsOptions;
   /** Time between the safety watch's passes; 0 for none (tests run them by hand). */
   watchIntervalMs?: number;
+  /** The outbox's timer and the push services' trust; tests turn the timer off. */
+  alerts?: AlertsOptions;
 }
 
 export interface ClientTimeouts {

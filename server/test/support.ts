@@ -106,7 +106,7 @@ export async function startServer(
   shared?: { databaseUrl: string; clock: TestServer['clock'] },
   build: Pick<
     BuildOptions,
-    'timeouts' | 'snapshotWaitMs' | 'health' | 'alerts' | 'watchIntervalMs'
+    'timeouts' | 'snapshotWaitMs' | 'health' | 'watchIntervalMs' | 'alerts'
   > = {},
 ): Promise<TestServer> {
   const databaseUrl = shared?.databaseUrl ?? (await freshDatabase());

@@ -130,6 +130,19 @@ export const sosCancelBody = {
   anyOf: [{ required: ['sos_id'] }, { required: ['token'] }],
 } as Schema<{ sos_id?: string; token?: string }>;
 
+export const pilotStatuses = ['landed_ok', 'retrieve', 'help'] as const;
+
+/** The pilot's status; the session is named by its token or by the phone's device key. */
+export const setStatusBody = object({
+  token: optional(token),
+  device_key: optional(deviceKey),
+  status: literal(...pilotStatuses),
+  lat: optional(nullable(latitude)),
+  lng: optional(nullable(longitude)),
+  /** When the pilot gave it, on the phone's clock: repeats of one status carry the same. */
+  sent_at: optional(isoTime),
+});
+
 /** A phone's emergency contacts; the handler checks the addresses, with a message for each. */
 export const setContactsBody = object({
   device_key: deviceKey,
@@ -162,19 +175,6 @@ export const pushUnsubscribeBody = object({
   device_key: optional(deviceKey),
 });
 
-export const pilotStatuses = ['landed_ok', 'retrieve', 'help'] as const;
-
-/** The pilot's status; the session is named by its token or by the phone's device key. */
-export const setStatusBody = object({
-  token: optional(token),
-  device_key: optional(deviceKey),
-  status: literal(...pilotStatuses),
-  lat: optional(nullable(latitude)),
-  lng: optional(nullable(longitude)),
-  /** When the pilot gave it, on the phone's clock: repeats of one status carry the same. */
-  sent_at: optional(isoTime),
-});
-
 export type StartSessionBody = Static<typeof startSessionBody>;
 export type UpdateLocationBody = Static<typeof updateLocationBody>;
 export type FinishFlightBody = Static<typeof finishFlightBody>;
@@ -189,8 +189,8 @@ export type LeaveGroupBody = Static<typeof leaveGroupBody>;
 export type SetVisibilityBody = Static<typeof setVisibilityBody>;
 export type SosBody = Static<typeof sosBody>;
 export type SosCancelBody = Static<typeof sosCancelBody>;
+export type SetStatusBody = Static<typeof setStatusBody>;
 export type SetContactsBody = Static<typeof setContactsBody>;
 export type GetContactsBody = Static<typeof getContactsBody>;
 export type PushSubscribeBody = Static<typeof pushSubscribeBody>;
 export type PushUnsubscribeBody = Static<typeof pushUnsubscribeBody>;
-export type SetStatusBody = Static<typeof setStatusBody>;
