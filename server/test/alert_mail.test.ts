@@ -288,6 +288,16 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
     const retrieve = mail.to(address).at(-1);
     expect(retrieve?.subject).toBe('Jonas: Reikia paimti');
     expect(retrieve?.text).toContain('54.91234, 23.95678');
+    // "Reikia pagalbos" is an SOS too: one mail, in the pilot's words.
+    const told = mail.to(address).length;
+    await server.call('set_status', { token: session.token, status: 'help' });
+    await run(server);
+    expect(
+      mail
+        .to(address)
+        .slice(told)
+        .map((m) => m.subject),
+    ).toEqual(['Jonas: Reikia pagalbos']);
 
     // A phone that never opened a session: its contacts still hear its call, with no live link.
     const phone = newDeviceKey();
