@@ -375,6 +375,19 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
       mail.refuseWith = null;
       server.clock.advance(3_600_000);
       expect(await run(server)).toMatchObject({ sent: 0, failed: 0 });
+
+      // Refused for a while only, but for longer than a day: tried hourly at most, then given up.
+      mail.refuseWith = 421;
+      await raise('retrieve');
+      let attempts = 0;
+      for (let hour = 0; hour < 26; hour += 1) {
+        attempts += (await run(server)).failed;
+        server.clock.advance(3_600_000);
+      }
+      expect(attempts).toBeGreaterThan(20);
+      expect(attempts).toBeLessThan(30);
+      mail.refuseWith = null;
+      expect(await run(server)).toMatchObject({ sent: 0, failed: 0 });
     } finally {
       mail.refuseWith = null;
     }
