@@ -174,12 +174,26 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
       data: { contacts: [{ email: address, confirmed: false }] },
     });
 
+    // Saving the list again, with another address, sends this one nothing and keeps its link.
+    const second = freshAddress('antras');
+    await server.call('set_contacts', { device_key: deviceKey, emails: [address, second] });
+    await run(server);
+    expect(mail.to(address)).toHaveLength(1);
+    expect(mail.to(second)).toHaveLength(1);
+
     const confirmed = await openLink(server, link, 'POST');
     expect(confirmed.statusCode).toBe(200);
     expect(confirmed.body).toContain('Adresas patvirtintas');
     const after = await server.call('get_contacts', { device_key: deviceKey });
-    expect(after.json).toMatchObject({ data: { contacts: [{ email: address, confirmed: true }] } });
-    // Saving the list again keeps the confirmation and sends no new mail.
+    expect(after.json).toMatchObject({
+      data: {
+        contacts: [
+          { email: address, confirmed: true },
+          { email: second, confirmed: false },
+        ],
+      },
+    });
+    // Saving it again keeps the confirmation and sends no new mail.
     await server.call('set_contacts', { device_key: deviceKey, emails: [address.toUpperCase()] });
     await run(server);
     expect(mail.to(address)).toHaveLength(1);
