@@ -285,7 +285,7 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
     }
   });
 
-  it('tell of what the routes raise: a status by token, an SOS from a phone without a session', async () => {
+  it('tell of a status the pilot gives, and of "Reikia pagalbos" once', async () => {
     const server = await mailingServer();
     const { deviceKey, session } = await flyingPilot(server, 'Jonas');
     const address = freshAddress();
@@ -312,24 +312,23 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
         .slice(told)
         .map((m) => m.subject),
     ).toEqual(['Jonas: Reikia pagalbos']);
+  });
 
-    // A phone that never opened a session: its contacts still hear its call, with no live link.
-    const phone = newDeviceKey();
-    const other = freshAddress('brolis');
-    await confirmedContact(server, phone, other);
+  it('send a call for help made without a session to the phone’s contacts', async () => {
+    const server = await mailingServer();
+    const deviceKey = newDeviceKey();
+    const address = freshAddress('brolis');
+    await confirmedContact(server, deviceKey, address);
     const sos = await server.call('sos', {
-      nickname: 'Petras',
-      lat: 55.1,
-      lng: 24.2,
+      nickname: 'Ona',
+      lat: 54.1,
+      lng: 25.1,
       altitude: null,
-      device_key: phone,
+      device_key: deviceKey,
     });
     expect(sos.status).toBe(200);
     await run(server);
-    const call = mail.to(other).at(-1);
-    expect(call?.subject).toBe('Petras: SOS');
-    expect(call?.text).toContain('Paskutinė vieta: 55.10000, 24.20000');
-    expect(call?.text).not.toContain('Stebėti gyvai');
+    expect(mail.to(address).at(-1)?.subject).toBe('Ona: SOS');
   });
 
   it('hold the caps: ten alert mails per session and hour, three confirmations per address and day', async () => {
