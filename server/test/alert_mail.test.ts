@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SafetyEventKind } from '../src/db/schema.js';
+import { SETTLE_MS } from '../src/plugins/app/outbox/outbox_repository.js';
 import { startMailServer } from './mail_server.js';
 import type { MailServer } from './mail_server.js';
 import { dbAvailable, newDeviceKey, startServer } from './support.js';
@@ -329,6 +330,34 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
     expect(sos.status).toBe(200);
     await run(server);
     expect(mail.to(address).at(-1)?.subject).toBe('Ona: SOS');
+  });
+
+  it('tell a silence in flight as the watch finds it, and its end', async () => {
+    const server = await mailingServer();
+    const { deviceKey, session } = await flyingPilot(server, 'Jonas');
+    const address = freshAddress();
+    await confirmedContact(server, deviceKey, address);
+    for (let i = 0; i < 12; i += 1) {
+      await server.report(session.token, { lat: 54.6 + i * 0.001, speed: 10 });
+      server.clock.advance(15_000);
+    }
+    const pass = async () => {
+      await server.app.safetyWatch.runOnce(server.clock.now);
+      // An id skipped by a raise that found its event raised waits this long on PostgreSQL.
+      server.clock.advance(SETTLE_MS);
+      await run(server);
+    };
+    server.clock.advance(11 * 60_000);
+    await pass();
+    const silent = mail.to(address).at(-1);
+    expect(silent?.subject).toBe('Jonas: Nutilo: nėra pranešimų');
+    expect(silent?.text).toMatch(/Paskutinė vieta: 54\.61100, 25\.10000 \(prieš 1[12] min\.\)/);
+    await pass();
+    expect(mail.to(address).at(-1)).toBe(silent);
+
+    await server.report(session.token, { lat: 54.62, speed: 10 });
+    await pass();
+    expect(mail.to(address).at(-1)?.subject).toBe('Jonas: Vėl praneša');
   });
 
   it('hold the caps: ten alert mails per session and hour, three confirmations per address and day', async () => {
