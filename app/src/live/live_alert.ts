@@ -37,7 +37,9 @@ export function alertBox(
 ): AlertBox | undefined {
   switch (state) {
     case 'sos':
-    case 'help':
+    case 'help': {
+      // A flight computer's landing call says more than the status it became.
+      const landing = landingText(data.landingStatus);
       return {
         tone: 'sos',
         lines: [
@@ -45,6 +47,7 @@ export function alertBox(
             text: state === 'help' ? `${STATUS_TEXT.help}!` : 'SOS! Pilotas prašo pagalbos.',
             strong: true,
           },
+          ...(state === 'help' && landing?.help === true ? [{ text: landing.text }] : []),
           ...(data.sosAt !== null ? [when('Išsiųsta', data.sosAt, nowMs)] : []),
           positionLine(state, data),
           { text: 'Skambinkite 112 ir pasakykite šias koordinates.', strong: true },
@@ -52,6 +55,7 @@ export function alertBox(
         call: true,
         actions: true,
       };
+    }
     case 'silent':
     case 'after_sunset':
     case 'overdue': {
