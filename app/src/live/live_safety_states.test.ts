@@ -87,6 +87,22 @@ describe('the live page state with the safety net', () => {
     );
   });
 
+  it("words a call for help with the flight computer's own words, and the 112 button", () => {
+    const d = live({
+      sos: true,
+      ...status('help', 11),
+      ...stopped,
+      landing_status: 'help_injured',
+    });
+    expect(liveState(d, T0 + 15 * min)).toBe('help');
+    const box = alertBox('help', d, T0 + 15 * min);
+    expect(box).toMatchObject({ tone: 'sos', call: true, actions: true });
+    expect(box?.lines.map((l) => l.text).slice(0, 2)).toEqual([
+      'Reikia pagalbos!',
+      'Nusileido, reikia pagalbos: galbūt susižeidė.',
+    ]);
+  });
+
   it('tells for a watch alert how long the pilot has not reported', () => {
     const d = live({ alert: 'silent', alert_at: iso(T0 + 20 * min) });
     const line = stateLine('silent', d, T0 + 22 * min);
