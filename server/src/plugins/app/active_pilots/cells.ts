@@ -1,0 +1,163 @@
+// The answers for map views, made of cells as map tiles are: every listed pilot sits in one cell
+// of each size, each cell keeps its public entries joined and compressed once per change, and a
+// view's answer is its cells' pieces one after another, with every SOS entry and the viewer's
+// group pilots after them. Phones looking at the same site share their cells' work. A cell piece
+// holds only what every phone may see (public pilots without a call): the pilots of a group are
+// never in one, calls have a piece of their own, shown to all.
+import { createHash } from 'node:crypto';
+import type { Entry, Pilot } from './entries.js';
+import { cellKeys, coverOf } from './grid.js';
+import type { Bbox } from './grid.js';
+import { deflatePiece, deflatePieceNow, gzipOf } from './gzip_pieces.js';
+import type { Deflated } from './gzip_pieces.js';
+import type { ListBody } from './list_body.js';
+
+/** Entries joined (no brackets), their tag, and their compressed form once asked for. */
+export class Piece {
+  private deflated: Promise<Deflated> | null = null;
+
+  constructor(
+    readonly plain: Buffer,
+    readonly tag: Buffer,
+  ) {}
+
+  static of(entries: Entry[]): Piece {
+    const parts: Buffer[] = [];
+    const tags = createHash('sha1');
+    entries.forEach((entry, i) => {
+      if (i > 0) parts.push(COMMA);
+      parts.push(entry.json);
+      tags.update(entry.tag);
+    });
+    return new Piece(Buffer.concat(parts), tags.digest().subarray(0, 9));
+  }
+
+  deflate(): Promise<Deflated> {
+    return (this.deflated ??= deflatePiece(this.plain));
+  }
+}
+
+const COMMA = Buffer.from(',');
+const OPEN_PIECE = deflatePieceNow(Buffer.from('['));
+const COMMA_PIECE = deflatePieceNow(COMMA);
+const CLOSE_PIECE = deflatePieceNow(Buffer.from(']'));
+const EMPTY = Piece.of([]);
+
+const inOrder = (a: Entry, b: Entry) => a.order - b.order;
+const inCells = (entry: Entry) => entry.everyone && !entry.sos;
+
+export class Cells {
+  /** The listed pilots of each cell, by its key (all sizes in one map). */
+  private readonly pilots = new Map<number, Set<Pilot>>();
+  /** The pieces made since their cell last changed. */
+  private readonly pieces = new Map<number, Piece>();
+
+  /** Puts a pilot in the cells of its live position; its cells' pieces are made again. */
+  place(pilot: Pilot): void {
+    const keys = cellKeys(pilot.row.last_lat, pilot.row.last_lng);
+    if (pilot.cells.length === keys.length && keys.every((key, i) => key === pilot.cells[i])) {
+      this.touch(pilot);
+      return;
+    }
+    this.remove(pilot);
+    for (const key of keys) {
+      const cell = this.pilots.get(key);
+      if (cell === undefined) this.pilots.set(key, new Set([pilot]));
+      else cell.add(pilot);
+      this.pieces.delete(key);
+    }
+    pilot.cells = keys;
+  }
+
+  remove(pilot: Pilot): void {
+    for (const key of pilot.cells) {
+      const cell = this.pilots.get(key);
+      cell?.delete(pilot);
+      if (cell?.size === 0) this.pilots.delete(key);
+      this.pieces.delete(key);
+    }
+    pilot.cells = [];
+  }
+
+  /** The pilot's entry changed where it is: its cells' pieces are made again. */
+  touch(pilot: Pilot): void {
+    for (const key of pilot.cells) this.pieces.delete(key);
+  }
+
+  /** The piece of the cell, made once until the cell changes. */
+  private piece(key: number): Piece {
+    let piece = this.pieces.get(key);
+    if (piece === undefined) {
+      const pilots = this.pilots.get(key);
+      const entries: Entry[] = [];
+      for (const pilot of pilots ?? []) if (inCells(pilot.entry)) entries.push(pilot.entry);
+      piece = entries.length === 0 ? EMPTY : Piece.of(entries.sort(inOrder));
+      // Empty cells stay unkept: a view over the sea would fill the map with them.
+      if (pilots !== undefined) this.pieces.set(key, piece);
+    }
+    return piece;
+  }
+
+  /**
+   * The answer for a view: the public pilots of its cells (some just outside it), then `extra`
+   * pieces (the calls, the viewer's groups). Null when the view is too wide for the cells.
+   */
+  answer(bbox: Bbox, extra: Piece[]): ListBody | null {
+    const cover = coverOf(bbox);
+    if (cover === null) return null;
+    const pieces: Piece[] = [];
+    for (const key of cover.keys) {
+      const piece = this.piece(key);
+      if (piece.plain.length > 0) pieces.push(piece);
+    }
+    for (const piece of extra) if (piece.plain.length > 0) pieces.push(piece);
+    return joined(pieces);
+  }
+}
+
+/** A body of pieces in order: the JSON array, and its gzip from the pieces' compressed forms. */
+export function joined(pieces: Piece[]): ListBody {
+  const tags = createHash('sha1');
+  let bytes = 2;
+  pieces.forEach((piece, i) => {
+    tags.update(piece.tag);
+    bytes += piece.plain.length + (i > 0 ? 1 : 0);
+  });
+  let json: Buffer | null = null;
+  let gzip: Promise<Buffer> | null = null;
+  return {
+    bytes,
+    etag: `W/"${tags.digest('base64url').slice(0, 22)}"`,
+    json: () => {
+      if (json === null) {
+        const parts: Buffer[] = [OPEN];
+        pieces.forEach((piece, i) => {
+          if (i > 0) parts.push(COMMA);
+          parts.push(piece.plain);
+        });
+        parts.push(CLOSE);
+        json = Buffer.concat(parts, bytes);
+      }
+      return json;
+    },
+    gzip: () =>
+      (gzip ??= Promise.all(pieces.map((piece) => piece.deflate())).then((deflated) => {
+        const parts: Deflated[] = [OPEN_PIECE];
+        deflated.forEach((piece, i) => {
+          if (i > 0) parts.push(COMMA_PIECE);
+          parts.push(piece);
+        });
+        parts.push(CLOSE_PIECE);
+        return gzipOf(parts);
+      })),
+  };
+}
+
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
+
+/** A piece of these entries in list order. */
+export function pieceOf(entries: Iterable<Entry>): Piece {
+  const list = [...entries];
+  return list.length === 0 ? EMPTY : Piece.of(list.sort(inOrder));
+}
