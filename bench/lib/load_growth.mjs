@@ -6,6 +6,7 @@
 // passes 3 s or 1 % of the requests fail. Beside each step: the figures of the build before.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiCall, cpuPlan, fmt, percentile, pool, printTable, startTavrin } from './harness.mjs';
@@ -55,6 +56,31 @@ async function openLayout(url, layout, from, to) {
     if (placed.status !== 200) throw new Error(`update_location: ${placed.status} ${placed.text}`);
   });
   return tokens;
+}
+
+/**
+ * From the server's `/metrics`: the longest stretch of a list rebuild and the event loop delay
+ * (p99, max) in ms since the last scrape, which starts them again.
+ */
+function loopFigures(url) {
+  return new Promise((resolve) => {
+    const none = { rebuildMs: NaN, loopP99Ms: NaN, loopMaxMs: NaN };
+    const request = http.get(`${url}/metrics`, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => {
+        const read = (pattern) => Number(pattern.exec(text)?.[1] ?? NaN) * 1000;
+        resolve({
+          rebuildMs: read(/^tavrin_active_pilots_rebuild_longest_seconds (\S+)$/m),
+          loopP99Ms: read(/^tavrin_event_loop_delay_seconds\{quantile="0.99"\} (\S+)$/m),
+          loopMaxMs: read(/^tavrin_event_loop_delay_seconds\{quantile="1"\} (\S+)$/m),
+        });
+      });
+      response.on('error', () => resolve(none));
+    });
+    request.on('error', () => resolve(none));
+  });
 }
 
 function cpuSecondsOf(pid) {
@@ -120,9 +146,11 @@ export async function growthTables({ layouts = LAYOUTS, steps, stepSeconds, scra
       const more = await openLayout(server.url, layout, pilots.length, count);
       for (const token of more)
         pilots.push({ token, index: pilots.length, nickname: `G${pilots.length}` });
+      await loopFigures(server.url);
       const cpuBefore = cpuSecondsOf(server.child?.pid);
       const run = await step(server.url, layout, pilots, loaders, stepSeconds);
       const cpu = cpuSecondsOf(server.child?.pid) - cpuBefore;
+      const loop = await loopFigures(server.url);
       const everything = [...run.updates, ...run.polls].sort((a, b) => a - b);
       const p99 = percentile(everything, 0.99);
       const pollCount = Math.max(1, run.polls.length);
@@ -140,6 +168,8 @@ export async function growthTables({ layouts = LAYOUTS, steps, stepSeconds, scra
         unanswered: `${fmt(run.errors)} of ${fmt(everything.length)}`,
         'CPU % per 1,000': fmt(((cpu / stepSeconds) * 100 * 1000) / count, 2),
         'bytes/poll (304s)': `${fmt(run.pollBytes / pollCount)} (${fmt((run.notModified / pollCount) * 100)} %)`,
+        'longest rebuild ms': fmt(loop.rebuildMs, 1),
+        'loop delay p99 (max) ms': `${fmt(loop.loopP99Ms, 1)} (${fmt(loop.loopMaxMs, 1)})`,
         held: ok ? 'yes' : 'NO',
       };
       rows.push(row);

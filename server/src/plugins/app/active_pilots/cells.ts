@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Entry, Pilot } from './entries.js';
 import { cellKeys, coverOf } from './grid.js';
 import type { Bbox } from './grid.js';
-import { deflatePiece, deflatePieceNow, gzipOf } from './gzip_pieces.js';
+import { deflatePieceNow, deflatePiece, gzipOf } from './gzip_pieces.js';
 import type { Deflated } from './gzip_pieces.js';
 import type { ListBody } from './list_body.js';
 
@@ -37,10 +37,16 @@ export class Piece {
   }
 }
 
+/**
+ * Pieces smaller than this (a few entries) are compressed together per answer, after the larger
+ * ones: compressing one apart costs zlib's set-up, more than its few entries' share of a run.
+ */
+const SMALL_PIECE_BYTES = 2048;
+
 const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 const OPEN_PIECE = deflatePieceNow(Buffer.from('['));
 const COMMA_PIECE = deflatePieceNow(COMMA);
-const CLOSE_PIECE = deflatePieceNow(Buffer.from(']'));
 const EMPTY = Piece.of([]);
 
 const inOrder = (a: Entry, b: Entry) => a.order - b.order;
@@ -115,8 +121,14 @@ export class Cells {
   }
 }
 
-/** A body of pieces in order: the JSON array, and its gzip from the pieces' compressed forms. */
-export function joined(pieces: Piece[]): ListBody {
+/**
+ * A body of pieces: the JSON array of the larger ones in order, then the small ones; its gzip from
+ * the larger ones' compressed forms and the small ones compressed together.
+ */
+export function joined(all: Piece[]): ListBody {
+  const large = all.filter((piece) => piece.plain.length >= SMALL_PIECE_BYTES);
+  const small = all.filter((piece) => piece.plain.length < SMALL_PIECE_BYTES);
+  const pieces = large.length === all.length ? all : [...large, ...small];
   const tags = createHash('sha1');
   let bytes = 2;
   pieces.forEach((piece, i) => {
@@ -141,20 +153,25 @@ export function joined(pieces: Piece[]): ListBody {
       return json;
     },
     gzip: () =>
-      (gzip ??= Promise.all(pieces.map((piece) => piece.deflate())).then((deflated) => {
+      (gzip ??= Promise.all(large.map((piece) => piece.deflate())).then((deflated) => {
         const parts: Deflated[] = [OPEN_PIECE];
         deflated.forEach((piece, i) => {
           if (i > 0) parts.push(COMMA_PIECE);
           parts.push(piece);
         });
-        parts.push(CLOSE_PIECE);
+        const rest: Buffer[] = [];
+        small.forEach((piece, i) => {
+          if (i > 0 || large.length > 0) rest.push(COMMA);
+          rest.push(piece.plain);
+        });
+        rest.push(CLOSE);
+        parts.push(deflatePieceNow(Buffer.concat(rest)));
         return gzipOf(parts);
       })),
   };
 }
 
 const OPEN = Buffer.from('[');
-const CLOSE = Buffer.from(']');
 
 /** A piece of these entries in list order. */
 export function pieceOf(entries: Iterable<Entry>): Piece {

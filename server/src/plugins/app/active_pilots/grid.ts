@@ -3,9 +3,13 @@
 // ask for the same cells. A view too wide for the largest cells is answered with the whole list.
 
 /** Cell sides in degrees, smallest first. */
-export const CELL_DEGREES = [0.25, 0.5, 1, 2, 4] as const;
-/** The most cells a view is answered from; a wider view takes the next larger cells. */
-export const MOST_CELLS = 24;
+export const CELL_DEGREES = [0.125, 0.25, 0.5, 1, 2, 4] as const;
+/**
+ * The most cells a view is answered from; a wider view takes the next larger cells. A phone's
+ * view with its margin (about 0.84° × 0.36°) takes 21 to 32 of the smallest: they reach at most
+ * an eighth of a degree past it, and hold a third more than it does.
+ */
+export const MOST_CELLS = 32;
 
 /** A map view: west, south, east, north in degrees; west > east crosses the antimeridian. */
 export interface Bbox {

@@ -22,19 +22,27 @@ export interface Deflated {
   /** CRC-32 and length of the plain bytes. */
   crc: number;
   length: number;
+  /** x^(8·length) modulo the CRC's polynomial: what joining a CRC before this one takes. */
+  shift: number;
 }
+
+const deflated = (plain: Buffer, data: Buffer): Deflated => ({
+  data,
+  crc: crc32(plain),
+  length: plain.length,
+  shift: shiftOf(plain.length),
+});
 
 /** `plain` as a piece of a deflate stream: on the event loop when small, on the pool if not. */
 export function deflatePiece(plain: Buffer): Promise<Deflated> {
-  const done = (data: Buffer): Deflated => ({ data, crc: crc32(plain), length: plain.length });
-  if (plain.length < INLINE_BYTES)
-    return Promise.resolve(done(deflateRawSync(plain, { ...SMALL, ...OPEN_END })));
-  return deflateRawAsync(plain, OPEN_END).then(done);
+  if (plain.length < INLINE_BYTES) return Promise.resolve(deflatePieceNow(plain));
+  return deflateRawAsync(plain, OPEN_END).then((data) => deflated(plain, data));
 }
 
-/** The same, on the event loop whatever its size: for the few bytes every answer has. */
+/** The same, on the event loop whatever its size. */
 export function deflatePieceNow(plain: Buffer): Deflated {
-  return { data: deflateRawSync(plain, OPEN_END), crc: crc32(plain), length: plain.length };
+  const options = plain.length < INLINE_BYTES ? { ...SMALL, ...OPEN_END } : OPEN_END;
+  return deflated(plain, deflateRawSync(plain, options));
 }
 
 // Header of a gzip member: deflate, no flags, no time, no extra flags, OS unknown.
@@ -49,7 +57,7 @@ export function gzipOf(pieces: Deflated[]): Buffer {
   const parts: Buffer[] = [HEADER];
   for (const piece of pieces) {
     if (piece.length === 0) continue;
-    crc = crcJoined(crc, piece.crc, piece.length);
+    crc = (times(piece.shift, crc) ^ piece.crc) >>> 0;
     length += piece.length;
     parts.push(piece.data);
   }
