@@ -129,8 +129,14 @@ async function step(url, layout, pilots, loaders, stepSeconds) {
  * the plan, the load generators (forked from this process) on the highest ones, where the
  * caller runs. Yields the table's rows and the targets' verdicts.
  */
-export async function growthTables({ layouts = LAYOUTS, steps, stepSeconds, scratch, cleanups }) {
-  const plan = cpuPlan(2, 0);
+export async function growthTables({
+  layouts = LAYOUTS,
+  steps,
+  stepSeconds,
+  scratch,
+  cleanups,
+  plan = cpuPlan(2, 0),
+}) {
   const loaders = Math.max(1, Math.min(plan.loaders.length, 4));
   const rows = [];
   const verdicts = [];

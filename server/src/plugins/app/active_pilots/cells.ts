@@ -3,8 +3,9 @@
 // view's answer is its cells' pieces one after another, with every SOS entry and the viewer's
 // group pilots after them. Phones looking at the same site share their cells' work. A cell piece
 // holds only what every phone may see (public pilots without a call): the pilots of a group are
-// never in one, calls have a piece of their own, shown to all.
-import { createHash } from 'node:crypto';
+// never in one, calls have a piece of their own, shown to all. Who is in a piece follows every
+// change at once; a piece whose pilots only moved is made again once it is a few seconds old.
+import { hash } from 'node:crypto';
 import type { Entry, Pilot } from './entries.js';
 import { cellKeys, coverOf } from './grid.js';
 import type { Bbox } from './grid.js';
@@ -15,6 +16,8 @@ import type { ListBody } from './list_body.js';
 /** Entries joined (no brackets), their tag, and their compressed form once asked for. */
 export class Piece {
   private deflated: Promise<Deflated> | null = null;
+  /** When the piece stops standing for its cell's pilots once they moved (clock time). */
+  freshUntil = Infinity;
 
   constructor(
     readonly plain: Buffer,
@@ -23,13 +26,16 @@ export class Piece {
 
   static of(entries: Entry[]): Piece {
     const parts: Buffer[] = [];
-    const tags = createHash('sha1');
+    const tags: Buffer[] = [];
     entries.forEach((entry, i) => {
       if (i > 0) parts.push(COMMA);
       parts.push(entry.json);
-      tags.update(entry.tag);
+      tags.push(entry.tag);
     });
-    return new Piece(Buffer.concat(parts), tags.digest().subarray(0, 9));
+    return new Piece(
+      Buffer.concat(parts),
+      hash('sha1', Buffer.concat(tags), 'buffer').subarray(0, 9),
+    );
   }
 
   deflate(): Promise<Deflated> {
@@ -41,7 +47,14 @@ export class Piece {
  * Pieces smaller than this (a few entries) are compressed together per answer, after the larger
  * ones: compressing one apart costs zlib's set-up, more than its few entries' share of a run.
  */
-const SMALL_PIECE_BYTES = 2048;
+const SMALL_PIECE_BYTES = 512;
+/**
+ * How long a piece stands for its pilots once they moved: a position shown a few seconds later
+ * is nothing beside the 15 s between reports, and the pieces of a busy site are made a third as
+ * often. Each piece's own span lies between the two, so that the pieces made after one rebuild
+ * are not all made again at once.
+ */
+const MOVED_SHOWN_WITHIN_MS: [number, number] = [1500, 3500];
 
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
@@ -55,14 +68,23 @@ const inCells = (entry: Entry) => entry.everyone && !entry.sos;
 export class Cells {
   /** The listed pilots of each cell, by its key (all sizes in one map). */
   private readonly pilots = new Map<number, Set<Pilot>>();
-  /** The pieces made since their cell last changed. */
+  /** The pieces made since their cell's pilots last changed (other than moving). */
   private readonly pieces = new Map<number, Piece>();
+  /** Cells whose pilots moved since their piece was made. */
+  private readonly moved = new Set<number>();
 
-  /** Puts a pilot in the cells of its live position; its cells' pieces are made again. */
-  place(pilot: Pilot): void {
+  constructor(private readonly clock: () => number) {}
+
+  /**
+   * Puts a pilot in the cells of its live position. Its cells' pieces are made again: at once when
+   * `changed` (it came, or what it shows beyond where it is and how it flies), else once they are
+   * a few seconds old.
+   */
+  place(pilot: Pilot, changed: boolean): void {
     const keys = cellKeys(pilot.row.last_lat, pilot.row.last_lng);
     if (pilot.cells.length === keys.length && keys.every((key, i) => key === pilot.cells[i])) {
-      this.touch(pilot);
+      if (changed) this.touch(pilot);
+      else for (const key of keys) if (this.pieces.has(key)) this.moved.add(key);
       return;
     }
     this.remove(pilot);
@@ -91,15 +113,23 @@ export class Cells {
   }
 
   /** The piece of the cell, made once until the cell changes. */
-  private piece(key: number): Piece {
+  private piece(key: number, now: number): Piece {
     let piece = this.pieces.get(key);
+    if (piece !== undefined && this.moved.has(key) && now >= piece.freshUntil) piece = undefined;
     if (piece === undefined) {
+      this.moved.delete(key);
       const pilots = this.pilots.get(key);
       const entries: Entry[] = [];
       for (const pilot of pilots ?? []) if (inCells(pilot.entry)) entries.push(pilot.entry);
       piece = entries.length === 0 ? EMPTY : Piece.of(entries.sort(inOrder));
       // Empty cells stay unkept: a view over the sea would fill the map with them.
-      if (pilots !== undefined) this.pieces.set(key, piece);
+      if (pilots !== undefined) {
+        if (piece !== EMPTY) {
+          const [least, most] = MOVED_SHOWN_WITHIN_MS;
+          piece.freshUntil = now + least + Math.random() * (most - least);
+        }
+        this.pieces.set(key, piece);
+      }
     }
     return piece;
   }
@@ -112,8 +142,9 @@ export class Cells {
     const cover = coverOf(bbox);
     if (cover === null) return null;
     const pieces: Piece[] = [];
+    const now = this.clock();
     for (const key of cover.keys) {
-      const piece = this.piece(key);
+      const piece = this.piece(key, now);
       if (piece.plain.length > 0) pieces.push(piece);
     }
     for (const piece of extra) if (piece.plain.length > 0) pieces.push(piece);
@@ -129,17 +160,16 @@ export function joined(all: Piece[]): ListBody {
   const large = all.filter((piece) => piece.plain.length >= SMALL_PIECE_BYTES);
   const small = all.filter((piece) => piece.plain.length < SMALL_PIECE_BYTES);
   const pieces = large.length === all.length ? all : [...large, ...small];
-  const tags = createHash('sha1');
   let bytes = 2;
   pieces.forEach((piece, i) => {
-    tags.update(piece.tag);
     bytes += piece.plain.length + (i > 0 ? 1 : 0);
   });
+  const tags = Buffer.concat(pieces.map((piece) => piece.tag));
   let json: Buffer | null = null;
   let gzip: Promise<Buffer> | null = null;
   return {
     bytes,
-    etag: `W/"${tags.digest('base64url').slice(0, 22)}"`,
+    etag: `W/"${hash('sha1', tags, 'base64url').slice(0, 22)}"`,
     json: () => {
       if (json === null) {
         const parts: Buffer[] = [OPEN];
@@ -165,8 +195,7 @@ export function joined(all: Piece[]): ListBody {
           rest.push(piece.plain);
         });
         rest.push(CLOSE);
-        parts.push(deflatePieceNow(Buffer.concat(rest)));
-        return gzipOf(parts);
+        return deflatePiece(Buffer.concat(rest)).then((last) => gzipOf([...parts, last]));
       })),
   };
 }

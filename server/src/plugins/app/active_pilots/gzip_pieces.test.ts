@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { INLINE_BYTES, crcJoined, deflatePiece, deflatePieceNow, gzipOf } from './gzip_pieces.js';
+import { crcJoined, deflatePiece, deflatePieceNow, gzipOf } from './gzip_pieces.js';
 
 const text = (n: number, seed: string) =>
   Buffer.from(seed.repeat(Math.ceil(n / seed.length)).slice(0, n));
@@ -24,7 +24,7 @@ describe('gzip of compressed pieces', () => {
       text(300, '{"nickname":"Jonas","lat":54.1},'),
       Buffer.alloc(0),
       // Past the inline size it is compressed on the pool.
-      text(INLINE_BYTES * 3, '{"nickname":"Ona","lng":25.2,"sos":false},'),
+      text(100_000, '{"nickname":"Ona","lng":25.2,"sos":false},'),
       randomBytes(2000),
       Buffer.from(']'),
     ];

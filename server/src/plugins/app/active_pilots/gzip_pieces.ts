@@ -7,15 +7,17 @@ import { promisify } from 'node:util';
 
 const deflateRawAsync = promisify(deflateRawCallback);
 
-/** Pieces smaller than this are compressed on the event loop: handing them over costs more. */
+/**
+ * Pieces smaller than this are compressed on the event loop: handing them to the thread pool
+ * (a zlib stream per piece) costs the loop more than compressing them.
+ */
 export const INLINE_BYTES = 32 * 1024;
 /**
- * For those, a small window and hash: a cell's entries compress as well (their repeats lie
- * within an entry), and setting up zlib's state, most of the cost of a small piece, is less.
+ * A small window and hash: a cell's entries compress as well (their repeats lie within an
+ * entry), and setting up zlib's state, much of the cost of a piece, is less.
  */
 const SMALL = { windowBits: 12, memLevel: 5 };
-/** A sync flush ends the piece on a byte boundary and leaves the stream open. */
-const OPEN_END = { finishFlush: constants.Z_SYNC_FLUSH };
+const SMALL_OPEN_END = { ...SMALL, finishFlush: constants.Z_SYNC_FLUSH };
 
 export interface Deflated {
   data: Buffer;
@@ -36,13 +38,12 @@ const deflated = (plain: Buffer, data: Buffer): Deflated => ({
 /** `plain` as a piece of a deflate stream: on the event loop when small, on the pool if not. */
 export function deflatePiece(plain: Buffer): Promise<Deflated> {
   if (plain.length < INLINE_BYTES) return Promise.resolve(deflatePieceNow(plain));
-  return deflateRawAsync(plain, OPEN_END).then((data) => deflated(plain, data));
+  return deflateRawAsync(plain, SMALL_OPEN_END).then((data) => deflated(plain, data));
 }
 
 /** The same, on the event loop whatever its size. */
 export function deflatePieceNow(plain: Buffer): Deflated {
-  const options = plain.length < INLINE_BYTES ? { ...SMALL, ...OPEN_END } : OPEN_END;
-  return deflated(plain, deflateRawSync(plain, options));
+  return deflated(plain, deflateRawSync(plain, SMALL_OPEN_END));
 }
 
 // Header of a gzip member: deflate, no flags, no time, no extra flags, OS unknown.

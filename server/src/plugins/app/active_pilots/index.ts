@@ -28,7 +28,7 @@ const APPLY_SLICE = 100;
 
 export class ActivePilots {
   private readonly pilots = new Map<number, Pilot>();
-  private readonly cells = new Cells();
+  private readonly cells: Cells;
   /** The piece of every call for help, shown in every view; made again when one changes. */
   private calls: Piece | null = null;
   /** Listed pilots with a standing call (their `call`). */
@@ -66,6 +66,7 @@ export class ActivePilots {
   ) {
     this.reader = new ChangeReader(repository, dialect);
     this.bodies = new ListBodies(maxAgeMs);
+    this.cells = new Cells(clock);
   }
 
   /** The longest stretch a rebuild held the event loop, since the metrics last took it. */
@@ -217,15 +218,16 @@ export class ActivePilots {
     if (known === undefined) {
       const pilot = newPilot(row);
       this.pilots.set(row.id, pilot);
-      this.cells.place(pilot);
+      this.cells.place(pilot, true);
       this.views.share(pilot, true);
       this.ordered = null;
     } else {
       this.views.share(known, false);
+      const before = known.row;
       known.row = row;
       refresh(known);
       this.views.share(known, true);
-      this.cells.place(known);
+      this.cells.place(known, !onlyMoved(before, row));
       if (this.calling.has(known)) this.calls = null;
     }
     this.version += 1;
@@ -285,6 +287,21 @@ export class ActivePilots {
       this.version += 1;
     }
   }
+}
+
+/**
+ * Whether a session's row changed only where it is and how it flies: who may see it, its name,
+ * its status and alerts are the same.
+ */
+function onlyMoved(before: LivePilotRow, after: LivePilotRow): boolean {
+  return (
+    before.visibility === after.visibility &&
+    before.device_key_hash === after.device_key_hash &&
+    before.nickname === after.nickname &&
+    before.marker_id === after.marker_id &&
+    before.pilot_status === after.pilot_status &&
+    before.alert === after.alert
+  );
 }
 
 /** Settles with `work` or after `ms`, whichever comes first; a later failure stays handled. */
