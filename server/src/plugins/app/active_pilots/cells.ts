@@ -7,7 +7,7 @@
 // change at once; a piece whose pilots only moved is made again once it is a few seconds old.
 import { hash } from 'node:crypto';
 import type { Entry, Pilot } from './entries.js';
-import { cellKeys, coverOf } from './grid.js';
+import { cellKeys, coverOf, inside } from './grid.js';
 import type { Bbox } from './grid.js';
 import { deflatePieceNow, deflatePiece, gzipOf } from './gzip_pieces.js';
 import type { Deflated } from './gzip_pieces.js';
@@ -22,6 +22,7 @@ export class Piece {
   constructor(
     readonly plain: Buffer,
     readonly tag: Buffer,
+    readonly entries: Entry[],
   ) {}
 
   static of(entries: Entry[]): Piece {
@@ -35,6 +36,7 @@ export class Piece {
     return new Piece(
       Buffer.concat(parts),
       hash('sha1', Buffer.concat(tags), 'buffer').subarray(0, 9),
+      entries,
     );
   }
 
@@ -44,10 +46,12 @@ export class Piece {
 }
 
 /**
- * Pieces smaller than this (a few entries) are compressed together per answer, after the larger
- * ones: compressing one apart costs zlib's set-up, more than its few entries' share of a run.
+ * Pieces smaller than this (up to four entries) are not sent whole: their entries inside the
+ * view are joined and compressed together per answer, after the larger pieces. Compressing one
+ * apart costs zlib's set-up, more than its few entries' share of a run, and a sparse view's
+ * answer stays as small as the view.
  */
-const SMALL_PIECE_BYTES = 512;
+const SMALL_PIECE_BYTES = 1024;
 /**
  * How long a piece stands for its pilots once they moved: a position shown a few seconds later
  * is nothing beside the 15 s between reports, and the pieces of a busy site are made a third as
@@ -142,11 +146,17 @@ export class Cells {
     const cover = coverOf(bbox);
     if (cover === null) return null;
     const pieces: Piece[] = [];
+    // The few pilots of sparse cells are joined per answer anyway: only those inside the view.
+    const loose: Entry[] = [];
     const now = this.clock();
     for (const key of cover.keys) {
       const piece = this.piece(key, now);
-      if (piece.plain.length > 0) pieces.push(piece);
+      if (piece.plain.length >= SMALL_PIECE_BYTES) pieces.push(piece);
+      else
+        for (const entry of piece.entries)
+          if (inside(bbox, entry.lat, entry.lng)) loose.push(entry);
     }
+    if (loose.length > 0) pieces.push(Piece.of(loose));
     for (const piece of extra) if (piece.plain.length > 0) pieces.push(piece);
     return joined(pieces);
   }
