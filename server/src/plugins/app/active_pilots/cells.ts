@@ -152,9 +152,10 @@ export class Cells {
     for (const key of cover.keys) {
       const piece = this.piece(key, now);
       if (piece.plain.length >= SMALL_PIECE_BYTES) pieces.push(piece);
+      // Entries change in place: who may see one is checked again, not taken from the piece.
       else
         for (const entry of piece.entries)
-          if (inside(bbox, entry.lat, entry.lng)) loose.push(entry);
+          if (inCells(entry) && inside(bbox, entry.lat, entry.lng)) loose.push(entry);
     }
     if (loose.length > 0) pieces.push(Piece.of(loose));
     for (const piece of extra) if (piece.plain.length > 0) pieces.push(piece);
