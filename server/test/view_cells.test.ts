@@ -182,10 +182,11 @@ describe.runIf(dbAvailable)('map views from cells', () => {
     expect(gunzipSync(first.rawPayload).toString()).toBe(plain.body);
     expect((await list(server, bbox, { ...gzip, 'if-none-match': etag })).statusCode).toBe(304);
 
+    // A move shows within a few seconds (who is listed changes at once).
     const move = async (token: string, lat: number, lng: number) => {
       server.clock.advance(1500);
       await server.report(token, { lat, lng, timestamp: iso(server.clock.now) });
-      server.clock.advance(1500);
+      server.clock.advance(6000);
     };
     // A pilot elsewhere moving leaves the view's answer as it was.
     await move(far.token, 60.1, 20.1);

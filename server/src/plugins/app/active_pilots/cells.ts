@@ -54,11 +54,11 @@ export class Piece {
 const SMALL_PIECE_BYTES = 1024;
 /**
  * How long a piece stands for its pilots once they moved: a position shown a few seconds later
- * is nothing beside the 15 s between reports, and the pieces of a busy site are made a third as
- * often. Each piece's own span lies between the two, so that the pieces made after one rebuild
- * are not all made again at once.
+ * is little beside the 15 s between reports and the 30 s between polls, and the pieces of a busy
+ * site are made a third as often. Each piece's own span lies between the two, so that the pieces
+ * made after one rebuild are not all made again at once.
  */
-const MOVED_SHOWN_WITHIN_MS: [number, number] = [1500, 3500];
+const MOVED_SHOWN_WITHIN_MS: [number, number] = [2000, 5000];
 
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
