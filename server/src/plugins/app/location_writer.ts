@@ -185,18 +185,13 @@ export class LocationWriter {
       }
 
       const inserted = await io.insertPoints(rows);
-      const newest = new Map<number, NewPoint>();
       for (const row of rows) {
         const key = pointKey(row.session_id, row.fix_at);
         const indexes = reportsOf.get(key) ?? [];
         indexes.forEach((index, n) => {
           outcomes[index] = { kind: 'stored', duplicate: n > 0 || !inserted.has(key) };
         });
-        if (!inserted.has(key)) continue;
-        const best = newest.get(row.session_id);
-        if (best === undefined || best.fix_at < row.fix_at) newest.set(row.session_id, row);
       }
-      await io.advanceLivePositions([...newest.values()]);
       return outcomes.map((outcome) => outcome ?? { kind: 'unknown' });
     });
   }

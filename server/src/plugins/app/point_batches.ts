@@ -2,7 +2,7 @@
 // connection has a writer of its own, made once for the connection the app opened.
 import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
 import type { DatabaseDriver } from '../../db/connect.js';
 import type { Database } from '../../db/schema.js';
 import { SQLITE_BATCH } from '../../db/sqlite_thread.js';
@@ -17,10 +17,11 @@ export interface PointBatch {
   storedFixTimes(sessionId: number, fixAts: number[]): Promise<Set<number>>;
   /**
    * Stores the points, each (session, fix time) once, adds the new ones to their sessions'
-   * `point_count` and `late_count`, and returns the keys that were new.
+   * `point_count` and `late_count`, moves each session's last position to its newest new point
+   * when that is newer than the one it has, and returns the keys that were new. Everything or
+   * nothing of it is stored.
    */
   insertPoints(points: NewPoint[]): Promise<Set<string>>;
-  advanceLivePositions(points: NewPoint[]): Promise<void>;
 }
 
 /** Runs the work of a batch of position reports in one transaction. */
@@ -68,6 +69,17 @@ function countRows(points: NewPoint[], isNew: (p: NewPoint) => boolean): CountRo
     counts.set(p.session_id, row);
   }
   return [...counts.values()];
+}
+
+/** Per session, the newest of the points that were new: its last position, unless it has a newer. */
+export function newestNew(points: NewPoint[], inserted: Set<string>): NewPoint[] {
+  const newest = new Map<number, NewPoint>();
+  for (const p of points) {
+    if (!inserted.has(pointKey(p.session_id, p.fix_at))) continue;
+    const best = newest.get(p.session_id);
+    if (best === undefined || best.fix_at < p.fix_at) newest.set(p.session_id, p);
+  }
+  return [...newest.values()];
 }
 
 /** The stored fix times among `fixAts`, read through the batch's own connection. */
@@ -147,11 +159,8 @@ class SqlitePointBatches implements PointBatches {
             }
             const isNew = (p: NewPoint) => inserted.has(pointKey(p.session_id, p.fix_at));
             for (const row of countRows(points, isNew)) this.count.run(...row);
+            for (const p of newestNew(points, inserted)) this.advance.run(...advanceRow(p));
             return Promise.resolve(inserted);
-          },
-          advanceLivePositions: (points) => {
-            for (const p of points) this.advance.run(...advanceRow(p));
-            return Promise.resolve();
           },
         });
         this.commit.run();
@@ -192,14 +201,10 @@ class ThreadPointBatches implements PointBatches {
             points.forEach((p, i) => {
               if (fresh[i] === true) inserted.add(pointKey(p.session_id, p.fix_at));
             });
-            // Counted with the commit: one message less.
+            // Counted and advanced with the commit: two messages less.
             counts = countRows(points, (p) => inserted.has(pointKey(p.session_id, p.fix_at)));
+            advance = newestNew(points, inserted).map(advanceRow);
             return inserted;
-          },
-          advanceLivePositions: (points) => {
-            // Sent with the commit: one message less.
-            advance = points.map(advanceRow);
-            return Promise.resolve();
           },
         });
         await this.thread.call({ op: 'batch_commit', advance, counts });
@@ -212,15 +217,22 @@ class ThreadPointBatches implements PointBatches {
   }
 }
 
-// A batch on PostgreSQL: three statements of fixed text whose rows come as arrays (unnest), so
-// that each is named, parsed and planned once per connection whatever the batch's size.
+// A batch on PostgreSQL: two statements of fixed text whose rows come as arrays (unnest), so
+// that each is named, parsed and planned once per connection whatever the batch's size. The
+// sessions are read, then one statement stores the points, counts them and advances the
+// sessions: one statement is one transaction, with no begin and commit to wait for. The read
+// takes no lock either way (as in a read-committed transaction); the counts and the last
+// position are set from the rows as they stand when the statement runs.
 const PG_FIND = {
   name: 'tavrin_batch_find',
   text: 'select * from sessions where token_hash = any($1::text[])',
 };
-// The insert counts the points it stored with their sessions in the same statement.
+// Per session, the points stored, their highest late number, and the newest of them, which
+// becomes the last position when it is newer than the one the session has (a point filed late
+// leaves it, and takes no change number). The test is made on the row being updated, so that
+// a newer position another instance stored meanwhile is never replaced by an older one.
 const PG_INSERT = {
-  name: 'tavrin_batch_insert',
+  name: 'tavrin_batch_store',
   text: `with stored as (
       insert into points
         (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
@@ -228,12 +240,25 @@ const PG_INSERT = {
       select * from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
         $6::float8[], $7::float8[], $8::bigint[], $9::bigint[], $10::text[], $11::float8[])
       on conflict (session_id, fix_at) do nothing
-      returning session_id, fix_at, late_seq
+      returning *
     ), counted as (
+      select session_id, count(*) as added, coalesce(max(late_seq), 0) as late
+      from stored group by session_id
+    ), newest as (
+      select distinct on (session_id) * from stored order by session_id, fix_at desc
+    ), advanced as (
       update sessions set point_count = sessions.point_count + c.added,
-        late_count = greatest(sessions.late_count, c.late)
-      from (select session_id, count(*) as added, coalesce(max(late_seq), 0) as late
-        from stored group by session_id) as c
+        late_count = greatest(sessions.late_count, c.late),
+        last_lat = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.lat else sessions.last_lat end,
+        last_lng = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.lng else sessions.last_lng end,
+        last_speed = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.speed else sessions.last_speed end,
+        last_heading = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.heading else sessions.last_heading end,
+        last_altitude = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.altitude else sessions.last_altitude end,
+        last_source = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.source else sessions.last_source end,
+        last_battery = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.battery else sessions.last_battery end,
+        last_fix_at = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.fix_at else sessions.last_fix_at end,
+        change_seq = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then nextval('session_changes') else sessions.change_seq end
+      from counted as c join newest as n on n.session_id = c.session_id
       where sessions.id = c.session_id
     )
     select session_id, fix_at from stored`,
@@ -241,17 +266,6 @@ const PG_INSERT = {
 const PG_STORED = {
   name: 'tavrin_batch_stored',
   text: 'select fix_at from points where session_id = $1 and fix_at = any($2::bigint[])',
-};
-const PG_ADVANCE = {
-  name: 'tavrin_batch_advance',
-  text: `update sessions set
-      last_lat = v.lat, last_lng = v.lng, last_speed = v.speed, last_heading = v.heading,
-      last_altitude = v.altitude, last_fix_at = v.fix_at, last_source = v.source,
-      last_battery = v.battery, change_seq = nextval('session_changes')
-    from unnest($1::bigint[], $2::float8[], $3::float8[], $4::float8[], $5::float8[],
-      $6::float8[], $7::bigint[], $8::text[], $9::float8[])
-      as v(id, lat, lng, speed, heading, altitude, fix_at, source, battery)
-    where sessions.id = v.id and (sessions.last_fix_at is null or sessions.last_fix_at < v.fix_at)`,
 };
 
 class PgPointBatches implements PointBatches {
@@ -261,69 +275,45 @@ class PgPointBatches implements PointBatches {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('begin');
-      try {
-        const result = await work({
-          findManyByTokenHash: async (hashes) =>
-            hashes.length === 0
-              ? []
-              : (await client.query<SessionRow>({ ...PG_FIND, values: [hashes] })).rows,
-          storedFixTimes: async (sessionId, fixAts) => {
-            if (fixAts.length === 0) return new Set<number>();
-            const { rows } = await client.query<{ fix_at: number }>({
-              ...PG_STORED,
-              values: [sessionId, fixAts],
-            });
-            return new Set(rows.map((row) => row.fix_at));
-          },
-          insertPoints: async (points) => {
-            if (points.length === 0) return new Set<string>();
-            const { rows } = await client.query<{ session_id: number; fix_at: number }>({
-              ...PG_INSERT,
-              values: [
-                points.map((p) => p.session_id),
-                points.map((p) => p.fix_at),
-                points.map((p) => p.lat),
-                points.map((p) => p.lng),
-                points.map((p) => p.speed),
-                points.map((p) => p.heading),
-                points.map((p) => p.altitude),
-                points.map((p) => p.received_at),
-                points.map((p) => p.late_seq),
-                points.map((p) => p.source),
-                points.map((p) => p.battery),
-              ],
-            });
-            return new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
-          },
-          advanceLivePositions: async (points) => {
-            if (points.length === 0) return;
-            await client.query({
-              ...PG_ADVANCE,
-              values: [
-                points.map((p) => p.session_id),
-                points.map((p) => p.lat),
-                points.map((p) => p.lng),
-                points.map((p) => p.speed),
-                points.map((p) => p.heading),
-                points.map((p) => p.altitude),
-                points.map((p) => p.fix_at),
-                points.map((p) => p.source),
-                points.map((p) => p.battery),
-              ],
-            });
-          },
-        });
-        await client.query('commit');
-        return result;
-      } catch (error) {
-        await client.query('rollback').catch((rollbackError: unknown) => {
-          broken = rollbackError instanceof Error ? rollbackError : new Error('rollback failed');
-        });
-        throw error;
-      }
+      return await work({
+        findManyByTokenHash: async (hashes) =>
+          hashes.length === 0
+            ? []
+            : (await client.query<SessionRow>({ ...PG_FIND, values: [hashes] })).rows,
+        storedFixTimes: async (sessionId, fixAts) => {
+          if (fixAts.length === 0) return new Set<number>();
+          const { rows } = await client.query<{ fix_at: number }>({
+            ...PG_STORED,
+            values: [sessionId, fixAts],
+          });
+          return new Set(rows.map((row) => row.fix_at));
+        },
+        insertPoints: async (points) => {
+          if (points.length === 0) return new Set<string>();
+          const { rows } = await client.query<{ session_id: number; fix_at: number }>({
+            ...PG_INSERT,
+            values: [
+              points.map((p) => p.session_id),
+              points.map((p) => p.fix_at),
+              points.map((p) => p.lat),
+              points.map((p) => p.lng),
+              points.map((p) => p.speed),
+              points.map((p) => p.heading),
+              points.map((p) => p.altitude),
+              points.map((p) => p.received_at),
+              points.map((p) => p.late_seq),
+              points.map((p) => p.source),
+              points.map((p) => p.battery),
+            ],
+          });
+          return new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
+        },
+      });
+    } catch (error) {
+      // A connection that broke mid-batch is dropped, not handed to the next request.
+      if (error instanceof Error && !(error instanceof pg.DatabaseError)) broken = error;
+      throw error;
     } finally {
-      // A connection that could not roll back is dropped, not handed to the next request.
       client.release(broken);
     }
   }
