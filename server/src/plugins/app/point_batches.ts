@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { DatabaseDriver } from '../../db/connect.js';
 import type { Database } from '../../db/schema.js';
 import { SQLITE_BATCH } from '../../db/sqlite_thread.js';
-import type { AdvanceRow, CountRow, PointRow, SqliteThread } from '../../db/sqlite_thread.js';
+import type { PointRow, SqliteThread, StoredRow } from '../../db/sqlite_thread.js';
 import { pointKey } from './sessions_repository.js';
 import type { NewPoint, SessionRow } from './sessions_repository.js';
 
@@ -58,28 +58,36 @@ function pointRow(p: NewPoint): PointRow {
   ];
 }
 
-/** Per session, the points stored and the highest late number among them (0 for none). */
-function countRows(points: NewPoint[], isNew: (p: NewPoint) => boolean): CountRow[] {
-  const counts = new Map<number, CountRow>();
-  for (const p of points) {
-    if (!isNew(p)) continue;
-    const row = counts.get(p.session_id) ?? [0, 0, p.session_id];
-    row[0] += 1;
-    row[1] = Math.max(row[1], p.late_seq ?? 0);
-    counts.set(p.session_id, row);
-  }
-  return [...counts.values()];
-}
-
-/** Per session, the newest of the points that were new: its last position, unless it has a newer. */
-export function newestNew(points: NewPoint[], inserted: Set<string>): NewPoint[] {
-  const newest = new Map<number, NewPoint>();
+/**
+ * Per session that got new points: how many, their highest late number (0 for none), and the
+ * newest of them, which becomes its last position unless it has a newer one.
+ */
+function storedRows(points: NewPoint[], inserted: Set<string>): StoredRow[] {
+  const sessions = new Map<number, { added: number; late: number; newest: NewPoint }>();
   for (const p of points) {
     if (!inserted.has(pointKey(p.session_id, p.fix_at))) continue;
-    const best = newest.get(p.session_id);
-    if (best === undefined || best.fix_at < p.fix_at) newest.set(p.session_id, p);
+    const seen = sessions.get(p.session_id);
+    if (seen === undefined) {
+      sessions.set(p.session_id, { added: 1, late: p.late_seq ?? 0, newest: p });
+      continue;
+    }
+    seen.added += 1;
+    seen.late = Math.max(seen.late, p.late_seq ?? 0);
+    if (seen.newest.fix_at < p.fix_at) seen.newest = p;
   }
-  return [...newest.values()];
+  return [...sessions.values()].map(({ added, late, newest: n }) => [
+    n.session_id,
+    added,
+    late,
+    n.lat,
+    n.lng,
+    n.speed,
+    n.heading,
+    n.altitude,
+    n.fix_at,
+    n.source,
+    n.battery,
+  ]);
 }
 
 /** The stored fix times among `fixAts`, read through the batch's own connection. */
@@ -98,22 +106,6 @@ async function storedFixTimesIn(
   return new Set(rows.map((row) => Number(row.fix_at)));
 }
 
-/** The values of the batch's update of a session's last position, in the statement's order. */
-function advanceRow(p: NewPoint): AdvanceRow {
-  return [
-    p.lat,
-    p.lng,
-    p.speed,
-    p.heading,
-    p.altitude,
-    p.fix_at,
-    p.source,
-    p.battery,
-    p.session_id,
-    p.fix_at,
-  ];
-}
-
 /**
  * A batch on SQLite through statements prepared once: one row at a time costs microseconds,
  * the same work built and prepared per batch costs more than the commit itself.
@@ -124,8 +116,7 @@ class SqlitePointBatches implements PointBatches {
   private readonly rollback;
   private readonly find;
   private readonly insert;
-  private readonly advance;
-  private readonly count;
+  private readonly store;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -136,8 +127,7 @@ class SqlitePointBatches implements PointBatches {
     this.rollback = sqlite.prepare('rollback');
     this.find = sqlite.prepare(SQLITE_BATCH.find);
     this.insert = sqlite.prepare(SQLITE_BATCH.insert);
-    this.advance = sqlite.prepare(SQLITE_BATCH.advance);
-    this.count = sqlite.prepare(SQLITE_BATCH.count);
+    this.store = sqlite.prepare(SQLITE_BATCH.store);
   }
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
@@ -157,9 +147,7 @@ class SqlitePointBatches implements PointBatches {
               const done = this.insert.run(...pointRow(p));
               if (done.changes > 0) inserted.add(pointKey(p.session_id, p.fix_at));
             }
-            const isNew = (p: NewPoint) => inserted.has(pointKey(p.session_id, p.fix_at));
-            for (const row of countRows(points, isNew)) this.count.run(...row);
-            for (const p of newestNew(points, inserted)) this.advance.run(...advanceRow(p));
+            for (const row of storedRows(points, inserted)) this.store.run(...row);
             return Promise.resolve(inserted);
           },
         });
@@ -186,8 +174,7 @@ class ThreadPointBatches implements PointBatches {
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
     return this.db.connection().execute(async (connection) => {
-      let advance: AdvanceRow[] = [];
-      let counts: CountRow[] = [];
+      let stored: StoredRow[] = [];
       try {
         const result = await work({
           findManyByTokenHash: (hashes) =>
@@ -201,13 +188,12 @@ class ThreadPointBatches implements PointBatches {
             points.forEach((p, i) => {
               if (fresh[i] === true) inserted.add(pointKey(p.session_id, p.fix_at));
             });
-            // Counted and advanced with the commit: two messages less.
-            counts = countRows(points, (p) => inserted.has(pointKey(p.session_id, p.fix_at)));
-            advance = newestNew(points, inserted).map(advanceRow);
+            // Counted and advanced with the commit: one message less.
+            stored = storedRows(points, inserted);
             return inserted;
           },
         });
-        await this.thread.call({ op: 'batch_commit', advance, counts });
+        await this.thread.call({ op: 'batch_commit', stored });
         return result;
       } catch (error) {
         await this.thread.call({ op: 'rollback' }).catch(() => undefined);
