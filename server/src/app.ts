@@ -11,16 +11,21 @@ import { HttpError, messages } from './lib/answers.js';
 import { rewriteApiUrl } from './lib/api_paths.js';
 import { systemClock } from './lib/time.js';
 import type { Clock } from './lib/time.js';
+import alerts from './plugins/app/alerts.js';
+import type { AlertsOptions } from './plugins/app/alerts.js';
 import health from './plugins/app/health.js';
 import type { HealthOptions } from './plugins/app/health.js';
 import metrics from './plugins/app/metrics.js';
 import repositories from './plugins/app/repositories.js';
 import retention from './plugins/app/retention.js';
+import safetyWatch from './plugins/app/safety_watch.js';
 import { limitConnections } from './plugins/external/connection_limits.js';
 import db from './plugins/external/db.js';
 import rateLimit from './plugins/external/rate_limit.js';
 import security from './plugins/external/security.js';
 import { accountRoutes } from './routes/accounts.js';
+import { alertRoutes } from './routes/alerts/index.js';
+import { contactPages } from './routes/contact_pages.js';
 import { liveRoutes } from './routes/live.js';
 import { siteRoutes } from './routes/site.js';
 import { trackingRoutes } from './routes/tracking/index.js';
@@ -43,6 +48,10 @@ export interface BuildOptions {
   timeouts?: Partial<ClientTimeouts>;
   /** How the database's health is probed; tests shorten the times. */
   health?: Partial<HealthOptions>;
+  /** Time between the safety watch's passes; 0 for none (tests run them by hand). */
+  watchIntervalMs?: number;
+  /** The outbox's timer and the push services' trust; tests turn the timer off. */
+  alerts?: AlertsOptions;
 }
 
 export interface ClientTimeouts {
@@ -147,14 +156,21 @@ export async function buildApp(
     pointsPerSession: config.pointsPerSession,
   });
   await app.register(health, options.health ?? {});
+  await app.register(alerts, { ...options.alerts, config });
   await app.register(security, { config });
   await app.register(rateLimit, { perMinute: config.rateLimitPerMinute });
   await app.register(compress, { threshold: 1024 });
   await app.register(metrics, { allow: config.metricsAllow });
   await app.register(retention, { retentionDays: config.retentionDays });
+  await app.register(safetyWatch, {
+    silentMinutes: config.silentMinutes,
+    intervalMs: options.watchIntervalMs,
+  });
   await app.register(trackingRoutes, { config });
   await app.register(accountRoutes, { config });
   await app.register(trackerRoutes, { config });
+  await app.register(alertRoutes, { config });
+  await app.register(contactPages);
   await app.register(liveRoutes);
   await app.register(siteRoutes, { config });
   return app;

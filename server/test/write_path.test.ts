@@ -80,7 +80,14 @@ describe.runIf(dbAvailable)('a batch of repeats and late points', () => {
       const row = () =>
         server.app.db
           .selectFrom('sessions')
-          .select(['point_count', 'late_count', 'last_fix_at', 'last_lat', 'change_seq'])
+          .select([
+            'point_count',
+            'late_count',
+            'last_fix_at',
+            'last_lat',
+            'moving_fix_at',
+            'change_seq',
+          ])
           .where('share_id', '=', pilot.share_id)
           .executeTakeFirstOrThrow();
       const lateSeqs = async () =>
@@ -113,6 +120,7 @@ describe.runIf(dbAvailable)('a batch of repeats and late points', () => {
       const first = await row();
       expect(first).toMatchObject({ point_count: 6, late_count: 2, last_lat: 50.35 });
       expect(Number(first.last_fix_at)).toBe(T0 + 35_000);
+      expect(Number(first.moving_fix_at)).toBe(T0 + 35_000);
       expect(await lateSeqs()).toEqual({ 25: 1, 22: 2 });
 
       // Nothing new: nothing counted, and the list sees no change.

@@ -130,9 +130,13 @@ export const SQLITE_BATCH = {
       last_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at, v.fix_at, last_fix_at),
       last_source = iif(last_fix_at is null or last_fix_at < v.fix_at, v.source, last_source),
       last_battery = iif(last_fix_at is null or last_fix_at < v.fix_at, v.battery, last_battery),
+      moving_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at,
+        coalesce(v.moving, moving_fix_at), moving_fix_at),
+      dark_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at,
+        coalesce(v.dark, dark_fix_at), dark_fix_at),
       change_seq = iif(last_fix_at is null or last_fix_at < v.fix_at, (select coalesce(max(change_seq), 0) + 1 from sessions), change_seq)
     from (select ? as id, ? as added, ? as late, ? as lat, ? as lng, ? as speed, ? as heading,
-      ? as altitude, ? as fix_at, ? as source, ? as battery) as v
+      ? as altitude, ? as fix_at, ? as source, ? as battery, ? as moving, ? as dark) as v
     where sessions.id = v.id`,
 };
 
@@ -153,7 +157,8 @@ export type PointRow = [
 
 /**
  * The store statement's values: session id, points added, their highest late number (or 0), and
- * the newest point's lat, lng, speed, heading, altitude, fix time, source and battery.
+ * the newest point's lat, lng, speed, heading, altitude, fix time, source and battery, then what
+ * the watch reads: the newest moving fix time and, when after dark, that time again.
  */
 export type StoredRow = [
   sessionId: number,
@@ -167,6 +172,10 @@ export type StoredRow = [
   fixAt: number,
   source: string,
   battery: number | null,
+  /** The newest new point at which the pilot moved; null for none. */
+  movingAt: number | null,
+  /** That point's time when it came after dark; else null. */
+  darkAt: number | null,
 ];
 
 interface Reply {

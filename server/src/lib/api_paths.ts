@@ -14,6 +14,7 @@ export const actions = {
   get_active_pilots: 'GET',
   sos: 'POST',
   sos_cancel: 'POST',
+  set_status: 'POST',
   social_login: 'POST',
   create_group: 'POST',
   join_group: 'POST',
@@ -22,6 +23,10 @@ export const actions = {
   unlink_tracker: 'POST',
   tracker_session: 'POST',
   tracker_status: 'POST',
+  set_contacts: 'POST',
+  get_contacts: 'POST',
+  push_subscribe: 'POST',
+  push_unsubscribe: 'POST',
 } as const;
 
 export type ActionName = keyof typeof actions;

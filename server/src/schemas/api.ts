@@ -1,7 +1,16 @@
 // Request shapes of the API actions. Types are checked here (a wrong type is a malformed
 // request); limits a pilot can fix, such as the nickname's length, are checked by the handlers,
 // which answer them with a message for the pilot.
-import { integer, literal, nullable, number, object, optional, string } from './json_schema.js';
+import {
+  array,
+  integer,
+  literal,
+  nullable,
+  number,
+  object,
+  optional,
+  string,
+} from './json_schema.js';
 import type { Schema, Static } from './json_schema.js';
 import { DEVICE_KEY_PATTERN } from '../lib/secrets.js';
 
@@ -33,6 +42,8 @@ export const startSessionBody = object({
   started_at: optional(isoTime),
   /** The phone's clock when it sent the request: the server corrects `started_at` by it. */
   sent_at: optional(isoTime),
+  /** When the pilot means to be back ("Grįšiu iki"): the watch raises the alarm after it. */
+  return_by: optional(isoTime),
 });
 
 export const updateLocationBody = object({
@@ -119,6 +130,51 @@ export const sosCancelBody = {
   anyOf: [{ required: ['sos_id'] }, { required: ['token'] }],
 } as Schema<{ sos_id?: string; token?: string }>;
 
+export const pilotStatuses = ['landed_ok', 'retrieve', 'help'] as const;
+
+/** The pilot's status; the session is named by its token or by the phone's device key. */
+export const setStatusBody = object({
+  token: optional(token),
+  device_key: optional(deviceKey),
+  status: literal(...pilotStatuses),
+  lat: optional(nullable(latitude)),
+  lng: optional(nullable(longitude)),
+  /** When the pilot gave it, on the phone's clock: repeats of one status carry the same. */
+  sent_at: optional(isoTime),
+});
+
+/** A phone's emergency contacts; the handler checks the addresses, with a message for each. */
+export const setContactsBody = object({
+  device_key: deviceKey,
+  emails: array(string({ maxLength: 1000 }), { maxItems: 20 }),
+});
+
+export const getContactsBody = object({ device_key: deviceKey });
+
+/** The live link's id, as it stands in the link. */
+const shareId = string({ pattern: '^[A-Za-z0-9_-]{16,64}$' });
+/** Base64url as browsers give it, padding allowed. */
+const base64url = string({ pattern: '^[A-Za-z0-9_-]+={0,2}$', maxLength: 200 });
+
+/**
+ * A browser's push subscription (its `PushSubscription.toJSON()`), for the pilot of a live link
+ * (`share_id`) or for the other members of a phone's groups (`device_key`): one of the two.
+ */
+export const pushSubscribeBody = object({
+  subscription: object({
+    endpoint: string({ maxLength: 2048 }),
+    keys: object({ p256dh: base64url, auth: base64url }),
+  }),
+  share_id: optional(shareId),
+  device_key: optional(deviceKey),
+});
+
+export const pushUnsubscribeBody = object({
+  endpoint: string({ maxLength: 2048 }),
+  share_id: optional(shareId),
+  device_key: optional(deviceKey),
+});
+
 export type StartSessionBody = Static<typeof startSessionBody>;
 export type UpdateLocationBody = Static<typeof updateLocationBody>;
 export type FinishFlightBody = Static<typeof finishFlightBody>;
@@ -133,3 +189,8 @@ export type LeaveGroupBody = Static<typeof leaveGroupBody>;
 export type SetVisibilityBody = Static<typeof setVisibilityBody>;
 export type SosBody = Static<typeof sosBody>;
 export type SosCancelBody = Static<typeof sosCancelBody>;
+export type SetStatusBody = Static<typeof setStatusBody>;
+export type SetContactsBody = Static<typeof setContactsBody>;
+export type GetContactsBody = Static<typeof getContactsBody>;
+export type PushSubscribeBody = Static<typeof pushSubscribeBody>;
+export type PushUnsubscribeBody = Static<typeof pushUnsubscribeBody>;

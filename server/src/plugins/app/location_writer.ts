@@ -1,10 +1,14 @@
 // Group commit for position reports. Every report is answered only once its point is durable,
 // but the reports that arrive while one commit is being written share the next commit, so the
 // cost of a synchronous commit is paid once per batch rather than once per pilot.
+import { isAfterSunset } from '../../lib/sun.js';
 import type { Clock } from '../../lib/time.js';
-import type { PointBatch, PointBatches } from './point_batches.js';
+import type { BatchPoint, PointBatch, PointBatches } from './point_batches.js';
 import { isOpen, pointKey } from './sessions_repository.js';
 import type { NewPoint, PositionSource, SessionRow } from './sessions_repository.js';
+
+/** Ground speed at or above which a pilot counts as moving (flying, not standing landed), m/s. */
+export const MOVING_SPEED_MS = 3;
 
 /** How far a fix time may lie outside its session's sharing period, or ahead of the clock. */
 export const POINT_GRACE_MS = 2 * 60_000;
@@ -184,7 +188,7 @@ export class LocationWriter {
         rows.push(...taken);
       }
 
-      const inserted = await io.insertPoints(rows);
+      const inserted = await io.insertPoints(rows.map(withFlight));
       for (const row of rows) {
         const key = pointKey(row.session_id, row.fix_at);
         const indexes = reportsOf.get(key) ?? [];
@@ -216,6 +220,15 @@ export class LocationWriter {
     const fit = Math.max(0, room);
     return { taken: fresh.slice(0, fit), stored: [...known], full: fresh.slice(fit) };
   }
+}
+
+/**
+ * A point with what the watch reads off the session row: whether the pilot was moving, and
+ * whether that came after dark (the sun looked at only while moving).
+ */
+function withFlight(row: NewPoint): BatchPoint {
+  const moving = row.speed >= MOVING_SPEED_MS;
+  return { ...row, moving, dark: moving && isAfterSunset(row.lat, row.lng, row.fix_at) };
 }
 
 /**

@@ -10,6 +10,9 @@ import type { PointRow, SqliteThread, StoredRow } from '../../db/sqlite_thread.j
 import { pointKey } from './sessions_repository.js';
 import type { NewPoint, SessionRow } from './sessions_repository.js';
 
+/** A point to store, with whether the pilot was moving at it and whether that was after dark. */
+export type BatchPoint = NewPoint & { moving: boolean; dark: boolean };
+
 /** The reads and writes of one batch of position reports, inside its transaction. */
 export interface PointBatch {
   findManyByTokenHash(hashes: string[]): Promise<SessionRow[]>;
@@ -18,10 +21,11 @@ export interface PointBatch {
   /**
    * Stores the points, each (session, fix time) once, adds the new ones to their sessions'
    * `point_count` and `late_count`, moves each session's last position to its newest new point
-   * when that is newer than the one it has, and returns the keys that were new. Everything or
-   * nothing of it is stored.
+   * when that is newer than the one it has (with the newest new point at which the pilot moved,
+   * and that one's time again when it came after dark, for the watch), and returns the keys that
+   * were new. Everything or nothing of it is stored.
    */
-  insertPoints(points: NewPoint[]): Promise<Set<string>>;
+  insertPoints(points: BatchPoint[]): Promise<Set<string>>;
 }
 
 /** Runs the work of a batch of position reports in one transaction. */
@@ -62,20 +66,25 @@ function pointRow(p: NewPoint): PointRow {
  * Per session that got new points: how many, their highest late number (0 for none), and the
  * newest of them, which becomes its last position unless it has a newer one.
  */
-function storedRows(points: NewPoint[], inserted: Set<string>): StoredRow[] {
-  const sessions = new Map<number, { added: number; late: number; newest: NewPoint }>();
+function storedRows(points: BatchPoint[], inserted: Set<string>): StoredRow[] {
+  const sessions = new Map<
+    number,
+    { added: number; late: number; newest: BatchPoint; moving: BatchPoint | null }
+  >();
   for (const p of points) {
     if (!inserted.has(pointKey(p.session_id, p.fix_at))) continue;
+    const moving = p.moving ? p : null;
     const seen = sessions.get(p.session_id);
     if (seen === undefined) {
-      sessions.set(p.session_id, { added: 1, late: p.late_seq ?? 0, newest: p });
+      sessions.set(p.session_id, { added: 1, late: p.late_seq ?? 0, newest: p, moving });
       continue;
     }
     seen.added += 1;
     seen.late = Math.max(seen.late, p.late_seq ?? 0);
     if (seen.newest.fix_at < p.fix_at) seen.newest = p;
+    if (moving !== null && (seen.moving === null || seen.moving.fix_at < p.fix_at)) seen.moving = p;
   }
-  return [...sessions.values()].map(({ added, late, newest: n }) => [
+  return [...sessions.values()].map(({ added, late, newest: n, moving: m }) => [
     n.session_id,
     added,
     late,
@@ -87,6 +96,8 @@ function storedRows(points: NewPoint[], inserted: Set<string>): StoredRow[] {
     n.fix_at,
     n.source,
     n.battery,
+    m?.fix_at ?? null,
+    m?.dark === true ? m.fix_at : null,
   ]);
 }
 
@@ -215,16 +226,23 @@ const PG_FIND = {
 };
 // Per session, the points stored, their highest late number, and the newest of them, which
 // becomes the last position when it is newer than the one the session has (a point filed late
-// leaves it, and takes no change number). The test is made on the row being updated, so that
+// leaves it, and takes no change number), with the newest stored point at which the pilot moved
+// (and its time again when that was after dark). The test is made on the row being updated, so that
 // a newer position another instance stored meanwhile is never replaced by an older one.
 const PG_INSERT = {
   name: 'tavrin_batch_store',
-  text: `with stored as (
+  text: `with input as (
+      select * from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
+        $6::float8[], $7::float8[], $8::bigint[], $9::bigint[], $10::text[], $11::float8[],
+        $12::boolean[], $13::boolean[])
+        as i(session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
+          battery, moving, dark)
+    ), stored as (
       insert into points
         (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
           battery)
-      select * from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-        $6::float8[], $7::float8[], $8::bigint[], $9::bigint[], $10::text[], $11::float8[])
+      select session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq,
+        source, battery from input
       on conflict (session_id, fix_at) do nothing
       returning *
     ), counted as (
@@ -232,6 +250,10 @@ const PG_INSERT = {
       from stored group by session_id
     ), newest as (
       select distinct on (session_id) * from stored order by session_id, fix_at desc
+    ), moved as (
+      select distinct on (s.session_id) s.session_id, s.fix_at, i.dark
+      from stored as s join input as i on i.session_id = s.session_id and i.fix_at = s.fix_at
+      where i.moving order by s.session_id, s.fix_at desc
     ), advanced as (
       update sessions set point_count = sessions.point_count + c.added,
         late_count = greatest(sessions.late_count, c.late),
@@ -243,8 +265,12 @@ const PG_INSERT = {
         last_source = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.source else sessions.last_source end,
         last_battery = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.battery else sessions.last_battery end,
         last_fix_at = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.fix_at else sessions.last_fix_at end,
+        moving_fix_at = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then coalesce(m.fix_at, sessions.moving_fix_at)
+          else sessions.moving_fix_at end,
+        dark_fix_at = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) and m.dark then m.fix_at else sessions.dark_fix_at end,
         change_seq = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then nextval('session_changes') else sessions.change_seq end
       from counted as c join newest as n on n.session_id = c.session_id
+        left join moved as m on m.session_id = c.session_id
       where sessions.id = c.session_id
     )
     select session_id, fix_at from stored`,
@@ -290,6 +316,8 @@ class PgPointBatches implements PointBatches {
               points.map((p) => p.late_seq),
               points.map((p) => p.source),
               points.map((p) => p.battery),
+              points.map((p) => p.moving),
+              points.map((p) => p.dark),
             ],
           });
           return new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
