@@ -219,10 +219,12 @@ async function startTavrinFor(label, env = {}) {
     env,
   });
   cleanups.push(server.stop);
+  started.push({ label, child: server.child });
   return { label, url: server.url, roots: () => [server.child.pid], server };
 }
 
 const rows = [];
+const started = [];
 const push = (workload, label, run, note = '') =>
   rows.push({
     workload,
@@ -344,6 +346,13 @@ try {
     };
   });
   printTable('Ingest per core-second beside Hauk', verdicts);
+} catch (error) {
+  // What the servers said last, for a run that failed.
+  for (const server of started)
+    process.stderr.write(
+      `\n--- ${server.label}, exit ${server.child.exitCode}:\n${server.child.output()}\n`,
+    );
+  throw error;
 } finally {
   await cleanup();
   fs.rmSync(scratch, { recursive: true, force: true });
