@@ -21,10 +21,14 @@ const MAX_BATCH = 1000;
  * the last one took (at most COMMIT_GAP_MAX_MS): each takes in more reports, and the database
  * serves fewer, larger transactions (PostgreSQL, shared by every instance). The embedded
  * database commits in its own thread, back to back: the reports that come in during one commit
- * make the next. A report arriving after a quiet spell is committed at once either way.
+ * make the next. A report arriving after a quiet spell is committed at once either way. A commit
+ * on PostgreSQL mostly waits for the write-ahead log's fsync, which every instance's commits
+ * share: with several instances, commits 10 ms apart each queued behind the others' syncs (p99
+ * in the hundreds of ms at 10,000 pilots on 4 instances); up to 30 ms apart they fit, at the
+ * price of a few more ms per report when one instance is alone.
  */
 const COMMIT_GAP_FACTOR = 8;
-const COMMIT_GAP_MAX_MS = 10;
+const COMMIT_GAP_MAX_MS = 30;
 
 export interface LocationReport {
   tokenHash: string;
