@@ -12,12 +12,16 @@ import {
 } from './harness.mjs';
 import { mixedDay, verdict } from './mixed_day.mjs';
 
-/** The most pilots the build before held at p99 ≤ 100 ms, by setup. */
+/**
+ * The most pilots the build before held at p99 ≤ 100 ms, by setup: this bench on 2026-12-31 with
+ * 60 s steps of 10,000, 20,000 and 40,000 pilots (2 instances not run then: 10,000 in the
+ * project's earlier bench, where 1 instance held 3,000).
+ */
 const BEFORE = {
-  direct: '3,000 (one CPU, behind nginx)',
-  1: '3,000',
-  2: '10,000',
-  4: '10,000',
+  direct: '10,000',
+  1: '20,000',
+  2: '10,000, earlier bench',
+  4: 'none: p99 265 ms at 10,000',
 };
 
 /**
