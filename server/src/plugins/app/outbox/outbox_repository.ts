@@ -166,6 +166,17 @@ async function planEvent(
   nowMs: number,
 ): Promise<void> {
   if (nowMs - event.created_at > GIVE_UP_MS) return;
+  // "Reikia pagalbos" raises an SOS as well: its people are told once, in the pilot's words.
+  if (event.kind === 'sos' && event.sos_alert_id !== null && event.session_id !== null) {
+    const help = await trx
+      .selectFrom('safety_events')
+      .select('id')
+      .where('session_id', '=', event.session_id)
+      .where('kind', '=', 'help')
+      .where('sos_alert_id', '=', event.sos_alert_id)
+      .executeTakeFirst();
+    if (help !== undefined) return;
+  }
   const session =
     event.session_id === null
       ? undefined
@@ -174,7 +185,8 @@ async function planEvent(
           .select(['id', 'device_key_hash', 'visibility'])
           .where('id', '=', event.session_id)
           .executeTakeFirst();
-  const deviceKeyHash = session?.device_key_hash ?? null;
+  // A call for help made without a session still names the phone it came from.
+  const deviceKeyHash = session?.device_key_hash ?? event.device_key_hash ?? null;
   const capKey =
     session !== undefined
       ? `s:${session.id}`
