@@ -20,7 +20,6 @@ describe('loadConfig', () => {
       logSlowMs: 1000,
       maxInFlight: 2000,
       maxLoopLagMs: 100,
-      listenBacklog: 4096,
     });
   });
 

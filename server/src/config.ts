@@ -79,8 +79,6 @@ export interface Config {
   maxInFlight: number;
   /** How late the event loop may run, ms, before reports, polls and starts are answered 503. */
   maxLoopLagMs: number;
-  /** Connections the kernel may hold for the server before it accepts them. */
-  listenBacklog: number;
 }
 
 export class ConfigError extends Error {
@@ -248,10 +246,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // A phone's request should be answered within a tenth of a second; a loop this late has a
     // queue of requests in front of the next one.
     maxLoopLagMs: integer('MAX_LOOP_LAG_MS', 100, 1, 600_000),
-    // Thousands of phones connecting within seconds (a start of the day, a restart) overflow
-    // Node's 511: the kernel drops their first packets and each phone waits 1, 3, 7 s to retry.
-    // The kernel caps it at net.core.somaxconn.
-    listenBacklog: integer('LISTEN_BACKLOG', 4096, 1, 65_535),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -21,11 +21,7 @@ async function main(): Promise<void> {
   await app.activePilots.openSessions().catch((error: unknown) => {
     app.log.warn({ err: { message: String(error) } }, 'the pilots list is not read yet');
   });
-  const address = await app.listen({
-    port: config.port,
-    host: config.host,
-    backlog: config.listenBacklog,
-  });
+  const address = await app.listen({ port: config.port, host: config.host });
   process.stdout.write(
     `Tavrin server listening on ${address} (public address ${config.publicUrl})\n`,
   );
