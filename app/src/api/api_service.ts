@@ -11,3 +11,5 @@ export * from './active_pilots';
 export * from './sos';
 export * from './accounts';
 export * from './trackers';
+export * from './contacts';
+export * from './push';

@@ -10,6 +10,7 @@ import { platform } from '../platform';
 import { AUTO_PERIOD_MS, PILOTS_PERIOD_MS } from './periods';
 import { firstPilotsRefresh, updatePilotMarkers } from './pilots/pilots_layer';
 import { initSafety } from './safety/sos';
+import { loadGroupAlerts } from './social/group_alerts';
 import { checkAutoStartStop } from './session/auto_start';
 import { disposeSession } from './session/phase';
 import { resumeSession } from './session/resume';
@@ -28,6 +29,7 @@ export function startUp(s: ZemelapioPuslapisState): void {
       if (s.mounted) firstPilotsRefresh(s);
     });
   s._autoTimer = clock.periodic(AUTO_PERIOD_MS, () => void checkAutoStartStop(s));
+  void loadGroupAlerts(s);
 }
 
 export function dispose(s: ZemelapioPuslapisState): void {
