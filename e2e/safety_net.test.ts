@@ -124,19 +124,20 @@ describe('the safety net', () => {
     await shot(app, 'contacts-confirmed');
     await app.close();
 
-    // A flight that lands: the three buttons are offered, the pilot needs a retrieve.
+    // A flight that lands: the automatic stop offers the three buttons, the pilot needs a retrieve.
     const flight = await phone.newPage();
     await flight.goto('/?replay=/replay/safety-landing.gpx&replaySpeed=1');
     await flight.waitForSelector('[data-map-loaded=true]', { timeout: 30_000 });
     await startSharing(flight, 'Ona');
     const firstLink = await copyLiveLink(flight);
-    const retrieve = flight.getByRole('button', { name: 'Reikia paimti' });
-    await retrieve.waitFor({ timeout: 120_000 });
-    for (const name of ['Nusileidau, viskas gerai', 'Reikia pagalbos'])
-      expect(await flight.getByRole('button', { name }).count()).toBeGreaterThan(0);
+    const stopDialog = flight.getByRole('dialog', { name: 'Užbaigti skrydį?' });
+    await stopDialog.waitFor({ timeout: 150_000 });
+    for (const name of ['Nusileidau, viskas gerai', 'Reikia paimti', 'Reikia pagalbos'])
+      await stopDialog.getByRole('button', { name }).waitFor();
     const statusSent = flight.waitForResponse((r) => r.url().includes('action=set_status'));
-    await retrieve.click();
+    await stopDialog.getByRole('button', { name: 'Reikia paimti' }).click();
     expect((await statusSent).status()).toBe(200);
+    await stopDialog.getByRole('button', { name: 'Tik sustabdyti' }).click();
 
     const live = await family.newPage();
     await live.goto(firstLink);
@@ -166,7 +167,19 @@ describe('the safety net', () => {
     await reported;
     const secondLink = await copyLiveLink(second);
     const watching = await family.newPage();
+    // The siren is a few tones of the page's audio: counted as they start.
+    await watching.addInitScript(() => {
+      const start = OscillatorNode.prototype.start;
+      const w = window as unknown as { tonesStarted: number };
+      w.tonesStarted = 0;
+      OscillatorNode.prototype.start = function (...args: Parameters<typeof start>) {
+        w.tonesStarted++;
+        return start.apply(this, args);
+      };
+    });
     await watching.goto(secondLink);
+    // A page may sound only after a tap on it: the family member has looked at it.
+    await watching.locator('#live-name').click();
     await expect
       .poll(() => watching.locator('#live').getAttribute('data-state'), { timeout: 30_000 })
       .toBe('flying');
@@ -188,7 +201,14 @@ describe('the safety net', () => {
     // Within the silence allowed, the watch's interval and the page's poll.
     expect(Date.now() - cutAt).toBeLessThan(SILENT_MINUTES * 60_000 + WATCH_INTERVAL_MS + 20_000);
     await watching.getByText('Nutilo: nėra pranešimų').first().waitFor();
-    await watching.locator('[data-alarm="on"]').first().waitFor({ timeout: 10_000 });
+    const banner = watching.locator('#live-banner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('Ona: Nutilo');
+    await expect
+      .poll(() =>
+        watching.evaluate(() => (window as unknown as { tonesStarted: number }).tonesStarted),
+      )
+      .toBeGreaterThan(0);
     await shot(watching, 'live-silent');
     await expect
       .poll(() => mailbox.to(EMAIL).some((m) => (m.subject ?? '').includes('Nutilo')), {
