@@ -16,6 +16,7 @@ import type { HealthOptions } from './plugins/app/health.js';
 import metrics from './plugins/app/metrics.js';
 import repositories from './plugins/app/repositories.js';
 import retention from './plugins/app/retention.js';
+import safetyWatch from './plugins/app/safety_watch.js';
 import { limitConnections } from './plugins/external/connection_limits.js';
 import db from './plugins/external/db.js';
 import rateLimit from './plugins/external/rate_limit.js';
@@ -43,6 +44,8 @@ export interface BuildOptions {
   timeouts?: Partial<ClientTimeouts>;
   /** How the database's health is probed; tests shorten the times. */
   health?: Partial<HealthOptions>;
+  /** Time between the safety watch's passes; 0 for none (tests run them by hand). */
+  watchIntervalMs?: number;
 }
 
 export interface ClientTimeouts {
@@ -152,6 +155,10 @@ export async function buildApp(
   await app.register(compress, { threshold: 1024 });
   await app.register(metrics, { allow: config.metricsAllow });
   await app.register(retention, { retentionDays: config.retentionDays });
+  await app.register(safetyWatch, {
+    silentMinutes: config.silentMinutes,
+    intervalMs: options.watchIntervalMs,
+  });
   await app.register(trackingRoutes, { config });
   await app.register(accountRoutes, { config });
   await app.register(trackerRoutes, { config });

@@ -55,6 +55,8 @@ export interface Config {
   /** Addresses and networks (`10.0.0.0/8`, `::1`) that may read `/metrics`. */
   metricsAllow: string[];
   retentionDays: number;
+  /** Minutes without a position, in flight, after which the watch says the pilot fell silent. */
+  silentMinutes: number;
   /** Folder of the built app. */
   appDist: string;
 }
@@ -181,6 +183,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       problems,
     ),
     retentionDays: integer('RETENTION_DAYS', 90, 1, 36_500),
+    silentMinutes: integer('SILENT_MINUTES', 10, 1, 120),
     appDist:
       text('APP_DIST') === undefined
         ? path.join(serverRoot, '..', 'app', 'dist')

@@ -58,6 +58,8 @@ describe.runIf(dbAvailable)('active pilots', () => {
       'source',
       'battery',
       'tracker',
+      'status',
+      'alert',
     ]);
     expect(list[0]).toEqual({
       share_token: markerId,
@@ -72,6 +74,8 @@ describe.runIf(dbAvailable)('active pilots', () => {
       source: 'app',
       battery: null,
       tracker: null,
+      status: null,
+      alert: null,
     });
   });
 

@@ -298,6 +298,14 @@ describe.runIf(dbAvailable)('live page', () => {
         last_seen: '2026-06-01T10:00:00.000Z',
         tracker: null,
         landing_status: null,
+        status: null,
+        status_at: null,
+        status_lat: null,
+        status_lng: null,
+        alert: null,
+        alert_at: null,
+        resumed_at: null,
+        return_by: null,
         points: [
           {
             time: '2026-06-01T10:00:00.000Z',

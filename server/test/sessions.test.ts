@@ -21,6 +21,7 @@ describe.runIf(dbAvailable)('sessions', () => {
       'share_url',
       'marker_id',
       'visibility',
+      'return_by',
     ]);
     const { token, share_id: shareId, marker_id: markerId } = json.data;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);

@@ -104,7 +104,7 @@ afterAll(async () => {
 export async function startServer(
   env: Record<string, string> = {},
   shared?: { databaseUrl: string; clock: TestServer['clock'] },
-  build: Pick<BuildOptions, 'timeouts' | 'snapshotWaitMs' | 'health'> = {},
+  build: Pick<BuildOptions, 'timeouts' | 'snapshotWaitMs' | 'health' | 'watchIntervalMs'> = {},
 ): Promise<TestServer> {
   const databaseUrl = shared?.databaseUrl ?? (await freshDatabase());
   const clock = shared?.clock ?? {
@@ -127,8 +127,10 @@ export async function startServer(
     ...env,
   });
   // The tests move the clock past the snapshot's age and expect the next list to be new.
+  // The watch runs when a test says so (runOnce), on the test's clock.
   const app = await buildApp(config, {
     snapshotWaitMs: Infinity,
+    watchIntervalMs: 0,
     ...build,
     clock: () => clock.now,
     logStream,

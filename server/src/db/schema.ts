@@ -43,6 +43,22 @@ export interface SessionsTable {
   tracker_client: string | null;
   /** The landing status a LiveTrack24 end packet gave (0 all fine … 4 serious injury). */
   landing_status: number | null;
+  /** When the pilot said to be back ("Grįšiu iki"), ms; null when not given. */
+  return_by: number | null;
+  /** The latest status the pilot gave, its time and where it was given. */
+  pilot_status: PilotStatus | null;
+  pilot_status_at: number | null;
+  pilot_status_lat: number | null;
+  pilot_status_lng: number | null;
+  /** The newest fix at which the pilot was moving (flying speed), ms. */
+  moving_fix_at: number | null;
+  /** The newest moving fix that came a quarter of an hour or more after sunset, ms. */
+  dark_fix_at: number | null;
+  /** The most serious of the watch's standing events of the session, and when it was raised. */
+  alert: WatchKind | null;
+  alert_at: number | null;
+  /** When the watch's last standing event ended, while none stands; else null. */
+  resumed_at: number | null;
 }
 
 export interface PointsTable {
@@ -123,6 +139,8 @@ export interface SosAlertsTable {
   /** SHA-256 of the secret id that names the alert and withdraws it, hex. */
   sos_id_hash: string | null;
   cancelled_at: number | null;
+  /** The first call of this alert; null for alerts recorded before it was kept. */
+  first_at: number | null;
 }
 
 /**
@@ -165,6 +183,12 @@ export type SafetyEventKind =
   | 'overdue'
   | 'resumed';
 
+/** The statuses a pilot gives: landed and fine, needs a ride, needs help. */
+export type PilotStatus = 'landed_ok' | 'retrieve' | 'help';
+
+/** What the server's watch finds: stands until a fix, a status or a stop ends it. */
+export type WatchKind = 'silent' | 'after_sunset' | 'overdue';
+
 /** Something that happened to a pilot that the people watching over the pilot are told. */
 export interface SafetyEventsTable {
   id: Generated<number>;
@@ -186,6 +210,8 @@ export interface SafetyEventsTable {
   created_at: number;
   /** When a position, a status, a stop or a withdrawal ended it; null while it stands. */
   ended_at: number | null;
+  /** SHA-256 of the device key of the pilot's phone, hex; null when unknown. */
+  device_key_hash: string | null;
 }
 
 /** One counter per kind of change that leaves no row to mark (a member leaving a group). */

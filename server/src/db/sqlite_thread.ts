@@ -120,6 +120,7 @@ export const SQLITE_BATCH = {
   // One writer at a time: the largest change number so far plus one cannot clash.
   advance: `update sessions set last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?,
       last_altitude = ?, last_fix_at = ?, last_source = ?, last_battery = ?,
+      moving_fix_at = coalesce(?, moving_fix_at), dark_fix_at = coalesce(?, dark_fix_at),
       change_seq = (select coalesce(max(change_seq), 0) + 1 from sessions)
     where id = ? and (last_fix_at is null or last_fix_at < ?)`,
   // The points a batch stored for one session, and the highest late number among them.
@@ -147,7 +148,7 @@ export type CountRow = [added: number, lateSeq: number, sessionId: number];
 
 /**
  * The advance statement's values: lat, lng, speed, heading, altitude, fix time, source, battery,
- * id, fix time.
+ * newest moving fix time, newest moving fix time after dark, id, fix time.
  */
 export type AdvanceRow = [
   number,
@@ -157,6 +158,8 @@ export type AdvanceRow = [
   number | null,
   number,
   string,
+  number | null,
+  number | null,
   number | null,
   number,
   number,

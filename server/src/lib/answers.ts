@@ -30,6 +30,11 @@ export const messages = {
   databaseUnavailable: 'Serverio klaida, bandykite vėliau',
   requestTooSlow: 'Užklausa siunčiama per lėtai: ryšys nutrauktas',
   trackerKeyTaken: 'Šis sekiklio raktas jau susietas su kitu telefonu',
+  statusWithoutKey: 'Netinkama užklausa: reikia token arba device_key',
+  statusHalfPosition: 'Netinkama užklausa: lat ir lng nurodomi kartu',
+  statusTooLate: 'Seansas baigėsi seniau nei prieš 6 valandas: būsena nebepriimama',
+  statusOtherDevice: 'Seansas priklauso kitam telefonui',
+  returnByOutOfRange: 'Grįžimo laikas turi būti ateityje ir ne vėliau kaip po 24 valandų',
 } as const;
 
 export interface Success<T> {

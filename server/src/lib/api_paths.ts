@@ -14,6 +14,7 @@ export const actions = {
   get_active_pilots: 'GET',
   sos: 'POST',
   sos_cancel: 'POST',
+  set_status: 'POST',
   social_login: 'POST',
   create_group: 'POST',
   join_group: 'POST',

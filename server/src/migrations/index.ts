@@ -12,6 +12,7 @@ import { unknownAltitude } from './006_unknown_altitude.js';
 import { pointCount } from './007_point_count.js';
 import { trackers } from './008_trackers.js';
 import { safetyEvents } from './009_safety_events.js';
+import { watch } from './010_watch.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -24,6 +25,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '007_point_count': pointCount,
     '008_trackers': trackers(dialect),
     '009_safety_events': safetyEvents(dialect),
+    '010_watch': watch,
   };
 }
 

@@ -76,6 +76,19 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
         // How the pilot said they landed, by a flight computer's end packet: ok, retrieve,
         // help, help_injured, help_serious; null when none said.
         landing_status: landingStatusName(session.landing_status),
+        // The status the pilot gave last (landed_ok, retrieve, help), when and where; null when
+        // none was given.
+        status: session.pilot_status,
+        status_at: isoOrNull(session.pilot_status_at),
+        status_lat: session.pilot_status === null ? null : session.pilot_status_lat,
+        status_lng: session.pilot_status === null ? null : session.pilot_status_lng,
+        // What the server's watch found and still stands, the most serious first (silent,
+        // after_sunset, overdue), and when; when the last such event ended while none stands.
+        alert: session.alert,
+        alert_at: isoOrNull(session.alert_at),
+        resumed_at: isoOrNull(session.resumed_at),
+        // When the pilot said to be back.
+        return_by: isoOrNull(session.return_by),
         // Points were left out to keep the answer small: the whole track has more.
         thinned,
         // More points after these: ask again with `since` = the last one's time.
@@ -85,6 +98,10 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
       return `{"status":"success","data":${data.slice(0, -1)},"points":${pointsJson(points)}}}`;
     },
   );
+}
+
+function isoOrNull(ms: number | null): string | null {
+  return ms === null ? null : isoUtc(Number(ms));
 }
 
 // The points as JSON, written once per kept whole track: writing out 2,000 points holds the

@@ -33,6 +33,8 @@ export const startSessionBody = object({
   started_at: optional(isoTime),
   /** The phone's clock when it sent the request: the server corrects `started_at` by it. */
   sent_at: optional(isoTime),
+  /** When the pilot means to be back ("Grįšiu iki"): the watch raises the alarm after it. */
+  return_by: optional(isoTime),
 });
 
 export const updateLocationBody = object({
@@ -119,6 +121,19 @@ export const sosCancelBody = {
   anyOf: [{ required: ['sos_id'] }, { required: ['token'] }],
 } as Schema<{ sos_id?: string; token?: string }>;
 
+export const pilotStatuses = ['landed_ok', 'retrieve', 'help'] as const;
+
+/** The pilot's status; the session is named by its token or by the phone's device key. */
+export const setStatusBody = object({
+  token: optional(token),
+  device_key: optional(deviceKey),
+  status: literal(...pilotStatuses),
+  lat: optional(nullable(latitude)),
+  lng: optional(nullable(longitude)),
+  /** When the pilot gave it, on the phone's clock: repeats of one status carry the same. */
+  sent_at: optional(isoTime),
+});
+
 export type StartSessionBody = Static<typeof startSessionBody>;
 export type UpdateLocationBody = Static<typeof updateLocationBody>;
 export type FinishFlightBody = Static<typeof finishFlightBody>;
@@ -133,3 +148,4 @@ export type LeaveGroupBody = Static<typeof leaveGroupBody>;
 export type SetVisibilityBody = Static<typeof setVisibilityBody>;
 export type SosBody = Static<typeof sosBody>;
 export type SosCancelBody = Static<typeof sosCancelBody>;
+export type SetStatusBody = Static<typeof setStatusBody>;

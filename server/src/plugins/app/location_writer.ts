@@ -1,10 +1,14 @@
 // Group commit for position reports. Every report is answered only once its point is durable,
 // but the reports that arrive while one commit is being written share the next commit, so the
 // cost of a synchronous commit is paid once per batch rather than once per pilot.
+import { isAfterSunset } from '../../lib/sun.js';
 import type { Clock } from '../../lib/time.js';
-import type { PointBatch, PointBatches } from './point_batches.js';
+import type { LiveAdvance, PointBatch, PointBatches } from './point_batches.js';
 import { isOpen, pointKey } from './sessions_repository.js';
 import type { NewPoint, PositionSource, SessionRow } from './sessions_repository.js';
+
+/** Ground speed at or above which a pilot counts as moving (flying, not standing landed), m/s. */
+export const MOVING_SPEED_MS = 3;
 
 /** How far a fix time may lie outside its session's sharing period, or ahead of the clock. */
 export const POINT_GRACE_MS = 2 * 60_000;
@@ -186,6 +190,7 @@ export class LocationWriter {
 
       const inserted = await io.insertPoints(rows);
       const newest = new Map<number, NewPoint>();
+      const moving = new Map<number, NewPoint>();
       for (const row of rows) {
         const key = pointKey(row.session_id, row.fix_at);
         const indexes = reportsOf.get(key) ?? [];
@@ -195,8 +200,11 @@ export class LocationWriter {
         if (!inserted.has(key)) continue;
         const best = newest.get(row.session_id);
         if (best === undefined || best.fix_at < row.fix_at) newest.set(row.session_id, row);
+        if (row.speed < MOVING_SPEED_MS) continue;
+        const fastest = moving.get(row.session_id);
+        if (fastest === undefined || fastest.fix_at < row.fix_at) moving.set(row.session_id, row);
       }
-      await io.advanceLivePositions([...newest.values()]);
+      await io.advanceLivePositions([...newest.values()].map((row) => advance(row, moving)));
       return outcomes.map((outcome) => outcome ?? { kind: 'unknown' });
     });
   }
@@ -221,6 +229,18 @@ export class LocationWriter {
     const fit = Math.max(0, room);
     return { taken: fresh.slice(0, fit), stored: [...known], full: fresh.slice(fit) };
   }
+}
+
+/**
+ * A session's newest point with the newest one at flying speed, and whether that one came after
+ * dark: the watch reads them off the session row instead of its points. One look at the sun per
+ * session and batch, only while the pilot moves.
+ */
+function advance(row: NewPoint, moving: Map<number, NewPoint>): LiveAdvance {
+  const fast = moving.get(row.session_id);
+  if (fast === undefined) return { ...row, moving_at: null, dark_at: null };
+  const dark = isAfterSunset(fast.lat, fast.lng, fast.fix_at);
+  return { ...row, moving_at: fast.fix_at, dark_at: dark ? fast.fix_at : null };
 }
 
 /**

@@ -21,6 +21,9 @@ export interface LivePilotRow {
   last_source: string | null;
   last_battery: number | null;
   tracker_client: string | null;
+  /** The status the pilot gave last, and the watch's standing alert. */
+  pilot_status: string | null;
+  alert: string | null;
 }
 
 export interface SosRow {
@@ -39,6 +42,7 @@ export interface SosRow {
   session_lng: number | null;
   session_altitude: number | null;
   session_last_fix_at: number | null;
+  session_status: string | null;
 }
 
 export interface MembershipRow {
@@ -64,6 +68,8 @@ const PILOT_COLUMNS = [
   'last_source',
   'last_battery',
   'tracker_client',
+  'pilot_status',
+  'alert',
 ] as const;
 
 // Keeps one statement's bound values well under SQLite's and PostgreSQL's limits.
@@ -133,6 +139,7 @@ export class PilotsRepository {
         's.last_lng as session_lng',
         's.last_altitude as session_altitude',
         's.last_fix_at as session_last_fix_at',
+        's.pilot_status as session_status',
       ])
       .where('a.created_at', '>', sinceMs)
       .where('a.cancelled_at', 'is', null)

@@ -10,6 +10,14 @@ import type { AdvanceRow, CountRow, PointRow, SqliteThread } from '../../db/sqli
 import { pointKey } from './sessions_repository.js';
 import type { NewPoint, SessionRow } from './sessions_repository.js';
 
+/** A session's newest new point, and the newest new points at which the pilot was moving. */
+export type LiveAdvance = NewPoint & {
+  /** The newest fix of the batch at flying speed; null for none. */
+  moving_at: number | null;
+  /** That fix's time when it came a quarter of an hour or more after sunset; else null. */
+  dark_at: number | null;
+};
+
 /** The reads and writes of one batch of position reports, inside its transaction. */
 export interface PointBatch {
   findManyByTokenHash(hashes: string[]): Promise<SessionRow[]>;
@@ -20,7 +28,8 @@ export interface PointBatch {
    * `point_count` and `late_count`, and returns the keys that were new.
    */
   insertPoints(points: NewPoint[]): Promise<Set<string>>;
-  advanceLivePositions(points: NewPoint[]): Promise<void>;
+  /** Moves each session's live position to its newest new point, with what the watch reads. */
+  advanceLivePositions(points: LiveAdvance[]): Promise<void>;
 }
 
 /** Runs the work of a batch of position reports in one transaction. */
@@ -87,7 +96,7 @@ async function storedFixTimesIn(
 }
 
 /** The values of the batch's update of a session's last position, in the statement's order. */
-function advanceRow(p: NewPoint): AdvanceRow {
+function advanceRow(p: LiveAdvance): AdvanceRow {
   return [
     p.lat,
     p.lng,
@@ -97,6 +106,8 @@ function advanceRow(p: NewPoint): AdvanceRow {
     p.fix_at,
     p.source,
     p.battery,
+    p.moving_at,
+    p.dark_at,
     p.session_id,
     p.fix_at,
   ];
@@ -247,10 +258,11 @@ const PG_ADVANCE = {
   text: `update sessions set
       last_lat = v.lat, last_lng = v.lng, last_speed = v.speed, last_heading = v.heading,
       last_altitude = v.altitude, last_fix_at = v.fix_at, last_source = v.source,
-      last_battery = v.battery, change_seq = nextval('session_changes')
+      last_battery = v.battery, moving_fix_at = coalesce(v.moving, sessions.moving_fix_at),
+      dark_fix_at = coalesce(v.dark, sessions.dark_fix_at), change_seq = nextval('session_changes')
     from unnest($1::bigint[], $2::float8[], $3::float8[], $4::float8[], $5::float8[],
-      $6::float8[], $7::bigint[], $8::text[], $9::float8[])
-      as v(id, lat, lng, speed, heading, altitude, fix_at, source, battery)
+      $6::float8[], $7::bigint[], $8::text[], $9::float8[], $10::bigint[], $11::bigint[])
+      as v(id, lat, lng, speed, heading, altitude, fix_at, source, battery, moving, dark)
     where sessions.id = v.id and (sessions.last_fix_at is null or sessions.last_fix_at < v.fix_at)`,
 };
 
@@ -310,6 +322,8 @@ class PgPointBatches implements PointBatches {
                 points.map((p) => p.fix_at),
                 points.map((p) => p.source),
                 points.map((p) => p.battery),
+                points.map((p) => p.moving_at),
+                points.map((p) => p.dark_at),
               ],
             });
           },

@@ -13,6 +13,7 @@ import { SessionsRepository } from './sessions_repository.js';
 import { SosRepository } from './sos_repository.js';
 import { TrackersRepository } from './trackers_repository.js';
 import { UsersRepository } from './users_repository.js';
+import { WatchRepository } from './watch_repository.js';
 
 export interface Repositories {
   sessions: SessionsRepository;
@@ -21,6 +22,7 @@ export interface Repositories {
   sos: SosRepository;
   trackers: TrackersRepository;
   safetyEvents: SafetyEventsRepository;
+  watch: WatchRepository;
 }
 
 declare module 'fastify' {
@@ -53,6 +55,7 @@ export default fp(
       sos: new SosRepository(app.db),
       trackers: new TrackersRepository(app.db, app.dialect),
       safetyEvents: new SafetyEventsRepository(app.db),
+      watch: new WatchRepository(app.db, app.readDb, app.dialect),
     });
     // The batch writer of the connection opened, chosen once.
     const locations = new LocationWriter(

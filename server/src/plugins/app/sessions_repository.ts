@@ -28,6 +28,8 @@ export interface NewSession {
   expiresAt: number;
   /** 'tracker' for a session a tracker app's first position opened. */
   openedBy?: 'tracker';
+  /** When the pilot means to be back, ms. */
+  returnBy?: number | null;
 }
 
 export type NewPoint = Omit<PointsTable, 'received_at'> & { received_at: number };
@@ -109,6 +111,7 @@ export class SessionsRepository {
     tokenHash: string;
     visibility: Visibility;
     expiresAt: number;
+    returnBy: number | null;
     sinceMs: number;
     nowMs: number;
   }): Promise<SessionRow | undefined> {
@@ -119,6 +122,7 @@ export class SessionsRepository {
           token_hash: again.tokenHash,
           visibility: again.visibility,
           expires_at: again.expiresAt,
+          return_by: again.returnBy,
           change_seq: nextChange(this.dialect),
         })
         .where('device_key_hash', '=', again.deviceKeyHash)
@@ -388,6 +392,7 @@ export function sessionValues(session: NewSession): Insertable<SessionsTable> {
     started_at: session.startedAt,
     expires_at: session.expiresAt,
     opened_by: session.openedBy ?? null,
+    return_by: session.returnBy ?? null,
   };
 }
 

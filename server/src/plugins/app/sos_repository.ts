@@ -30,21 +30,77 @@ export interface SosState {
   locatedAt: number | null;
 }
 
+/** The alert a call was recorded in, and when its first call came. */
+export interface RecordedSos {
+  id: number;
+  firstAt: number;
+}
+
+/** An alert just withdrawn. */
+export interface CancelledSos {
+  id: number;
+  sessionId: number | null;
+  nickname: string;
+  lat: number | null;
+  lng: number | null;
+  locatedAt: number | null;
+  firstAt: number | null;
+}
+
+/** Runs in the withdrawal's transaction with the alerts it withdrew. */
+export type OnCancelled = (trx: Kysely<Database>, alerts: CancelledSos[]) => Promise<void>;
+
+const CANCELLED_COLUMNS = [
+  'id',
+  'session_id',
+  'nickname',
+  'lat',
+  'lng',
+  'located_at',
+  'first_at',
+] as const;
+
+function normalCancelled(row: {
+  id: number;
+  session_id: number | null;
+  nickname: string;
+  lat: number | null;
+  lng: number | null;
+  located_at: number | null;
+  first_at: number | null;
+}): CancelledSos {
+  const num = (value: number | null) => (value === null ? null : Number(value));
+  return {
+    id: Number(row.id),
+    sessionId: num(row.session_id),
+    nickname: row.nickname,
+    lat: row.lat,
+    lng: row.lng,
+    locatedAt: num(row.located_at),
+    firstAt: num(row.first_at),
+  };
+}
+
 export class SosRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
    * Records a call. The alert of the same id and session still standing since `windowStartMs`
    * is moved to this call (keeping its position when this call has none) rather than joined by
-   * a second row.
+   * a second row. `recorded` runs in the same transaction with the alert, so that what it
+   * writes (the call's event) stands or falls with the call.
    */
-  async record(sos: NewSos, windowStartMs: number): Promise<void> {
+  async record(
+    sos: NewSos,
+    windowStartMs: number,
+    recorded: (trx: Kysely<Database>, alert: RecordedSos) => Promise<void> = async () => {},
+  ): Promise<RecordedSos> {
     const hasFix = sos.lat !== null && sos.lng !== null;
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
       const { sessionId } = sos;
       const standing = await trx
         .selectFrom('sos_alerts')
-        .select('id')
+        .select(['id', 'first_at'])
         .where('sos_id_hash', '=', sos.sosIdHash)
         .where('session_id', sessionId === null ? 'is' : '=', sessionId)
         .where('cancelled_at', 'is', null)
@@ -57,12 +113,23 @@ export class SosRepository {
       if (standing !== undefined) {
         await trx
           .updateTable('sos_alerts')
-          .set({ nickname: sos.nickname, created_at: sos.createdAt, ...position })
+          .set({
+            nickname: sos.nickname,
+            created_at: sos.createdAt,
+            // An alert recorded before first calls were kept counts from this one.
+            first_at: standing.first_at ?? sos.createdAt,
+            ...position,
+          })
           .where('id', '=', standing.id)
           .execute();
-        return;
+        const alert = {
+          id: Number(standing.id),
+          firstAt: Number(standing.first_at ?? sos.createdAt),
+        };
+        await recorded(trx, alert);
+        return alert;
       }
-      await trx
+      const inserted = await trx
         .insertInto('sos_alerts')
         .values({
           marker_id: sos.markerId,
@@ -75,8 +142,13 @@ export class SosRepository {
           session_id: sessionId,
           sos_id_hash: sos.sosIdHash,
           created_at: sos.createdAt,
+          first_at: sos.createdAt,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const alert = { id: Number(inserted.id), firstAt: sos.createdAt };
+      await recorded(trx, alert);
+      return alert;
     });
   }
 
@@ -85,7 +157,11 @@ export class SosRepository {
    * session, every standing alert of the session (its holder is the session's pilot). False
    * when no call has this id.
    */
-  async cancelById(sosIdHash: string, nowMs: number): Promise<boolean> {
+  async cancelById(
+    sosIdHash: string,
+    nowMs: number,
+    cancelled: OnCancelled = async () => {},
+  ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const rows = await trx
         .selectFrom('sos_alerts')
@@ -94,7 +170,7 @@ export class SosRepository {
         .execute();
       if (rows.length === 0) return false;
       const sessions = [...new Set(rows.flatMap((row) => row.session_id ?? []))];
-      await trx
+      const withdrawn = await trx
         .updateTable('sos_alerts')
         .set({ cancelled_at: nowMs })
         .where('cancelled_at', 'is', null)
@@ -104,19 +180,29 @@ export class SosRepository {
             ...(sessions.length === 0 ? [] : [eb('session_id', 'in', sessions)]),
           ]),
         )
+        .returning(CANCELLED_COLUMNS)
         .execute();
+      await cancelled(trx, withdrawn.map(normalCancelled));
       return true;
     });
   }
 
   /** Withdraws every standing call of the session. */
-  async cancelSession(sessionId: number, nowMs: number): Promise<void> {
-    await this.db
-      .updateTable('sos_alerts')
-      .set({ cancelled_at: nowMs })
-      .where('session_id', '=', sessionId)
-      .where('cancelled_at', 'is', null)
-      .execute();
+  async cancelSession(
+    sessionId: number,
+    nowMs: number,
+    cancelled: OnCancelled = async () => {},
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const withdrawn = await trx
+        .updateTable('sos_alerts')
+        .set({ cancelled_at: nowMs })
+        .where('session_id', '=', sessionId)
+        .where('cancelled_at', 'is', null)
+        .returning(CANCELLED_COLUMNS)
+        .execute();
+      await cancelled(trx, withdrawn.map(normalCancelled));
+    });
   }
 
   /**

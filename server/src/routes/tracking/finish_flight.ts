@@ -22,6 +22,8 @@ export function finishFlight(app: FastifyInstance): void {
       );
       if (closed === undefined) throw new HttpError(403, messages.sessionNotFound);
       app.activePilots.forgetSession(closed.id);
+      // The pilot ended it: whatever the watch found is over.
+      await app.repos.watch.end(closed.id, closed.closed_at ?? app.clock(), null);
       return success({
         flight_name: name,
         started_at: isoUtc(closed.started_at),

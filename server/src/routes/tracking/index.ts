@@ -5,6 +5,7 @@ import type { Config } from '../../config.js';
 import { extendSession } from './extend_session.js';
 import { finishFlight } from './finish_flight.js';
 import { getActivePilots } from './get_active_pilots.js';
+import { setStatus } from './set_status.js';
 import { setVisibility } from './set_visibility.js';
 import { sos } from './sos.js';
 import { sosCancel } from './sos_cancel.js';
@@ -23,6 +24,7 @@ const TRACKING_ACTIONS: ((app: FastifyInstance, config: Config) => void)[] = [
   getActivePilots,
   sos,
   sosCancel,
+  setStatus,
 ];
 
 export async function trackingRoutes(

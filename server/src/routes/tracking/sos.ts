@@ -12,7 +12,7 @@ import {
   tokenHash,
 } from '../../lib/secrets.js';
 import { isoUtc } from '../../lib/time.js';
-import { SOS_WINDOW_MS } from '../../plugins/app/active_pilots/entries.js';
+import { callForHelp } from '../../plugins/app/pilot_safety.js';
 import { takesSos } from '../../plugins/app/sessions_repository.js';
 import { NICKNAME_MAX } from '../../plugins/app/users_repository.js';
 import { WindowCounter, addressKey } from '../../plugins/external/rate_limit.js';
@@ -58,19 +58,17 @@ export function sos(app: FastifyInstance, config: Config): void {
           : keyHash !== undefined && typeof deviceKey === 'string'
             ? deviceSosId(deviceKey, session?.marker_id ?? null)
             : randomId(144);
-      await app.repos.sos.record(
-        {
-          markerId: randomId(96),
-          nickname: session?.nickname ?? (given !== '' ? given : 'SOS'),
-          lat: body.lat,
-          lng: body.lng,
-          altitudeM: body.altitude,
-          sessionId: session?.id ?? null,
-          sosIdHash: tokenHash(sosId),
-          createdAt: now,
-        },
-        now - SOS_WINDOW_MS,
-      );
+      await callForHelp(app.repos.sos, {
+        session,
+        sosIdHash: tokenHash(sosId),
+        markerId: randomId(96),
+        nickname: given !== '' ? given : 'SOS',
+        lat: body.lat,
+        lng: body.lng,
+        altitudeM: body.altitude,
+        deviceKeyHash: keyHash ?? null,
+        nowMs: now,
+      });
       return success({ received_at: isoUtc(now), sos_id: sosId });
     },
   );

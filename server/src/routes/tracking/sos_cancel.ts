@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, messages, success } from '../../lib/answers.js';
 import { actionPath } from '../../lib/api_paths.js';
 import { tokenHash } from '../../lib/secrets.js';
+import { sosCancelled } from '../../plugins/app/pilot_safety.js';
 import { sosCancelBody } from '../../schemas/api.js';
 import type { SosCancelBody } from '../../schemas/api.js';
 
@@ -14,7 +15,7 @@ export function sosCancel(app: FastifyInstance): void {
       const { sos_id: sosId, token } = request.body;
       const now = app.clock();
       if (sosId !== undefined) {
-        if (!(await app.repos.sos.cancelById(tokenHash(sosId), now)))
+        if (!(await app.repos.sos.cancelById(tokenHash(sosId), now, sosCancelled(now))))
           throw new HttpError(404, messages.sosNotFound);
       } else {
         const session =
@@ -22,7 +23,7 @@ export function sosCancel(app: FastifyInstance): void {
             ? undefined
             : await app.repos.sessions.findByTokenHash(tokenHash(token));
         if (session === undefined) throw new HttpError(404, messages.sosNotFound);
-        await app.repos.sos.cancelSession(session.id, now);
+        await app.repos.sos.cancelSession(session.id, now, sosCancelled(now));
       }
       return success({ cancelled: true });
     },

@@ -32,6 +32,22 @@ function flightStart(
   return Math.min(now, Math.max(now - START_BACKDATE_MAX_MS, corrected));
 }
 
+/** How far ahead a pilot may say to be back. */
+export const RETURN_BY_MAX_MS = 24 * 3_600_000;
+
+/** When the pilot means to be back, on our clock; null when not said. */
+function returnBy(given: string | undefined, sentAt: string | undefined, now: number) {
+  if (given === undefined) return null;
+  const at = Date.parse(given);
+  const sent = sentAt === undefined ? now : Date.parse(sentAt);
+  if (!Number.isFinite(at)) throw new HttpError(400, `${messages.malformed}: return_by`);
+  if (!Number.isFinite(sent)) throw new HttpError(400, `${messages.malformed}: sent_at`);
+  const corrected = at + clockCorrectionMs(now, sent);
+  if (corrected <= now || corrected > now + RETURN_BY_MAX_MS)
+    throw new HttpError(400, messages.returnByOutOfRange);
+  return corrected;
+}
+
 export function startSession(app: FastifyInstance, config: Config): void {
   const starts = new WindowCounter(config.startPerAddress, 10 * 60_000);
 
@@ -58,6 +74,7 @@ export function startSession(app: FastifyInstance, config: Config): void {
 
       const now = app.clock();
       const startedAt = flightStart(request.body.started_at, request.body.sent_at, now);
+      const backBy = returnBy(request.body.return_by, request.body.sent_at, now);
       // The sharing period runs from now: a flight that waited long for signal still gets the
       // time the pilot chose on the maps.
       const expiresAt = now + minutes * 60_000;
@@ -74,6 +91,7 @@ export function startSession(app: FastifyInstance, config: Config): void {
               tokenHash: tokenHash(token),
               visibility,
               expiresAt,
+              returnBy: backBy,
               sinceMs: now - START_BACKDATE_MAX_MS,
               nowMs: now,
             });
@@ -90,6 +108,7 @@ export function startSession(app: FastifyInstance, config: Config): void {
           visibility,
           startedAt,
           expiresAt,
+          returnBy: backBy,
         });
       }
       return success({
@@ -100,6 +119,7 @@ export function startSession(app: FastifyInstance, config: Config): void {
         share_url: `${config.publicUrl}/live/${shareId}`,
         marker_id: markerId,
         visibility,
+        return_by: backBy === null ? null : isoUtc(backBy),
       });
     },
   );

@@ -19,6 +19,8 @@ export function stopSession(app: FastifyInstance): void {
       );
       if (closed === undefined) throw new HttpError(403, messages.sessionNotFound);
       app.activePilots.forgetSession(closed.id);
+      // The pilot ended it: whatever the watch found is over.
+      await app.repos.watch.end(closed.id, closed.closed_at ?? app.clock(), null);
       return success({ ended_at: isoUtc(closed.closed_at ?? app.clock()) });
     },
   );

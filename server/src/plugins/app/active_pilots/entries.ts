@@ -68,7 +68,7 @@ function made(row: LivePilotRow, call: Call | null): string {
   // The live position moves only with a newer fix, so its time stands for all its fields; so
   // does the time of the call that gave the position shown in its place.
   const called = call === null ? '-' : `${call.fix?.at ?? '+'}`;
-  return `${row.last_fix_at} ${called} ${row.marker_id} ${row.nickname}`;
+  return `${row.last_fix_at} ${called} ${row.marker_id} ${row.pilot_status} ${row.alert} ${row.nickname}`;
 }
 
 /** The position a call was made from, when it gave one. */
@@ -135,6 +135,8 @@ function pilotEntry(row: LivePilotRow, call: Call | null): Entry {
       source: shown.source,
       battery: shown.battery,
       tracker: shown.tracker,
+      status: row.pilot_status,
+      alert: row.alert,
     }),
   );
   return {
@@ -188,6 +190,8 @@ export function standaloneEntries(groups: SosRow[][]): Entry[] {
         lastSeenMs: newest.created_at,
         sos: true,
         ...FROM_APP,
+        status: newest.session_status,
+        alert: null,
       }),
     );
     entries.push({
@@ -220,6 +224,10 @@ interface EntryFields {
   battery: number | null;
   /** The tracker app's name when a tracker sent it; null for the app. */
   tracker: string | null;
+  /** The status the pilot gave last (landed_ok, retrieve, help), or null. */
+  status: string | null;
+  /** The server's watch's standing alert (silent, after_sunset, overdue), or null. */
+  alert: string | null;
 }
 
 /** A position the app itself sent: an SOS call's. */
@@ -239,6 +247,8 @@ function entryJson(fields: EntryFields): string {
     source: fields.source,
     battery: fields.battery === null ? null : roundHalfAway(fields.battery, 0),
     tracker: fields.tracker,
+    status: fields.status,
+    alert: fields.alert,
   });
 }
 
