@@ -11,6 +11,8 @@ import { HttpError, messages } from './lib/answers.js';
 import { rewriteApiUrl } from './lib/api_paths.js';
 import { systemClock } from './lib/time.js';
 import type { Clock } from './lib/time.js';
+import alerts from './plugins/app/alerts.js';
+import type { AlertsOptions } from './plugins/app/alerts.js';
 import health from './plugins/app/health.js';
 import type { HealthOptions } from './plugins/app/health.js';
 import metrics from './plugins/app/metrics.js';
@@ -22,6 +24,8 @@ import db from './plugins/external/db.js';
 import rateLimit from './plugins/external/rate_limit.js';
 import security from './plugins/external/security.js';
 import { accountRoutes } from './routes/accounts.js';
+import { alertRoutes } from './routes/alerts/index.js';
+import { contactPages } from './routes/contact_pages.js';
 import { liveRoutes } from './routes/live.js';
 import { siteRoutes } from './routes/site.js';
 import { trackingRoutes } from './routes/tracking/index.js';
@@ -46,6 +50,8 @@ export interface BuildOptions {
   health?: Partial<HealthOptions>;
   /** Time between the safety watch's passes; 0 for none (tests run them by hand). */
   watchIntervalMs?: number;
+  /** The outbox's timer and the push services' trust; tests turn the timer off. */
+  alerts?: AlertsOptions;
 }
 
 export interface ClientTimeouts {
@@ -150,6 +156,7 @@ export async function buildApp(
     pointsPerSession: config.pointsPerSession,
   });
   await app.register(health, options.health ?? {});
+  await app.register(alerts, { ...options.alerts, config });
   await app.register(security, { config });
   await app.register(rateLimit, { perMinute: config.rateLimitPerMinute });
   await app.register(compress, { threshold: 1024 });
@@ -162,6 +169,8 @@ export async function buildApp(
   await app.register(trackingRoutes, { config });
   await app.register(accountRoutes, { config });
   await app.register(trackerRoutes, { config });
+  await app.register(alertRoutes, { config });
+  await app.register(contactPages);
   await app.register(liveRoutes);
   await app.register(siteRoutes, { config });
   return app;

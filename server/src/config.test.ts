@@ -91,6 +91,59 @@ describe('loadConfig', () => {
       expect(() => loadConfig({ METRICS_ALLOW: raw }), raw).toThrow(/METRICS_ALLOW must list/);
   });
 
+  it('takes the mail and push settings, and derives their defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      smtpUrl: null,
+      mailFrom: 'Tavrin <tavrin@localhost>',
+      alertTimeZone: 'Europe/Vilnius',
+      pushHosts: expect.arrayContaining(['fcm.googleapis.com', '*.push.apple.com']),
+      vapid: null,
+      vapidSubject: 'mailto:tavrin@localhost',
+    });
+    const pair = { publicKey: `B${'A'.repeat(86)}`, privateKey: 'A'.repeat(43) };
+    expect(
+      loadConfig({
+        PUBLIC_URL: 'https://tavrin.example',
+        SMTP_URL: 'smtps://u:p@mail.example:465',
+        PUSH_HOSTS: '127.0.0.1:8443, *.Push.Example',
+        VAPID_PUBLIC_KEY: pair.publicKey,
+        VAPID_PRIVATE_KEY: pair.privateKey,
+      }),
+    ).toMatchObject({
+      smtpUrl: 'smtps://u:p@mail.example:465',
+      mailFrom: 'Tavrin <tavrin@tavrin.example>',
+      pushHosts: ['127.0.0.1:8443', '*.push.example'],
+      vapid: pair,
+      vapidSubject: 'https://tavrin.example',
+    });
+  });
+
+  it.each([
+    [{ SMTP_URL: 'http://u:secretpw@mail.example' }, /SMTP_URL must be/],
+    [{ SMTP_URL: 'not a url secretpw' }, /SMTP_URL must be/],
+    [{ MAIL_FROM: 'Tavrin' }, /MAIL_FROM/],
+    [{ ALERT_TIME_ZONE: 'Vilnius' }, /ALERT_TIME_ZONE/],
+    [{ PUSH_HOSTS: 'https://fcm.googleapis.com' }, /PUSH_HOSTS/],
+    [{ PUSH_HOSTS: 'a.*.example' }, /PUSH_HOSTS/],
+    [{ PUSH_HOSTS: ' , ' }, /PUSH_HOSTS must list at least one/],
+    [{ VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}` }, /set together/],
+    [
+      { VAPID_PUBLIC_KEY: 'AAAA', VAPID_PRIVATE_KEY: 'secretpw' },
+      /VAPID_PUBLIC_KEY.*VAPID_PRIVATE_KEY/s,
+    ],
+    [{ VAPID_SUBJECT: 'http://tavrin.example' }, /VAPID_SUBJECT/],
+  ])('refuses %o, never quoting a secret', (env, problem) => {
+    let error: unknown;
+    try {
+      loadConfig(env);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).message).toMatch(problem);
+    expect((error as ConfigError).message).not.toContain('secretpw');
+  });
+
   it('names every wrong setting at once', () => {
     const env = {
       PORT: 'eighty',

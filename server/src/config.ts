@@ -59,6 +59,18 @@ export interface Config {
   silentMinutes: number;
   /** Folder of the built app. */
   appDist: string;
+  /** The operator's mail server (`smtp://` or `smtps://`, credentials inside); null: no mail. */
+  smtpUrl: string | null;
+  /** Sender of the mails, `Name <address>` or an address. */
+  mailFrom: string;
+  /** IANA time zone in which the mails word the time of an event. */
+  alertTimeZone: string;
+  /** Hosts (`host`, `host:port`, `*.domain`) of the push services the server posts to. */
+  pushHosts: string[];
+  /** The VAPID key pair, base64url; null: made at the first start and kept in the database. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** Contact of the operator the push services are given (`mailto:` or `https:`). */
+  vapidSubject: string;
 }
 
 export class ConfigError extends Error {
@@ -144,6 +156,28 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     );
   }
 
+  const alertTimeZone = text('ALERT_TIME_ZONE') ?? 'Europe/Vilnius';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: alertTimeZone });
+  } catch {
+    problems.push(
+      `ALERT_TIME_ZONE must be an IANA time zone such as Europe/Vilnius, got "${alertTimeZone}"`,
+    );
+  }
+  const smtpUrl = smtpSetting(text('SMTP_URL'), problems);
+  const mailFrom = text('MAIL_FROM') ?? `Tavrin <tavrin@${hostOf(publicUrl)}>`;
+  if (!/^[^\r\n<>@]*<[^\s<>@]+@[^\s<>@]+>$|^[^\s<>@]+@[^\s<>@]+$/.test(mailFrom)) {
+    problems.push(`MAIL_FROM must be an address or Name <address>, got "${mailFrom}"`);
+  }
+  const vapidSubject =
+    text('VAPID_SUBJECT') ??
+    (publicUrl.startsWith('https:')
+      ? publicUrl
+      : `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`);
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    problems.push(`VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
+  }
+
   const config: Config = {
     port,
     host,
@@ -188,6 +222,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       text('APP_DIST') === undefined
         ? path.join(serverRoot, '..', 'app', 'dist')
         : path.resolve(cwd, text('APP_DIST') ?? ''),
+    smtpUrl,
+    mailFrom,
+    alertTimeZone,
+    pushHosts: pushHostsSetting(text('PUSH_HOSTS'), problems),
+    vapid: vapidSetting(text('VAPID_PUBLIC_KEY'), text('VAPID_PRIVATE_KEY'), problems),
+    vapidSubject,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
@@ -273,4 +313,88 @@ function addressListSetting(name: string, raw: string, problems: string[]): stri
     problems.push(`${name} must list addresses or networks like 10.0.0.0/8 or ::1, got "${item}"`);
   if (list.length === 0) problems.push(`${name} must list at least one address`);
   return wrong.length > 0 ? [] : list;
+}
+
+function hostOf(url: string): string {
+  return new URL(url).hostname || 'localhost';
+}
+
+/**
+ * The mail server's address. Its text holds the password, so no message about it ever quotes
+ * it: a start that fails prints its messages.
+ */
+function smtpSetting(raw: string | undefined, problems: string[]): string | null {
+  if (raw === undefined) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '') {
+    problems.push('SMTP_URL must be smtp://user:password@host:port or smtps://… (value not shown)');
+    return null;
+  }
+  return raw;
+}
+
+/** The browsers' own push services: Chrome's, Firefox's, Safari's and Edge's. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
+
+function pushHostsSetting(raw: string | undefined, problems: string[]): string[] {
+  if (raw === undefined) return DEFAULT_PUSH_HOSTS;
+  const list = raw
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item !== '');
+  for (const item of list) {
+    if (
+      !/^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/.test(
+        item,
+      )
+    ) {
+      problems.push(
+        `PUSH_HOSTS must list hosts like fcm.googleapis.com, *.example.org or host:port, got "${item}"`,
+      );
+    }
+  }
+  if (list.length === 0) problems.push('PUSH_HOSTS must list at least one host');
+  return list;
+}
+
+/**
+ * A VAPID key pair given by the operator: an uncompressed P-256 public key (65 bytes) and its
+ * private key (32 bytes), base64url. The private key is never quoted in a message.
+ */
+function vapidSetting(
+  publicKey: string | undefined,
+  privateKey: string | undefined,
+  problems: string[],
+): Config['vapid'] {
+  if (publicKey === undefined && privateKey === undefined) return null;
+  if (publicKey === undefined || privateKey === undefined) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+    return null;
+  }
+  const bytes = (value: string) =>
+    /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : Buffer.alloc(0);
+  const pub = bytes(publicKey);
+  if (pub.length !== 65 || pub[0] !== 4) {
+    problems.push(
+      `VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url (65 bytes), got "${publicKey}"`,
+    );
+  }
+  if (bytes(privateKey).length !== 32) {
+    problems.push(
+      'VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes; value not shown)',
+    );
+  }
+  return { publicKey, privateKey };
 }

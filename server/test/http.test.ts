@@ -178,9 +178,16 @@ describe.runIf(dbAvailable)('site', () => {
   it('serves the app settings, health and metrics', async () => {
     const server = await startServer({ GOOGLE_CLIENT_ID: 'gid.apps', ALLOW_REPLAY: 'true' });
     const config = await server.app.inject('/config.json');
-    expect(config.body).toBe(
-      '{"mapStyleUrl":"https://tiles.openfreemap.org/styles/liberty","mapPmtilesUrl":null,"googleClientId":"gid.apps","facebookAppId":null,"allowReplay":true}',
-    );
+    expect(config.json()).toEqual({
+      mapStyleUrl: 'https://tiles.openfreemap.org/styles/liberty',
+      mapPmtilesUrl: null,
+      googleClientId: 'gid.apps',
+      facebookAppId: null,
+      allowReplay: true,
+      // Without SMTP_URL no mail; the VAPID key made at the first start, base64url of 65 bytes.
+      emailAlerts: false,
+      pushPublicKey: expect.stringMatching(/^B[A-Za-z0-9_-]{86}$/),
+    });
     expect((await server.app.inject('/healthz')).json()).toEqual({ status: 'ok' });
     const { token } = await server.startSession('Jonas');
     await server.report(token, {});

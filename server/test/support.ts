@@ -104,7 +104,10 @@ afterAll(async () => {
 export async function startServer(
   env: Record<string, string> = {},
   shared?: { databaseUrl: string; clock: TestServer['clock'] },
-  build: Pick<BuildOptions, 'timeouts' | 'snapshotWaitMs' | 'health' | 'watchIntervalMs'> = {},
+  build: Pick<
+    BuildOptions,
+    'timeouts' | 'snapshotWaitMs' | 'health' | 'watchIntervalMs' | 'alerts'
+  > = {},
 ): Promise<TestServer> {
   const databaseUrl = shared?.databaseUrl ?? (await freshDatabase());
   const clock = shared?.clock ?? {

@@ -214,6 +214,94 @@ export interface SafetyEventsTable {
   device_key_hash: string | null;
 }
 
+/** A phone's emergency contact: an address that is told of the pilot's safety events. */
+export interface ContactsTable {
+  id: Generated<number>;
+  /** SHA-256 of the device key of the phone whose pilot the contact watches over, hex. */
+  device_key_hash: string;
+  /** The address as the pilot typed it, trimmed. */
+  email: string;
+  /** The address in lower case, which makes it one contact however it was typed. */
+  email_key: string;
+  /** When its owner confirmed it through the mailed link; null until then. */
+  confirmed_at: number | null;
+  /** When its owner stopped the mails through a mail's link; null while they come. */
+  stopped_at: number | null;
+  /** Random part of the confirmation link's signed token; null once confirmed. */
+  confirm_nonce: string | null;
+  /** SHA-256 of that token, hex, to find the contact by it. */
+  confirm_token_hash: string | null;
+  /** Random part of the stop link's signed token, which every mail carries. */
+  stop_nonce: string;
+  stop_token_hash: string;
+  created_at: number;
+}
+
+/** Confirmation mails sent to one address on one UTC day (day = epoch ms / 86 400 000). */
+export interface ConfirmationCountsTable {
+  /** SHA-256 of the address in lower case, hex: the address itself is not kept here. */
+  address_hash: string;
+  day: number;
+  count: number;
+}
+
+/** A browser's Web Push subscription to a live link's pilot or to a phone's group members. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  /** `s:<session id>` or `d:<device key hash>`: one subscription per endpoint and target. */
+  target: string;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  /** The followed session, for a live link's subscription. */
+  session_id: number | null;
+  /** The subscribing phone, for a group member's subscription. */
+  device_key_hash: string | null;
+  /** When a phone's subscription lapses unless renewed; null for a live link's, which ends with its session. */
+  expires_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** How far the outbox has turned events into deliveries: every event up to this id is done. */
+export interface OutboxCursorTable {
+  name: string;
+  last_event_id: number;
+}
+
+export type DeliveryChannel = 'mail' | 'push' | 'confirm';
+export type DeliveryState = 'pending' | 'sent' | 'capped' | 'failed' | 'dropped';
+
+/** One message to one recipient: an event's mail or push, or a contact's confirmation mail. */
+export interface DeliveriesTable {
+  id: Generated<number>;
+  /** The event told; null for a confirmation mail. */
+  event_id: number | null;
+  channel: DeliveryChannel;
+  /** The contact (`mail`, `confirm`) or the push subscription (`push`). */
+  recipient_id: number;
+  /** What the hourly cap of alert mails counts under: `s:<session id>` or `d:<device key hash>`. */
+  cap_key: string | null;
+  state: DeliveryState;
+  attempts: ColumnType<number, number | undefined, number>;
+  /** When the next attempt is due, ms. */
+  next_at: number;
+  /** An instance sending it holds it until then, ms; 0 when nobody does. */
+  claimed_until: ColumnType<number, number | undefined, number>;
+  sent_at: number | null;
+  /** The last failure's kind (an SMTP or HTTP code), never its text, which may name the address. */
+  last_error: string | null;
+  created_at: number;
+}
+
+/** Keys the server made for itself (VAPID, the links' signing secret), one row each. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 /** One counter per kind of change that leaves no row to mark (a member leaving a group). */
 export interface ListChangesTable {
   name: string;
@@ -231,6 +319,12 @@ export interface Database {
   list_changes: ListChangesTable;
   trackers: TrackersTable;
   safety_events: SafetyEventsTable;
+  contacts: ContactsTable;
+  confirmation_counts: ConfirmationCountsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  outbox_cursor: OutboxCursorTable;
+  deliveries: DeliveriesTable;
+  server_keys: ServerKeysTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -35,6 +35,13 @@ export const messages = {
   statusTooLate: 'Seansas baigėsi seniau nei prieš 6 valandas: būsena nebepriimama',
   statusOtherDevice: 'Seansas priklauso kitam telefonui',
   returnByOutOfRange: 'Grįžimo laikas turi būti ateityje ir ne vėliau kaip po 24 valandų',
+  emailAlertsOff: 'El. pašto pranešimai šiame serveryje išjungti.',
+  tooManyContacts: 'Galima nurodyti daugiausia 3 el. pašto adresus',
+  badEmail: 'Netinkamas el. pašto adresas',
+  pushEndpointRefused: 'Šis pranešimų adresas nepriimamas.',
+  pushKeysInvalid: 'Netinkami pranešimų prenumeratos raktai',
+  pushTargetOne: 'Nurodykite vieną iš share_id ir device_key',
+  tooManyPushSubscriptions: 'Per daug pranešimų prenumeratų',
 } as const;
 
 export interface Success<T> {

@@ -23,6 +23,10 @@ export const actions = {
   unlink_tracker: 'POST',
   tracker_session: 'POST',
   tracker_status: 'POST',
+  set_contacts: 'POST',
+  get_contacts: 'POST',
+  push_subscribe: 'POST',
+  push_unsubscribe: 'POST',
 } as const;
 
 export type ActionName = keyof typeof actions;

@@ -1,6 +1,6 @@
 // Random identifiers and the one-way form in which secrets (session tokens, device keys, SOS
 // ids) are kept.
-import { createHash, hash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, hash, randomBytes, randomInt } from 'node:crypto';
 
 /** A random identifier of `bits` bits (a multiple of 8), base64url without padding. */
 export function randomId(bits: number): string {
@@ -57,4 +57,16 @@ export function inviteCode(length = 8): string {
   let code = '';
   for (let i = 0; i < length; i++) code += inviteAlphabet[randomInt(inviteAlphabet.length)];
   return code;
+}
+
+/** What a link in a mail does: confirm an address, or stop the mails to it. */
+export type LinkPurpose = 'confirm' | 'stop';
+
+/**
+ * The token of a mail's link: the HMAC of a random nonce kept with the contact, under the
+ * server's secret and the link's purpose. The server can write it into every mail without
+ * keeping it; it finds the contact by the token's hash, in the column of that purpose only.
+ */
+export function linkToken(secret: string, purpose: LinkPurpose, nonce: string): string {
+  return createHmac('sha256', secret).update(`${purpose}:${nonce}`, 'utf8').digest('base64url');
 }

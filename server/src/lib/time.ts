@@ -23,6 +23,13 @@ export function wordTime(momentMs: number, nowMs: number, timeZone: string): str
   return moment.date === parts(nowMs).date ? moment.time : `${moment.date} ${moment.time}`;
 }
 
+/** A moment as "YYYY-MM-DD HH:MM" on the clocks of `timeZone`. */
+export function localDateTime(momentMs: number, timeZone: string): string {
+  const fields = formatterFor(timeZone).formatToParts(momentMs);
+  const get = (type: string) => fields.find((part) => part.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`;
+}
+
 // Making a formatter costs tens of microseconds; the server has one zone or a few.
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

@@ -13,6 +13,7 @@ import { pointCount } from './007_point_count.js';
 import { trackers } from './008_trackers.js';
 import { safetyEvents } from './009_safety_events.js';
 import { watch } from './010_watch.js';
+import { notifications } from './011_notifications.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -26,6 +27,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '008_trackers': trackers(dialect),
     '009_safety_events': safetyEvents(dialect),
     '010_watch': watch,
+    '011_notifications': notifications(dialect),
   };
 }
 

@@ -14,7 +14,16 @@ const maplibreDist = path.dirname(
 );
 
 /** Paths the app's navigation fallback must never answer with the app. */
-const NOT_APP = ['/live/', '/api/', '/config.json', '/healthz', '/metrics', '/vendor/', '/tiles/'];
+const NOT_APP = [
+  '/live/',
+  '/api/',
+  '/config.json',
+  '/healthz',
+  '/metrics',
+  '/vendor/',
+  '/tiles/',
+  '/contacts/',
+];
 
 export async function siteRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
   const { config } = opts;
@@ -68,6 +77,8 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config })
       googleClientId: config.googleClientId,
       facebookAppId: config.facebookAppId,
       allowReplay: config.allowReplay,
+      emailAlerts: app.alerts.emailEnabled,
+      pushPublicKey: app.alerts.pushPublicKey,
     };
   });
 

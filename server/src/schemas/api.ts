@@ -1,7 +1,16 @@
 // Request shapes of the API actions. Types are checked here (a wrong type is a malformed
 // request); limits a pilot can fix, such as the nickname's length, are checked by the handlers,
 // which answer them with a message for the pilot.
-import { integer, literal, nullable, number, object, optional, string } from './json_schema.js';
+import {
+  array,
+  integer,
+  literal,
+  nullable,
+  number,
+  object,
+  optional,
+  string,
+} from './json_schema.js';
 import type { Schema, Static } from './json_schema.js';
 import { DEVICE_KEY_PATTERN } from '../lib/secrets.js';
 
@@ -134,6 +143,38 @@ export const setStatusBody = object({
   sent_at: optional(isoTime),
 });
 
+/** A phone's emergency contacts; the handler checks the addresses, with a message for each. */
+export const setContactsBody = object({
+  device_key: deviceKey,
+  emails: array(string({ maxLength: 1000 }), { maxItems: 20 }),
+});
+
+export const getContactsBody = object({ device_key: deviceKey });
+
+/** The live link's id, as it stands in the link. */
+const shareId = string({ pattern: '^[A-Za-z0-9_-]{16,64}$' });
+/** Base64url as browsers give it, padding allowed. */
+const base64url = string({ pattern: '^[A-Za-z0-9_-]+={0,2}$', maxLength: 200 });
+
+/**
+ * A browser's push subscription (its `PushSubscription.toJSON()`), for the pilot of a live link
+ * (`share_id`) or for the other members of a phone's groups (`device_key`): one of the two.
+ */
+export const pushSubscribeBody = object({
+  subscription: object({
+    endpoint: string({ maxLength: 2048 }),
+    keys: object({ p256dh: base64url, auth: base64url }),
+  }),
+  share_id: optional(shareId),
+  device_key: optional(deviceKey),
+});
+
+export const pushUnsubscribeBody = object({
+  endpoint: string({ maxLength: 2048 }),
+  share_id: optional(shareId),
+  device_key: optional(deviceKey),
+});
+
 export type StartSessionBody = Static<typeof startSessionBody>;
 export type UpdateLocationBody = Static<typeof updateLocationBody>;
 export type FinishFlightBody = Static<typeof finishFlightBody>;
@@ -149,3 +190,7 @@ export type SetVisibilityBody = Static<typeof setVisibilityBody>;
 export type SosBody = Static<typeof sosBody>;
 export type SosCancelBody = Static<typeof sosCancelBody>;
 export type SetStatusBody = Static<typeof setStatusBody>;
+export type SetContactsBody = Static<typeof setContactsBody>;
+export type GetContactsBody = Static<typeof getContactsBody>;
+export type PushSubscribeBody = Static<typeof pushSubscribeBody>;
+export type PushUnsubscribeBody = Static<typeof pushUnsubscribeBody>;

@@ -44,6 +44,16 @@ export const literal = <const V extends string>(...values: V[]): Schema<V> => ({
   enum: values,
 });
 
+/** A JSON array of values of one shape. */
+export const array = <T>(
+  items: Schema<T>,
+  keywords: Record<string, unknown> = {},
+): Schema<T[]> => ({
+  type: 'array',
+  items,
+  ...keywords,
+});
+
 /** The value or JSON null. */
 export const nullable = <T>(schema: Schema<T>): Schema<T | null> => ({
   anyOf: [schema, { type: 'null' }],
