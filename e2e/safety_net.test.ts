@@ -68,8 +68,9 @@ async function pilotPhone(): Promise<BrowserContext> {
     // A long flight, cut off by the network going.
     'flight.gpx': gpxTrack(t0, 1800, 0),
   };
-  await context.route('**/replay/safety-*', (route) => {
-    const name = new URL(route.request().url()).pathname.split('safety-')[1] ?? '';
+  const isTrack = (url: URL) => url.pathname.startsWith('/replay/safety-');
+  await context.route(isTrack, (route) => {
+    const name = new URL(route.request().url()).pathname.slice('/replay/safety-'.length);
     const body = tracks[name];
     return body === undefined
       ? route.fulfill({ status: 404 })
