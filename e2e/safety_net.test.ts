@@ -82,6 +82,7 @@ async function pilotPhone(): Promise<BrowserContext> {
 async function openMenuRow(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Atidaryti meniu' }).click();
   await page.getByRole('button', { name }).click();
+  await page.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
