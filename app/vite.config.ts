@@ -80,10 +80,11 @@ export default defineConfig({
           },
         ],
       },
-      // The service worker is the app's own (src/sw.worker.ts): it also shows push messages.
+      // The service worker is the app's own (src/sw.ts, built as the sw.js phones already have):
+      // it also shows push messages.
       strategies: 'injectManifest',
       srcDir: 'src',
-      filename: 'sw.worker.ts',
+      filename: 'sw.ts',
       injectManifest: {
         // The map's worker is an .mjs file and SQLite ships as .wasm: both must be precached
         // or the map and the offline buffer fail without network.

@@ -258,7 +258,7 @@ let configLoad: ReturnType<typeof loadConfig> | undefined;
 const operatorConfig = () => (configLoad ??= loadConfig(''));
 
 /** The page's own service worker, which keeps nothing: it only shows push messages. */
-const LIVE_WORKER = '/sw.worker.js';
+const LIVE_WORKER = '/sw.js';
 
 async function startNotifyMe(): Promise<void> {
   const config = await operatorConfig();
