@@ -257,6 +257,23 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
     }
   });
 
+  it('send a call for help made without a session to the phone’s contacts', async () => {
+    const server = await mailingServer();
+    const deviceKey = newDeviceKey();
+    const address = freshAddress('brolis');
+    await confirmedContact(server, deviceKey, address);
+    const sos = await server.call('sos', {
+      nickname: 'Ona',
+      lat: 54.1,
+      lng: 25.1,
+      altitude: null,
+      device_key: deviceKey,
+    });
+    expect(sos.status).toBe(200);
+    await run(server);
+    expect(mail.to(address).at(-1)?.subject).toBe('Ona: SOS');
+  });
+
   it('hold the caps: ten alert mails per session and hour, three confirmations per address and day', async () => {
     const server = await mailingServer();
     const { deviceKey, raise } = await flyingPilot(server);

@@ -155,6 +155,22 @@ describe.runIf(dbAvailable)('the pilot status', () => {
       ['sos_cancelled', false],
     ]);
   });
+
+  it('"help" sent again from the offline buffer after the SOS was withdrawn calls no new SOS', async () => {
+    const server = await startServer();
+    const pilot = await flying(server);
+    const help = { token: pilot.token, status: 'help', sent_at: iso(server.clock.now) };
+    await server.call('set_status', help);
+    await server.call('sos_cancel', { token: pilot.token });
+    server.clock.advance(60_000);
+    expect((await server.call('set_status', help)).status).toBe(200);
+    expect((await live(server, pilot.share_id)).sos).toBe(false);
+    expect((await events(server, pilot.share_id)).map((e) => e.kind)).toEqual([
+      'sos',
+      'help',
+      'sos_cancelled',
+    ]);
+  });
 });
 
 describe.runIf(dbAvailable)('events of a call for help', () => {

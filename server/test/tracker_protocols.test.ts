@@ -221,56 +221,67 @@ describe.runIf(dbAvailable)('OwnTracks in HTTP mode', () => {
 
 describe.runIf(dbAvailable)('the LiveTrack24 protocol', () => {
   it.each([
-    [0, 'ok'],
-    [1, 'retrieve'],
-    [2, 'help'],
-    [3, 'help_injured'],
-    [4, 'help_serious'],
-  ])('logs in, starts, takes three points and ends with landing status %d', async (prid, name) => {
-    const { server, key, session, points } = await flying();
-    const login = await livetrack(server, `/client.php?op=login&user=jonas&pass=${key}`);
-    expect(login.status).toBe(200);
-    expect(login.body).toMatch(/^[1-9]\d*$/);
-    // LK8000's session id: random high bits, the user id's low 24 bits, the top bit set.
-    const sid = ((0x35 << 24) | (Number(login.body) & 0xffffff) | 0x80000000) >>> 0;
-    const start = await livetrack(
-      server,
-      `/track.php?leolive=2&sid=${sid}&pid=1&client=LK8000&v=7.4&user=jonas&pass=${key}` +
-        '&phone=PDA&gps=GENERIC&trk1=15&vtype=1&vname=Ozone%20Rush%206',
-    );
-    expect(start).toMatchObject({ status: 200, body: 'OK' });
-    for (let i = 0; i < 3; i++) {
-      const point = await livetrack(
+    [0, 'ok', 'landed_ok'],
+    [1, 'retrieve', 'retrieve'],
+    [2, 'help', 'help'],
+    [3, 'help_injured', 'help'],
+    [4, 'help_serious', 'help'],
+  ])(
+    'logs in, starts, takes three points and ends with landing status %d',
+    async (prid, name, status) => {
+      const { server, key, session, points } = await flying();
+      const login = await livetrack(server, `/client.php?op=login&user=jonas&pass=${key}`);
+      expect(login.status).toBe(200);
+      expect(login.body).toMatch(/^[1-9]\d*$/);
+      // LK8000's session id: random high bits, the user id's low 24 bits, the top bit set.
+      const sid = ((0x35 << 24) | (Number(login.body) & 0xffffff) | 0x80000000) >>> 0;
+      const start = await livetrack(
         server,
-        `/track.php?leolive=4&sid=${sid}&pid=${i + 2}&lat=${(54.1 + i / 100).toFixed(5)}` +
-          `&lon=25.10000&alt=${800 + i}&sog=36&cog=180&tm=${unixS(server, -30 + i * 15)}`,
+        `/track.php?leolive=2&sid=${sid}&pid=1&client=LK8000&v=7.4&user=jonas&pass=${key}` +
+          '&phone=PDA&gps=GENERIC&trk1=15&vtype=1&vname=Ozone%20Rush%206',
       );
-      expect(point).toMatchObject({ status: 200, body: 'OK' });
-    }
-    const end = await livetrack(server, `/track.php?leolive=3&sid=${sid}&pid=5&prid=${prid}`);
-    expect(end).toMatchObject({ status: 200, body: 'OK' });
+      expect(start).toMatchObject({ status: 200, body: 'OK' });
+      for (let i = 0; i < 3; i++) {
+        const point = await livetrack(
+          server,
+          `/track.php?leolive=4&sid=${sid}&pid=${i + 2}&lat=${(54.1 + i / 100).toFixed(5)}` +
+            `&lon=25.10000&alt=${800 + i}&sog=36&cog=180&tm=${unixS(server, -30 + i * 15)}`,
+        );
+        expect(point).toMatchObject({ status: 200, body: 'OK' });
+      }
+      const end = await livetrack(server, `/track.php?leolive=3&sid=${sid}&pid=5&prid=${prid}`);
+      expect(end).toMatchObject({ status: 200, body: 'OK' });
 
-    expect(await points()).toMatchObject([
-      { lat: 54.1, altitude: 800, speed: 36, source: 'livetrack24', battery: null },
-      { lat: 54.11, altitude: 801 },
-      { lat: 54.12, altitude: 802 },
-    ]);
-    const live = await liveData(server, session.share_id);
-    expect(live).toMatchObject({
-      open: false,
-      close_reason: 'stopped',
-      landing_status: name,
-      tracker: 'LiveTrack24',
-    });
-    expect(await server.activePilots('Kitas')).toEqual([]);
-    // The end sent again, its answer lost, is answered the same.
-    expect(
-      await livetrack(server, `/track.php?leolive=3&sid=${sid}&pid=5&prid=${prid}`),
-    ).toMatchObject({
-      status: 200,
-      body: 'OK',
-    });
-  });
+      expect(await points()).toMatchObject([
+        { lat: 54.1, altitude: 800, speed: 36, source: 'livetrack24', battery: null },
+        { lat: 54.11, altitude: 801 },
+        { lat: 54.12, altitude: 802 },
+      ]);
+      const live = await liveData(server, session.share_id);
+      expect(live).toMatchObject({
+        open: false,
+        close_reason: 'stopped',
+        landing_status: name,
+        tracker: 'LiveTrack24',
+        // The pilot's status, as the app's buttons give it: help is a call for help too.
+        status,
+        status_lat: 54.12,
+        sos: status === 'help',
+      });
+      if (status !== 'help') expect(await server.activePilots('Kitas')).toEqual([]);
+      // The end sent again, its answer lost, is answered the same.
+      expect(
+        await livetrack(server, `/track.php?leolive=3&sid=${sid}&pid=5&prid=${prid}`),
+      ).toMatchObject({
+        status: 200,
+        body: 'OK',
+      });
+      const events = await server.app.repos.safetyEvents.after(0, 10);
+      expect(events.map((event) => event.kind)).toEqual(
+        status === 'help' ? ['sos', 'help'] : [status],
+      );
+    },
+  );
 
   it('answers XCSoar, which sends no phone, gps or interval and six decimals', async () => {
     const { server, key, points } = await flying();

@@ -3,6 +3,7 @@
 // hear of every call the map shows and of nothing the map never showed.
 import type { Kysely } from 'kysely';
 import type { Database, PilotStatus } from '../../db/schema.js';
+import { randomId } from '../../lib/secrets.js';
 import { SOS_WINDOW_MS } from './active_pilots/entries.js';
 import { SafetyEventsRepository } from './safety_events_repository.js';
 import type { SafetyEvent } from './safety_events_repository.js';
@@ -114,9 +115,37 @@ export interface GivenStatus {
   onceKey: string;
   lat: number | null;
   lng: number | null;
-  /** The alert the status "help" raised. */
-  sosAlertId: number | null;
   nowMs: number;
+}
+
+/**
+ * Gives a session its pilot's status, once per key: "help" first calls for help under the id
+ * whose hash is `sosIdHash`. Resolves to the status's event, the one given before for a repeat.
+ */
+export async function statusGiven(
+  repos: { sos: SosRepository; watch: WatchRepository },
+  given: GivenStatus & { sosIdHash: string },
+): Promise<SafetyEvent | undefined> {
+  const before = await repos.watch.byKey(given.onceKey);
+  if (before !== undefined) return before;
+  const { session } = given;
+  const alert =
+    given.status !== 'help'
+      ? undefined
+      : await callForHelp(repos.sos, {
+          session,
+          sosIdHash: given.sosIdHash,
+          markerId: randomId(96),
+          nickname: session.nickname,
+          lat: given.lat,
+          lng: given.lng,
+          altitudeM: null,
+          deviceKeyHash: session.device_key_hash,
+          nowMs: given.nowMs,
+        });
+  const event = await giveStatus(repos.watch, { ...given, sosAlertId: alert?.id ?? null });
+  // Given meanwhile by the same request sent twice at once: the first one's.
+  return event ?? (await repos.watch.byKey(given.onceKey));
 }
 
 /** The key of a status event: the session, the status and when the phone says it was given. */
@@ -127,9 +156,9 @@ export const statusEventKey = (sessionId: number, status: PilotStatus, atMs: num
  * Gives a session its pilot's status: the event, the session's latest status and the end of
  * the watch's standing events. Undefined when this status was given already.
  */
-export async function giveStatus(
+async function giveStatus(
   watch: WatchRepository,
-  given: GivenStatus,
+  given: GivenStatus & { sosAlertId: number | null },
 ): Promise<SafetyEvent | undefined> {
   const { session } = given;
   const hasFix = given.lat !== null && given.lng !== null;

@@ -45,7 +45,7 @@ export class SafetyWatch {
 
   private async look(nowMs: number): Promise<SafetyEvent[]> {
     const raised: SafetyEvent[] = [];
-    for (const standing of await this.repo.standing()) {
+    for (const standing of await this.repo.standing(nowMs)) {
       if (!hasEnded(standing)) continue;
       const { event } = standing;
       const where = {

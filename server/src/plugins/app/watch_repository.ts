@@ -18,6 +18,12 @@ export const FLYING_WINDOW_MS = 2 * 60_000;
 /** How long after its time a return not kept is still raised (a server down meanwhile). */
 const OVERDUE_LOOKBACK_MS = 6 * 3_600_000;
 
+/**
+ * A session takes its pilot's status this long after it ended (landing out, walking to a road),
+ * and so may still end an event.
+ */
+export const STATUS_AFTER_END_MS = 6 * 3_600_000;
+
 /** Most serious first: a pilot gone silent before one still flying late or overdue. */
 const SERIOUSNESS: Record<WatchKind, number> = { silent: 0, after_sunset: 1, overdue: 2 };
 
@@ -116,8 +122,12 @@ export class WatchRepository {
     return [...byId.values()];
   }
 
-  /** Every standing watch event, with its session's state. */
-  async standing(): Promise<StandingWatch[]> {
+  /**
+   * The standing watch events of sessions that something may still end, with their state: a
+   * session over for longer than a status is taken after takes no fix or status any more (a
+   * stop ends its events itself).
+   */
+  async standing(nowMs: number): Promise<StandingWatch[]> {
     const rows = await this.readDb
       .selectFrom('safety_events as e')
       .innerJoin('sessions as s', 's.id', 'e.session_id')
@@ -132,6 +142,7 @@ export class WatchRepository {
       ])
       // Word for word the index's condition, which the planners match it by.
       .where(sql<boolean>`e.ended_at is null and e.kind in ('silent', 'after_sunset', 'overdue')`)
+      .where('s.expires_at', '>', nowMs - STATUS_AFTER_END_MS)
       .orderBy('e.id')
       .execute();
     return rows.map((row) => {

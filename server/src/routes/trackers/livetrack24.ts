@@ -15,7 +15,10 @@
 // whole body with; a refusal is "NOK : " and the reason, which they log, with a 4xx status.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PilotStatus } from '../../db/schema.js';
+import { randomId, tokenHash } from '../../lib/secrets.js';
 import { LANDING_STATUSES, LIVETRACK24 } from '../../lib/trackers.js';
+import { statusEventKey, statusGiven } from '../../plugins/app/pilot_safety.js';
 import type { TrackerPositions } from '../../plugins/app/tracker_positions.js';
 import type { TrackerRow } from '../../plugins/app/trackers_repository.js';
 import type { TrackerGate } from './gate.js';
@@ -33,6 +36,9 @@ import {
 } from './values.js';
 
 type Query = Record<string, unknown>;
+
+/** The pilot's status a landing status of the end packet is (`prid` 0 to 4). */
+const STATUS_OF_LANDING: readonly PilotStatus[] = ['landed_ok', 'retrieve', 'help', 'help', 'help'];
 
 /** The one refusal of a password or session id that names no linked tracker. */
 const NOT_KNOWN = 'NOK : user or session not known';
@@ -123,8 +129,29 @@ export async function livetrack24Routes(
     // No point came since the start: no session of this flight to end. A repeated end packet
     // (its answer lost) finds the session ended and only sets the status again.
     if (sessionId !== null) {
-      const ended = await app.repos.trackers.endByTracker(sessionId, app.clock(), landing);
-      if (ended !== undefined) app.activePilots.forgetSession(ended.id);
+      const now = app.clock();
+      const ended = await app.repos.trackers.endByTracker(sessionId, now, landing);
+      if (ended !== undefined) {
+        app.activePilots.forgetSession(ended.id);
+        // The flight computer ended it: so did the pilot, and what the watch found is over.
+        await app.repos.watch.end(ended.id, now, null);
+        const status = landing === null ? undefined : STATUS_OF_LANDING[landing];
+        const endedAt = ended.closed_at ?? now;
+        if (status !== undefined) {
+          // The session's end names the status: a repeated end packet gives it once. Its SOS
+          // has an id nobody holds; the session's token withdraws it, as any of its calls.
+          await statusGiven(app.repos, {
+            session: ended,
+            status,
+            atMs: endedAt,
+            onceKey: statusEventKey(ended.id, status, endedAt),
+            lat: null,
+            lng: null,
+            sosIdHash: tokenHash(randomId(144)),
+            nowMs: now,
+          });
+        }
+      }
     }
     return [200, 'OK'];
   }

@@ -13,14 +13,12 @@ import {
   tokenHash,
 } from '../../lib/secrets.js';
 import { clockCorrectionMs, isoUtc } from '../../lib/time.js';
-import { callForHelp, giveStatus, statusEventKey } from '../../plugins/app/pilot_safety.js';
+import { statusEventKey, statusGiven } from '../../plugins/app/pilot_safety.js';
 import { isOpen } from '../../plugins/app/sessions_repository.js';
 import type { SessionRow } from '../../plugins/app/sessions_repository.js';
+import { STATUS_AFTER_END_MS } from '../../plugins/app/watch_repository.js';
 import { setStatusBody } from '../../schemas/api.js';
 import type { SetStatusBody } from '../../schemas/api.js';
-
-/** A session takes its pilot's status this long after it ended: landing out, walking to a road. */
-export const STATUS_AFTER_END_MS = 6 * 3_600_000;
 
 function takesStatus(session: SessionRow, nowMs: number): boolean {
   if (isOpen(session, nowMs)) return true;
@@ -56,42 +54,21 @@ export function setStatus(app: FastifyInstance): void {
           : byToken && token !== undefined
             ? sessionSosId(token)
             : deviceSosId(deviceKey ?? '', session.marker_id);
-      const answer = (statusAt: number) =>
-        success({
-          received_at: isoUtc(now),
-          status_at: isoUtc(statusAt),
-          ...(sosId === undefined ? {} : { sos_id: sosId }),
-        });
-
-      const given = await app.repos.watch.byKey(onceKey);
-      if (given !== undefined) return answer(given.created_at);
-      const alert =
-        sosId === undefined
-          ? undefined
-          : await callForHelp(app.repos.sos, {
-              session,
-              sosIdHash: tokenHash(sosId),
-              markerId: randomId(96),
-              nickname: session.nickname,
-              lat,
-              lng,
-              altitudeM: null,
-              deviceKeyHash: session.device_key_hash,
-              nowMs: now,
-            });
-      const event = await giveStatus(app.repos.watch, {
+      const event = await statusGiven(app.repos, {
         session,
         status: status as PilotStatus,
         atMs,
         onceKey,
         lat,
         lng,
-        sosAlertId: alert?.id ?? null,
+        sosIdHash: tokenHash(sosId ?? randomId(144)),
         nowMs: now,
       });
-      // Given meanwhile by the same request sent twice at once: the first one's answer.
-      const raised = event ?? (await app.repos.watch.byKey(onceKey));
-      return answer(raised?.created_at ?? atMs);
+      return success({
+        received_at: isoUtc(now),
+        status_at: isoUtc(event?.created_at ?? atMs),
+        ...(sosId === undefined ? {} : { sos_id: sosId }),
+      });
     },
   );
 }

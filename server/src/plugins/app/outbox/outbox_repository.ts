@@ -174,7 +174,8 @@ async function planEvent(
           .select(['id', 'device_key_hash', 'visibility'])
           .where('id', '=', event.session_id)
           .executeTakeFirst();
-  const deviceKeyHash = session?.device_key_hash ?? null;
+  // A call for help made without a session still names the phone it came from.
+  const deviceKeyHash = session?.device_key_hash ?? event.device_key_hash ?? null;
   const capKey =
     session !== undefined
       ? `s:${session.id}`
