@@ -19,7 +19,10 @@ let browser: Browser;
 let mailbox: Mailbox;
 
 const SILENT_MINUTES = 1;
-const WATCH_INTERVAL_MS = 2_000;
+/** The server's own watch interval: every open session is looked at this often. */
+const WATCH_INTERVAL_MS = 30_000;
+/** The live page asks for news this often. */
+const LIVE_POLL_MS = 15_000;
 const EMAIL = 'ona.seimai@tavrin.test';
 
 beforeAll(async () => {
@@ -28,7 +31,6 @@ beforeAll(async () => {
     SMTP_URL: mailbox.url,
     MAIL_FROM: 'Tavrin <pranesimai@tavrin.test>',
     SILENT_MINUTES: String(SILENT_MINUTES),
-    WATCH_INTERVAL_MS: String(WATCH_INTERVAL_MS),
   }));
 });
 afterAll(async () => {
@@ -150,11 +152,14 @@ describe('the safety net', () => {
       .getByText(/54\.68\d*/)
       .first()
       .waitFor();
-    await expect
-      .poll(() => mailbox.to(EMAIL).some((m) => (m.subject ?? '').includes('Reikia paimti')), {
-        timeout: 30_000,
-      })
-      .toBe(true);
+    const retrieveMail = () =>
+      mailbox.to(EMAIL).find((m) => (m.subject ?? '').includes('Reikia paimti'));
+    await expect.poll(retrieveMail, { timeout: 30_000 }).toBeDefined();
+    // Who, what, where and the live link; and the way to stop them.
+    expect(retrieveMail()?.text).toContain(firstLink);
+    expect(retrieveMail()?.text).toMatch(/54\.68\d{3}, 25\.27970/);
+    const mail = retrieveMail();
+    expect(mail && linkIn(mail, `${server.url}/contacts/stop`)).toBeDefined();
     await live.close();
     await flight.close();
 
@@ -196,12 +201,15 @@ describe('the safety net', () => {
 
     await expect
       .poll(() => watching.locator('#live').getAttribute('data-state'), {
-        timeout: SILENT_MINUTES * 60_000 + WATCH_INTERVAL_MS + 60_000,
+        timeout: SILENT_MINUTES * 60_000 + WATCH_INTERVAL_MS + LIVE_POLL_MS + 30_000,
         interval: 1_000,
       })
       .toBe('silent');
-    // Within the silence allowed, the watch's interval and the page's poll.
-    expect(Date.now() - cutAt).toBeLessThan(SILENT_MINUTES * 60_000 + WATCH_INTERVAL_MS + 20_000);
+    // Within the silence allowed, the watch's interval and the page's poll (and a report's
+    // interval: the last one may have gone out up to 15 s before the network did).
+    expect(Date.now() - cutAt).toBeLessThan(
+      SILENT_MINUTES * 60_000 + WATCH_INTERVAL_MS + LIVE_POLL_MS + 5_000,
+    );
     await watching.getByText('Nutilo: nėra pranešimų').first().waitFor();
     const banner = watching.locator('#live-banner');
     await banner.waitFor();
@@ -219,7 +227,7 @@ describe('the safety net', () => {
       .toBe(true);
     await phone.close();
     await family.close();
-  }, 420_000);
+  }, 480_000);
 });
 
 describe('push messages', () => {
