@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SafetyEventKind } from '../src/db/schema.js';
+import { SETTLE_MS } from '../src/plugins/app/outbox/outbox_repository.js';
 import { startMailServer } from './mail_server.js';
 import type { MailServer } from './mail_server.js';
 import { dbAvailable, newDeviceKey, startServer } from './support.js';
@@ -174,12 +175,26 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
       data: { contacts: [{ email: address, confirmed: false }] },
     });
 
+    // Saving the list again, with another address, sends this one nothing and keeps its link.
+    const second = freshAddress('antras');
+    await server.call('set_contacts', { device_key: deviceKey, emails: [address, second] });
+    await run(server);
+    expect(mail.to(address)).toHaveLength(1);
+    expect(mail.to(second)).toHaveLength(1);
+
     const confirmed = await openLink(server, link, 'POST');
     expect(confirmed.statusCode).toBe(200);
     expect(confirmed.body).toContain('Adresas patvirtintas');
     const after = await server.call('get_contacts', { device_key: deviceKey });
-    expect(after.json).toMatchObject({ data: { contacts: [{ email: address, confirmed: true }] } });
-    // Saving the list again keeps the confirmation and sends no new mail.
+    expect(after.json).toMatchObject({
+      data: {
+        contacts: [
+          { email: address, confirmed: true },
+          { email: second, confirmed: false },
+        ],
+      },
+    });
+    // Saving it again keeps the confirmation and sends no new mail.
     await server.call('set_contacts', { device_key: deviceKey, emails: [address.toUpperCase()] });
     await run(server);
     expect(mail.to(address)).toHaveLength(1);
@@ -227,15 +242,29 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
     expect(text).toContain(`Stebėti gyvai: ${session.share_url}`);
     const stopLink = linkIn(text, 'Nebegauti šių pranešimų');
 
+    // The mail program is given the stop link too, for its own one-click button.
+    expect(alert?.headers).toMatchObject({
+      'list-unsubscribe': `<${stopLink}>`,
+      'list-unsubscribe-post': 'List-Unsubscribe=One-Click',
+    });
+
     // The stop link: the page changes nothing, its button stops every later mail.
     const page = await openLink(server, stopLink);
     expect(page.body).toContain('Nebegauti pranešimų</button>');
     await raise('landed_ok');
     await run(server);
     expect(mail.to(confirmed).at(-1)?.subject).toBe('Jonas: Nusileido, viskas gerai');
-    const stopped = await openLink(server, stopLink, 'POST');
+    // As a mail program's one-click unsubscribe posts it: to the link itself.
+    const stopped = await server.app.inject({
+      method: 'POST',
+      url: stopLink.replace('https://tavrin.example', ''),
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      payload:
+        '--x\r\nContent-Disposition: form-data; name="List-Unsubscribe"\r\n\r\nOne-Click\r\n--x--\r\n',
+    });
     expect(stopped.statusCode).toBe(200);
     expect(stopped.body).toContain('Pranešimų nebegausite');
+    expect((await openLink(server, stopLink, 'POST')).statusCode).toBe(200);
     const count = mail.to(confirmed).length;
     await raise('sos');
     await run(server);
@@ -257,6 +286,35 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
     }
   });
 
+  it('tell of a status the pilot gives, and of "Reikia pagalbos" once', async () => {
+    const server = await mailingServer();
+    const { deviceKey, session } = await flyingPilot(server, 'Jonas');
+    const address = freshAddress();
+    await confirmedContact(server, deviceKey, address);
+    await server.report(session.token, { lat: 54.9, lng: 23.9 });
+    const status = await server.call('set_status', {
+      token: session.token,
+      status: 'retrieve',
+      lat: 54.91234,
+      lng: 23.95678,
+    });
+    expect(status.status).toBe(200);
+    await run(server);
+    const retrieve = mail.to(address).at(-1);
+    expect(retrieve?.subject).toBe('Jonas: Reikia paimti');
+    expect(retrieve?.text).toContain('54.91234, 23.95678');
+    // "Reikia pagalbos" is an SOS too: one mail, in the pilot's words.
+    const told = mail.to(address).length;
+    await server.call('set_status', { token: session.token, status: 'help' });
+    await run(server);
+    expect(
+      mail
+        .to(address)
+        .slice(told)
+        .map((m) => m.subject),
+    ).toEqual(['Jonas: Reikia pagalbos']);
+  });
+
   it('send a call for help made without a session to the phone’s contacts', async () => {
     const server = await mailingServer();
     const deviceKey = newDeviceKey();
@@ -272,6 +330,34 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
     expect(sos.status).toBe(200);
     await run(server);
     expect(mail.to(address).at(-1)?.subject).toBe('Ona: SOS');
+  });
+
+  it('tell a silence in flight as the watch finds it, and its end', async () => {
+    const server = await mailingServer();
+    const { deviceKey, session } = await flyingPilot(server, 'Jonas');
+    const address = freshAddress();
+    await confirmedContact(server, deviceKey, address);
+    for (let i = 0; i < 12; i += 1) {
+      await server.report(session.token, { lat: 54.6 + i * 0.001, speed: 10 });
+      server.clock.advance(15_000);
+    }
+    const pass = async () => {
+      await server.app.safetyWatch.runOnce(server.clock.now);
+      // An id skipped by a raise that found its event raised waits this long on PostgreSQL.
+      server.clock.advance(SETTLE_MS);
+      await run(server);
+    };
+    server.clock.advance(11 * 60_000);
+    await pass();
+    const silent = mail.to(address).at(-1);
+    expect(silent?.subject).toBe('Jonas: Nutilo: nėra pranešimų');
+    expect(silent?.text).toMatch(/Paskutinė vieta: 54\.61100, 25\.10000 \(prieš 1[12] min\.\)/);
+    await pass();
+    expect(mail.to(address).at(-1)).toBe(silent);
+
+    await server.report(session.token, { lat: 54.62, speed: 10 });
+    await pass();
+    expect(mail.to(address).at(-1)?.subject).toBe('Jonas: Vėl praneša');
   });
 
   it('hold the caps: ten alert mails per session and hour, three confirmations per address and day', async () => {
@@ -330,6 +416,19 @@ describe.runIf(dbAvailable)('e-mail contacts', () => {
       expect(await run(server)).toMatchObject({ failed: 1 });
       mail.refuseWith = null;
       server.clock.advance(3_600_000);
+      expect(await run(server)).toMatchObject({ sent: 0, failed: 0 });
+
+      // Refused for a while only, but for longer than a day: tried hourly at most, then given up.
+      mail.refuseWith = 421;
+      await raise('retrieve');
+      let attempts = 0;
+      for (let hour = 0; hour < 26; hour += 1) {
+        attempts += (await run(server)).failed;
+        server.clock.advance(3_600_000);
+      }
+      expect(attempts).toBeGreaterThan(20);
+      expect(attempts).toBeLessThan(30);
+      mail.refuseWith = null;
       expect(await run(server)).toMatchObject({ sent: 0, failed: 0 });
     } finally {
       mail.refuseWith = null;

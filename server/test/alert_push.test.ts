@@ -106,7 +106,7 @@ describe.runIf(dbAvailable)('Web Push', () => {
     expect(push.to(follower.subscription.endpoint).at(-1)?.headers.urgency).toBe('normal');
   });
 
-  it('takes only endpoints on PUSH_HOSTS, checks them again before posting, and follows no 410', async () => {
+  it('takes only endpoints on PUSH_HOSTS, checks them again before posting, follows no redirect, drops what is gone', async () => {
     const server = await pushingServer();
     const { session, raise, deviceKey } = await pilot(server, 'Rūta');
     const [host, port] = push.host.split(':');
@@ -150,6 +150,20 @@ describe.runIf(dbAvailable)('Web Push', () => {
     await raise('sos');
     expect(await run(narrowed)).toMatchObject({ planned: 1, sent: 0 });
     expect(push.to(good.endpoint)).toEqual([]);
+
+    // A redirect is not followed: the one address checked is the one posted to.
+    const moved = newSubscriber().subscription;
+    await server.call('push_subscribe', { subscription: moved, share_id: session.share_id });
+    push.status = 307;
+    try {
+      await raise('help');
+      expect(await run(server)).toMatchObject({ sent: 0, failed: 1 });
+    } finally {
+      push.status = 201;
+    }
+    expect(push.to(moved.endpoint)).toHaveLength(1);
+    expect(push.received.filter((r) => r.path === '/redirected')).toEqual([]);
+    await server.call('push_unsubscribe', { endpoint: moved.endpoint, share_id: session.share_id });
 
     // A subscription the push service says is gone is dropped.
     const leaving = newSubscriber().subscription;

@@ -9,6 +9,8 @@ export interface ReceivedMail {
   from: string;
   subject: string;
   text: string;
+  /** Header lines by their lower-case name (the last of a name wins). */
+  headers: Record<string, string>;
 }
 
 export interface MailServer {
@@ -47,6 +49,12 @@ export async function startMailServer(): Promise<MailServer> {
               from: parsed.from?.text ?? '',
               subject: parsed.subject ?? '',
               text: parsed.text ?? '',
+              headers: Object.fromEntries(
+                parsed.headerLines.map((h) => [
+                  h.key,
+                  h.line.slice(h.line.indexOf(':') + 1).trim(),
+                ]),
+              ),
             });
           }
           callback();

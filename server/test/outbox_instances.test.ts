@@ -71,4 +71,23 @@ describe.runIf(dbAvailable)('the outbox of several instances on one database', (
       .map((r) => (JSON.parse(follower.decrypt(r.body)) as { kind: string }).kind);
     expect(pushed.sort()).toEqual([...kinds].sort());
   });
+  it('leaves nothing behind when an instance stops: the next one sends what was due', async () => {
+    const mail = await startMailServer();
+    const build = { alerts: { intervalMs: false as const } };
+    const first = await startServer({ SMTP_URL: mail.url }, undefined, build);
+    const deviceKey = newDeviceKey();
+    await first.startSession('Jonas', 60, { device_key: deviceKey });
+    const address = `ona.${Date.now()}@example.lt`;
+    // Saved, but the mail server is away when the instance tries, and then it stops.
+    mail.refuseWith = 421;
+    await first.call('set_contacts', { device_key: deviceKey, emails: [address] });
+    expect(await first.app.alerts.outbox.runOnce(first.clock.now)).toMatchObject({ failed: 1 });
+    await first.app.close();
+    mail.refuseWith = null;
+
+    const next = await startServer({ SMTP_URL: mail.url }, first, build);
+    next.clock.advance(30_000);
+    expect(await next.app.alerts.outbox.runOnce(next.clock.now)).toMatchObject({ sent: 1 });
+    expect(mail.to(address)).toHaveLength(1);
+  });
 });

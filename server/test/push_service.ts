@@ -50,7 +50,14 @@ export async function startPushService(): Promise<PushService> {
         headers: request.headers,
         body: Buffer.concat(chunks),
       });
-      response.writeHead(service.status).end();
+      // A redirect points at another path of this service: a client that followed it would show.
+      const redirect = service.status >= 300 && service.status < 400;
+      response
+        .writeHead(
+          service.status,
+          redirect ? { location: `https://${service.host}/redirected` } : {},
+        )
+        .end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

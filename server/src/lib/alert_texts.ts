@@ -38,6 +38,8 @@ export interface AlertFacts {
 export interface MailText {
   subject: string;
   text: string;
+  /** The mail's stop link, also given to the reader's mail program (List-Unsubscribe). */
+  stopUrl: string;
 }
 
 /** Five decimals (about a metre), as the live page shows a position. */
@@ -84,7 +86,7 @@ export function alertMail(facts: AlertFacts, stopUrl: string, nowMs: number): Ma
     `Šį laišką gavote, nes ${facts.nickname} nurodė jūsų adresą kaip artimojo ir jūs jį patvirtinote.`,
     `Nebegauti šių pranešimų: ${stopUrl}`,
   );
-  return { subject: `${facts.nickname}: ${words}`, text: `${lines.join('\n')}\n` };
+  return { subject: `${facts.nickname}: ${words}`, text: `${lines.join('\n')}\n`, stopUrl };
 }
 
 /** The mail that asks an address's owner to confirm it. */
@@ -102,6 +104,7 @@ export function confirmationMail(nickname: string, confirmUrl: string, stopUrl: 
       `Nebegauti laiškų: ${stopUrl}`,
       '',
     ].join('\n'),
+    stopUrl,
   };
 }
 

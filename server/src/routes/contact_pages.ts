@@ -57,6 +57,14 @@ export async function contactPages(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // Some mail programs post their one-click unsubscribe as a multipart form: its one field is
+  // of no use here, the token is in the address.
+  app.addContentTypeParser('multipart/form-data', (_request, payload, done) => {
+    payload.resume();
+    payload.on('end', () => done(null, {}));
+    payload.on('error', (error) => done(error, undefined));
+  });
+
   const tokenOf = (source: unknown): string | undefined => {
     const t = (source as { t?: unknown } | undefined)?.t;
     return typeof t === 'string' && TOKEN.test(t) ? t : undefined;
@@ -112,7 +120,8 @@ export async function contactPages(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/contacts/stop', async (request, reply) => {
-    const token = tokenOf(request.body);
+    // A mail program's one-click unsubscribe posts to the link itself, the token in its query.
+    const token = tokenOf(request.body) ?? tokenOf(request.query);
     const contact =
       token === undefined ? undefined : await app.alerts.contacts.stop(token, app.clock());
     if (contact === undefined) return badLink(reply);

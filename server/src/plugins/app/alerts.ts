@@ -74,6 +74,8 @@ export default fp(
     let timer: NodeJS.Timeout | undefined;
     let running: Promise<void> | null = null;
     let again = false;
+    // A database away fails every pass until it is back: said once, and once when it works again.
+    let failing = false;
     const pass = () => {
       if (running !== null) {
         again = true;
@@ -82,9 +84,14 @@ export default fp(
       running = outbox
         .runOnce(app.clock())
         .then(
-          () => undefined,
-          (error: unknown) =>
-            app.log.error({ err: { message: String(error) } }, 'outbox pass failed'),
+          () => {
+            if (failing) app.log.info('outbox passes again');
+            failing = false;
+          },
+          (error: unknown) => {
+            if (!failing) app.log.error({ err: { message: String(error) } }, 'outbox pass failed');
+            failing = true;
+          },
         )
         .finally(() => {
           running = null;

@@ -38,55 +38,41 @@ export class ContactsRepository {
 
   /**
    * Makes `emails` the phone's contacts: removed addresses go, new ones come, kept ones keep
-   * their confirmation. A new address, or a kept one still waiting for its owner, gets a
-   * confirmation mail queued, unless the address had its mails of the day already.
+   * their confirmation and their links (a kept address still unconfirmed gets no new mail: the
+   * link it was sent still works). A new address gets a confirmation mail queued, unless the
+   * address had its mails of the day already.
    */
   async replace(deviceKeyHash: string, emails: string[], nowMs: number): Promise<ContactView[]> {
     await this.db.transaction().execute(async (trx) => {
       const kept = await trx
         .selectFrom('contacts')
-        .selectAll()
+        .select(['id', 'email_key'])
         .where('device_key_hash', '=', deviceKeyHash)
         .execute();
       const wanted = new Map(emails.map((email) => [email.toLowerCase(), email]));
       const gone = kept.filter((row) => !wanted.has(row.email_key)).map((row) => Number(row.id));
       if (gone.length > 0) await trx.deleteFrom('contacts').where('id', 'in', gone).execute();
       for (const [key, email] of wanted) {
-        const row = kept.find((candidate) => candidate.email_key === key);
-        if (row !== undefined && (row.confirmed_at !== null || row.stopped_at !== null)) continue;
+        if (kept.some((row) => row.email_key === key)) continue;
         const confirmNonce = randomId(256);
-        const confirmHash = tokenHash(linkToken(this.secret, 'confirm', confirmNonce));
-        let id: number;
-        if (row === undefined) {
-          const stopNonce = randomId(256);
-          const inserted = await trx
-            .insertInto('contacts')
-            .values({
-              device_key_hash: deviceKeyHash,
-              email,
-              email_key: key,
-              confirm_nonce: confirmNonce,
-              confirm_token_hash: confirmHash,
-              stop_nonce: stopNonce,
-              stop_token_hash: tokenHash(linkToken(this.secret, 'stop', stopNonce)),
-              created_at: nowMs,
-            })
-            // The same list saved twice at once: the other save has added it.
-            .onConflict((oc) => oc.columns(['device_key_hash', 'email_key']).doNothing())
-            .returning('id')
-            .executeTakeFirst();
-          if (inserted === undefined) continue;
-          id = Number(inserted.id);
-        } else {
-          id = Number(row.id);
-          // A mail still queued will carry the new link: no second mail for it.
-          await trx
-            .updateTable('contacts')
-            .set({ confirm_nonce: confirmNonce, confirm_token_hash: confirmHash })
-            .where('id', '=', id)
-            .execute();
-        }
-        await queueConfirmation(trx, id, key, nowMs);
+        const stopNonce = randomId(256);
+        const inserted = await trx
+          .insertInto('contacts')
+          .values({
+            device_key_hash: deviceKeyHash,
+            email,
+            email_key: key,
+            confirm_nonce: confirmNonce,
+            confirm_token_hash: tokenHash(linkToken(this.secret, 'confirm', confirmNonce)),
+            stop_nonce: stopNonce,
+            stop_token_hash: tokenHash(linkToken(this.secret, 'stop', stopNonce)),
+            created_at: nowMs,
+          })
+          // The same list saved twice at once: the other save has added it.
+          .onConflict((oc) => oc.columns(['device_key_hash', 'email_key']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (inserted !== undefined) await queueConfirmation(trx, Number(inserted.id), key, nowMs);
       }
     });
     return this.list(deviceKeyHash);
@@ -179,8 +165,8 @@ export class ContactsRepository {
 }
 
 /**
- * Queues a confirmation mail for the contact, unless one is queued already or the address had
- * its mails of the day (counted per address, so that no number of phones can flood an inbox).
+ * Queues a confirmation mail for a new contact, unless the address had its mails of the day
+ * (counted per address, so that no number of phones can flood an inbox).
  */
 async function queueConfirmation(
   trx: Transaction<Database>,
@@ -188,14 +174,6 @@ async function queueConfirmation(
   emailKey: string,
   nowMs: number,
 ): Promise<void> {
-  const queued = await trx
-    .selectFrom('deliveries')
-    .select('id')
-    .where('channel', '=', 'confirm')
-    .where('recipient_id', '=', contactId)
-    .where('state', '=', 'pending')
-    .executeTakeFirst();
-  if (queued !== undefined) return;
   const counted = await trx
     .insertInto('confirmation_counts')
     .values({ address_hash: tokenHash(emailKey), day: Math.floor(nowMs / DAY_MS), count: 1 })

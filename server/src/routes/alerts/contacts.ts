@@ -1,6 +1,6 @@
 // set_contacts and get_contacts: a phone's emergency contacts, named by its device key. Without
 // a mail server there are none to have, and both say so.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError, hasHiddenCharacters, messages, success } from '../../lib/answers.js';
 import { actionPath } from '../../lib/api_paths.js';
 import { deviceKeyHash } from '../../lib/secrets.js';
@@ -32,26 +32,24 @@ export function contactList(emails: readonly string[]): string[] {
 }
 
 export function contactRoutes(app: FastifyInstance): void {
-  // Each new address costs a mail: a client that changes its list over and over is stopped
-  // well before the per-address daily cap would matter.
-  const perAddress = new WindowCounter(30, 10 * 60_000);
-  const guard = (request: FastifyRequest, reply: FastifyReply) => {
-    if (!app.alerts.emailEnabled) {
-      reply.code(409).send({ status: 'error', message: messages.emailAlertsOff });
-      return false;
-    }
-    if (!perAddress.take(addressKey(request.ip), app.clock())) {
-      reply.code(429).send({ status: 'error', message: messages.tooManyRequests });
-      return false;
-    }
-    return true;
+  // Each new address costs a mail (capped per address and day): a client that saves lists over
+  // and over is stopped here. Generous, as for start_session: a mobile network's one address
+  // carries many phones.
+  const savesPerAddress = new WindowCounter(200, 10 * 60_000);
+  const mailOn = (reply: FastifyReply) => {
+    if (app.alerts.emailEnabled) return true;
+    reply.code(409).send({ status: 'error', message: messages.emailAlertsOff });
+    return false;
   };
 
   app.post<{ Body: SetContactsBody }>(
     actionPath('set_contacts'),
     { schema: { body: setContactsBody } },
     async (request, reply) => {
-      if (!guard(request, reply)) return reply;
+      if (!mailOn(reply)) return reply;
+      if (!savesPerAddress.take(addressKey(request.ip), app.clock())) {
+        return reply.code(429).send({ status: 'error', message: messages.tooManyRequests });
+      }
       const emails = contactList(request.body.emails);
       const keyHash = deviceKeyHash(request.body.device_key) ?? '';
       const contacts = await app.alerts.contacts.replace(keyHash, emails, app.clock());
@@ -64,7 +62,7 @@ export function contactRoutes(app: FastifyInstance): void {
     actionPath('get_contacts'),
     { schema: { body: getContactsBody } },
     async (request, reply) => {
-      if (!guard(request, reply)) return reply;
+      if (!mailOn(reply)) return reply;
       const keyHash = deviceKeyHash(request.body.device_key) ?? '';
       return success({ contacts: await app.alerts.contacts.list(keyHash) });
     },

@@ -27,7 +27,8 @@ function keyBytes(value: string, length: number): Buffer | undefined {
 }
 
 export function pushRoutes(app: FastifyInstance, config: Config): void {
-  const perAddress = new WindowCounter(60, 10 * 60_000);
+  // Followers of a live link may be many behind one mobile network's address.
+  const perAddress = new WindowCounter(600, 10 * 60_000);
 
   /**
    * The target the body names; when its subscription lapses as stored (a phone's; null for a

@@ -30,7 +30,14 @@ export function smtpSender(smtpUrl: string, from: string): MailSender {
   );
   return {
     async send(to, mail) {
-      await transport.sendMail({ to, subject: mail.subject, text: mail.text });
+      await transport.sendMail({
+        to,
+        subject: mail.subject,
+        text: mail.text,
+        // One-click unsubscribe (RFC 8058): the mail program posts to the stop link itself.
+        list: { unsubscribe: mail.stopUrl },
+        headers: { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+      });
     },
     close: () => transport.close(),
   };

@@ -166,6 +166,17 @@ async function planEvent(
   nowMs: number,
 ): Promise<void> {
   if (nowMs - event.created_at > GIVE_UP_MS) return;
+  // "Reikia pagalbos" raises an SOS as well: its people are told once, in the pilot's words.
+  if (event.kind === 'sos' && event.sos_alert_id !== null && event.session_id !== null) {
+    const help = await trx
+      .selectFrom('safety_events')
+      .select('id')
+      .where('session_id', '=', event.session_id)
+      .where('kind', '=', 'help')
+      .where('sos_alert_id', '=', event.sos_alert_id)
+      .executeTakeFirst();
+    if (help !== undefined) return;
+  }
   const session =
     event.session_id === null
       ? undefined

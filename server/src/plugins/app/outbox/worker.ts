@@ -60,7 +60,11 @@ export class Outbox {
 
   constructor(private readonly deps: OutboxDeps) {}
 
-  /** One pass at `nowMs`. Safe to run on every instance at once. */
+  /**
+   * One pass at `nowMs`. Safe to run on every instance at once. An event raised after an id that
+   * is missing (on PostgreSQL: an insert not yet committed, or an id skipped for good) is
+   * planned once it is SETTLE_MS old: a test with a held clock moves it on that far.
+   */
   async runOnce(nowMs: number): Promise<OutboxPass> {
     const pass: OutboxPass = { planned: 0, sent: 0, failed: 0 };
     for (;;) {
@@ -71,10 +75,15 @@ export class Outbox {
     // Bounded: a delivery that fails is not due again within the pass.
     for (let round = 0; round < 1000; round += 1) {
       const claimed = await this.deps.repo.claim(nowMs, SEND_BATCH, CLAIM_HOLD_MS);
-      const outcomes = await Promise.all(claimed.map((delivery) => this.deliver(delivery, nowMs)));
+      // Every send of the batch is seen through, even when marking one of them failed (a
+      // database fault): the pass then ends with that fault, and the row is claimed again later.
+      const outcomes = await Promise.allSettled(
+        claimed.map((delivery) => this.deliver(delivery, nowMs)),
+      );
       for (const outcome of outcomes) {
-        if (outcome === 'sent') pass.sent += 1;
-        if (outcome === 'failed') pass.failed += 1;
+        if (outcome.status === 'rejected') throw outcome.reason;
+        if (outcome.value === 'sent') pass.sent += 1;
+        if (outcome.value === 'failed') pass.failed += 1;
       }
       if (claimed.length < SEND_BATCH) break;
     }
