@@ -41,6 +41,11 @@ afterAll(async () => {
 /** Vilnius, where both test flights take off. */
 const TAKEOFF = { lat: 54.6872, lng: 25.2797 };
 
+/** The first test flight: this long in the air at this speed, then on the ground. */
+const LANDING_FLIGHT = { flyS: 40, speedMs: 9 };
+/** Where it lands, as the page and the mail write a position. */
+const LANDED_AT = `${(TAKEOFF.lat + (LANDING_FLIGHT.flyS * LANDING_FLIGHT.speedMs) / 111_320).toFixed(5)}, ${TAKEOFF.lng.toFixed(5)}`;
+
 /**
  * A GPX track from `startMs`: a point a second, flying north at `speedMs` for `flyS` seconds
  * at 800 m, then standing still on the ground for `standS` seconds.
@@ -66,7 +71,7 @@ async function pilotPhone(): Promise<BrowserContext> {
   const t0 = Date.UTC(2026, 5, 1, 10, 0, 0);
   const tracks: Record<string, string> = {
     // A short flight and a landing: the automatic stop sees the pilot standing.
-    'landing.gpx': gpxTrack(t0, 40, 900),
+    'landing.gpx': gpxTrack(t0, LANDING_FLIGHT.flyS, 900, LANDING_FLIGHT.speedMs),
     // A long flight, cut off by the network going.
     'flight.gpx': gpxTrack(t0, 1800, 0),
   };
@@ -148,16 +153,17 @@ describe('the safety net', () => {
     await expect
       .poll(() => live.locator('#live').getAttribute('data-state'), { timeout: 30_000 })
       .toBe('retrieve');
-    await live
-      .getByText(/54\.68\d*/)
-      .first()
-      .waitFor();
+    // The status with the position it was given at, to open in a map.
+    const box = live.locator('#live-alert');
+    await box.waitFor();
+    expect(await box.textContent()).toContain(LANDED_AT);
+    expect(await live.getByRole('link', { name: 'Atidaryti žemėlapyje' }).isVisible()).toBe(true);
     const retrieveMail = () =>
       mailbox.to(EMAIL).find((m) => (m.subject ?? '').includes('Reikia paimti'));
     await expect.poll(retrieveMail, { timeout: 30_000 }).toBeDefined();
     // Who, what, where and the live link; and the way to stop them.
     expect(retrieveMail()?.text).toContain(firstLink);
-    expect(retrieveMail()?.text).toMatch(/54\.68\d{3}, 25\.27970/);
+    expect(retrieveMail()?.text).toContain(LANDED_AT);
     const mail = retrieveMail();
     expect(mail && linkIn(mail, `${server.url}/contacts/stop`)).toBeDefined();
     await live.close();
