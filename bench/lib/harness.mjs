@@ -12,6 +12,26 @@ export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const isRoot = process.getuid?.() === 0;
 export const cores = os.availableParallelism();
 
+/**
+ * The CPUs this process may run on (all of them unless it was started under `taskset`): a bench
+ * started on a block of CPUs plans its pinning inside that block.
+ */
+export const allowedCpus = (() => {
+  try {
+    const list = /Cpus_allowed_list:\s*(\S+)/.exec(
+      fs.readFileSync('/proc/self/status', 'utf8'),
+    )?.[1];
+    const cpus = (list ?? '').split(',').flatMap((range) => {
+      const [from, to = from] = range.split('-').map(Number);
+      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    });
+    if (cpus.length > 0 && cpus.every(Number.isInteger)) return cpus;
+  } catch {
+    // not Linux: every CPU by number
+  }
+  return [...Array(cores).keys()];
+})();
+
 /** Parses `--name value`, `--name=value` and bare `--flag` arguments. */
 export function parseArgs(argv = process.argv.slice(2)) {
   const args = {};
@@ -45,11 +65,12 @@ export function ensureDebian(command, pkg = command) {
 }
 
 /**
- * CPU 0 is left to the system; the measured processes get one CPU each from 1 upwards, and the
+ * The first CPU (0, or the first of the block the bench was started on) is left to the system
+ * and the bench itself; the measured processes get one CPU each from 1 upwards, and the
  * load generator takes the highest ones, so that neither steals from the other.
  */
 export function cpuPlan(serverCount, extra = 0) {
-  const all = [...Array(cores).keys()];
+  const all = allowedCpus;
   const servers = all.slice(1, 1 + serverCount);
   const rest = all.slice(1 + serverCount);
   const loaders = rest.slice(Math.max(0, rest.length - Math.max(1, Math.floor(rest.length / 2))));
@@ -242,8 +263,22 @@ function portOpen(port) {
 
 const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-/** One API call over keep-alive HTTP; resolves with the status and the parsed body. */
-export function apiCall(baseUrl, action, body, query = '') {
+/**
+ * One API call over keep-alive HTTP; resolves with the status and the parsed body. A kept socket
+ * the server closed (idle too long, or just as it was reused) is reset before the request is
+ * read: that one call is sent again, on a new socket.
+ */
+export async function apiCall(baseUrl, action, body, query = '') {
+  try {
+    return await apiCallOnce(baseUrl, action, body, query);
+  } catch (error) {
+    if (error?.code !== 'ECONNRESET' || error.reusedSocket !== true) throw error;
+    // The other kept sockets may have been closed as well: this one goes on a socket of its own.
+    return apiCallOnce(baseUrl, action, body, query, false);
+  }
+}
+
+function apiCallOnce(baseUrl, action, body, query, agent = keepAlive) {
   const url = new URL(`/api/api.php?action=${action}${query}`, baseUrl);
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
@@ -251,7 +286,7 @@ export function apiCall(baseUrl, action, body, query = '') {
       url,
       {
         method: payload === undefined ? 'GET' : 'POST',
-        agent: keepAlive,
+        agent,
         headers:
           payload === undefined
             ? {}
@@ -275,7 +310,10 @@ export function apiCall(baseUrl, action, body, query = '') {
       },
     );
     request.on('timeout', () => request.destroy(new Error('timed out')));
-    request.on('error', reject);
+    request.on('error', (error) => {
+      error.reusedSocket = request.reusedSocket;
+      reject(error);
+    });
     request.end(payload);
   });
 }

@@ -13,3 +13,4 @@ export * from './accounts';
 export * from './trackers';
 export * from './contacts';
 export * from './push';
+export * from './status';
