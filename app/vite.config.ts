@@ -57,7 +57,7 @@ export default defineConfig({
       // would throw away what is on screen.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['beep.wav', 'styles/blank.json', 'icons/*.png'],
+      includeAssets: ['beep.wav', 'alarm.wav', 'styles/blank.json', 'icons/*.png'],
       manifest: {
         name: 'Tavrin',
         short_name: 'Tavrin',

@@ -1,11 +1,13 @@
 // Load on the tracking server, beside a bare node:http server measured the same way.
 //
-//   npx tsx bench/server-load.mjs [--scenarios a,b,c,d] [--duration 10] [--connections 100]
+//   npx tsx bench/server-load.mjs [--scenarios a,b,c,d,g] [--duration 10] [--connections 100]
 //       [--step-seconds 180] [--pilots 2500,5000,10000,15000,20000,30000,40000]
-//       [--instances 1,2,4] [--url http://127.0.0.1:8080] [--build] [--quick]
+//       [--instances 1,2,4] [--layouts thin,site,dense] [--growth-pilots 5000,10000,20000,40000]
+//       [--url http://127.0.0.1:8080] [--build] [--quick]
 //
 // (a) update_location, (b) get_active_pilots, (c) the mixed day in real time and open loop,
-// (d) the mixed day behind nginx with several instances on one PostgreSQL. SQLite by default,
+// (d) the mixed day behind nginx with several instances on one PostgreSQL, (g) the growth of one
+// SQLite instance on two CPUs for pilots spread thin, a hundred to a site, and dense. SQLite by default,
 // DATABASE_URL=postgres://... for PostgreSQL; --url measures a server already running (its rate
 // limits must be raised). Only 127.0.0.1 is ever addressed.
 import fs from 'node:fs';
@@ -26,6 +28,7 @@ import {
   startFastifyFloor,
   startTavrin,
 } from './lib/harness.mjs';
+import { growthTables } from './lib/load_growth.mjs';
 import { postgresGrowth } from './lib/load_postgres.mjs';
 import { mixedDay, rssOf, verdict } from './lib/mixed_day.mjs';
 
@@ -35,7 +38,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 const args = parseArgs();
 const quick = args.quick === true;
-const scenarios = String(args.scenarios ?? 'a,b,c,d').split(',');
+const scenarios = String(args.scenarios ?? 'a,b,c,d,g').split(',');
 const duration = Number(args.duration ?? (quick ? 3 : 10));
 const connections = Number(args.connections ?? 100);
 const stepSeconds = Number(args['step-seconds'] ?? (quick ? 20 : 180));
@@ -200,6 +203,7 @@ async function closedLoop() {
 
 const held = [];
 const growth = [];
+const layoutGrowth = [];
 
 async function mixedDaySqlite() {
   const server = await startOne(plan.servers);
@@ -247,11 +251,35 @@ try {
   if (scenarios.includes('a') || scenarios.includes('b')) await closedLoop();
   if (scenarios.includes('c')) await mixedDaySqlite();
   if (scenarios.includes('d') && typeof args.url !== 'string') await scaleOut();
+  if (scenarios.includes('g') && typeof args.url !== 'string') {
+    const growthRun = await growthTables({
+      layouts: String(args.layouts ?? 'thin,site,dense').split(','),
+      steps: String(args['growth-pilots'] ?? (quick ? '1000,3000' : '5000,10000,20000,40000'))
+        .split(',')
+        .map(Number),
+      stepSeconds,
+      scratch,
+      cleanups,
+    });
+    layoutGrowth.push(...growthRun.rows);
+    held.push(
+      ...growthRun.verdicts.map((v) => ({
+        setup: `(g) ${v.layout}`,
+        'largest N held': '',
+        target: v.target,
+        met: v.met,
+      })),
+    );
+  }
 } finally {
   await cleanup();
 }
 printTable(`Results (${cores} cores)`, rows);
 printTable('Mixed day growth (polls: gzip, If-None-Match, a 60 × 40 km view)', growth);
+printTable(
+  'Growth of one SQLite instance on 2 CPUs by where the pilots fly (before: the build before views from cells)',
+  layoutGrowth,
+);
 printTable('Mixed day: the most pilots held with p99 ≤ 100 ms', held);
 // A keep-alive socket left open must not keep the bench alive.
 process.exit(0);

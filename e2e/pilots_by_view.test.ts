@@ -3,7 +3,9 @@
  * server: a phone zoomed in gets only the pilots around its view, a few kilobytes instead of the
  * whole list, asks again with the list's tag and gets a 304 when nothing changed, and a pan to
  * another part of the country shows the pilots there within seconds, and none of those left
- * behind.
+ * behind. The server answers a view from cells that cover it, so a list may hold some pilots
+ * just outside the box asked for: never further off than half the box's larger side (or an
+ * eighth of a degree).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -97,6 +99,8 @@ interface ListAnswer {
   bytes: number;
   wireBytes: number;
   entries: number;
+  /** The pilots listed, by marker id. */
+  ids: string[];
   etag: string | undefined;
   ifNoneMatch: string | undefined;
 }
@@ -109,6 +113,12 @@ const parseBox = (text: string | null): Box | null => {
 
 const inBox = (b: Box, f: Flyer) =>
   f.latitude >= b.south && f.latitude <= b.north && f.longitude >= b.west && f.longitude <= b.east;
+
+/** The box and what the cells covering it may reach beyond it. */
+const reach = (b: Box): Box => {
+  const m = Math.max((b.east - b.west) / 2, (b.north - b.south) / 2, 0.125);
+  return { west: b.west - m, south: b.south - m, east: b.east + m, north: b.north + m };
+};
 
 /** The view a box was asked for: the box is the view and half of it again on every side. */
 const viewOf = (b: Box): Box => {
@@ -140,6 +150,10 @@ describe('a phone among 2,000 pilots', () => {
           bytes: body.length,
           wireBytes: sizes.responseBodySize,
           entries: r.status() === 200 ? (JSON.parse(body.toString()) as unknown[]).length : -1,
+          ids:
+            r.status() === 200
+              ? (JSON.parse(body.toString()) as { share_token: string }[]).map((e) => e.share_token)
+              : [],
           etag: received.etag,
           ifNoneMatch: sent['if-none-match'],
         });
@@ -164,10 +178,13 @@ describe('a phone among 2,000 pilots', () => {
     const box = first?.box ?? COUNTRY;
     expect(first?.status).toBe(200);
     expect(first?.bytes).toBeLessThan(MAX_LIST_BYTES);
-    // Exactly the pilots in the box; the whole country holds a hundred times as many.
+    // Every pilot in the box, and only some just outside it; the whole country holds a hundred
+    // times as many.
     const expected = flyers.filter((f) => inBox(box, f));
     expect(expected.length).toBeGreaterThan(0);
-    expect(first?.entries).toBe(expected.length);
+    expect(first?.ids).toEqual(expect.arrayContaining(expected.map((f) => f.markerId)));
+    const near = new Set(flyers.filter((f) => inBox(reach(box), f)).map((f) => f.markerId));
+    expect(first?.ids.filter((id) => !near.has(id))).toEqual([]);
     const shown = new Set(expected.filter((f) => inBox(viewOf(box), f)).map((f) => f.markerId));
     expect(shown.size).toBeGreaterThan(0);
     await expect
@@ -218,7 +235,7 @@ describe('a phone among 2,000 pilots', () => {
     await page.waitForTimeout(2500);
     const moved = answers.at(-1);
     const newBox = moved?.box ?? COUNTRY;
-    const inNew = new Set(flyers.filter((f) => inBox(newBox, f)).map((f) => f.markerId));
+    const inNew = new Set(flyers.filter((f) => inBox(reach(newBox), f)).map((f) => f.markerId));
     expect((await pinIds(page)).filter((id) => !inNew.has(id ?? ''))).toEqual([]);
     expect(moved?.bytes).toBeLessThan(MAX_LIST_BYTES);
     await page.screenshot({ path: `${artifactsDir}pilots-by-view.png` });

@@ -4,20 +4,18 @@
 // from the moment the request was due, so that queueing anywhere shows in the figures.
 import http from 'node:http';
 import { positionOf } from './harness.mjs';
+import { placeOf, viewAround } from './layouts.mjs';
 
 const POST_EVERY_MS = 15_000;
 const POLL_EVERY_MS = 30_000;
 const TIMEOUT_MS = 10_000;
-// A phone's view padded by half a screen on every side: about 60 × 40 km at 50° N.
-const VIEW_LNG = 0.84;
-const VIEW_LAT = 0.36;
 
 process.once('message', async (job) => {
   const result = await run(job);
   process.send(result, () => process.exit(0));
 });
 
-async function run({ url, pilots, startAt, stepMs }) {
+async function run({ url, pilots, startAt, stepMs, layout = 'thin' }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
   const target = new URL(url);
   const updates = [];
@@ -65,7 +63,7 @@ async function run({ url, pilots, startAt, stepMs }) {
   };
 
   const post = (due, { token, index }) => {
-    const fix = positionOf(index, token, Date.now());
+    const fix = { ...positionOf(index, token, Date.now()), ...placeOf(layout, index, token) };
     // A slow drift, a few hundred metres per report.
     const drift = ((Date.now() / POST_EVERY_MS) % 20) / 1000;
     const body = Buffer.from(
@@ -85,10 +83,8 @@ async function run({ url, pilots, startAt, stepMs }) {
   // The app's poll: gzip, the ETag of its last answer, and its map view around the pilot.
   const etags = new Map();
   const poll = (due, { nickname, index, token }) => {
-    const { lat, lng } = positionOf(index, token, 0);
-    const bbox = [lng - VIEW_LNG / 2, lat - VIEW_LAT / 2, lng + VIEW_LNG / 2, lat + VIEW_LAT / 2]
-      .map((value) => value.toFixed(4))
-      .join(',');
+    const { lat, lng } = placeOf(layout, index, token);
+    const bbox = viewAround(lat, lng);
     const etag = etags.get(index);
     send(
       due,

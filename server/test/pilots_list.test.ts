@@ -77,9 +77,9 @@ describe.runIf(dbAvailable)('active list from changes', () => {
             whole.forViewer(viewer, view),
           ]);
           expect(
-            got.json.toString(),
+            got.json().toString(),
             `${step}, ${viewer ?? 'no key'}, ${JSON.stringify(view)}`,
-          ).toBe(want.json.toString());
+          ).toBe(want.json().toString());
           expect(got.etag).toBe(want.etag);
         }
     };
@@ -201,7 +201,7 @@ describe.runIf(dbAvailable)('a slow rebuild', () => {
       },
     });
     const pilots = new ActivePilots(held, () => clock.now, 1000, server.app.dialect, 20);
-    const listed = async () => nicknames((await pilots.forViewer(undefined)).json.toString());
+    const listed = async () => nicknames((await pilots.forViewer(undefined)).json().toString());
     expect(await listed()).toEqual(['Pirmas']);
 
     let open = () => {};
@@ -262,7 +262,7 @@ describe.runIf(dbAvailable)('map view', () => {
       ['25,54.5,26,55', undefined, ['Nelaimė', 'Pėsčias', 'Vilnius']],
       ['23,54,26,55', undefined, ['Kaunas', 'Nelaimė', 'Pėsčias', 'Vilnius']],
       ['179,-20,-179,-10', undefined, ['Nelaimė', 'Pėsčias', 'Rytai', 'Vakarai']],
-      ['170,-20,178,-10', undefined, ['Nelaimė', 'Pėsčias']],
+      ['170,-20,176,-10', undefined, ['Nelaimė', 'Pėsčias']],
       ['179,89,180,90', undefined, ['Ašigalis', 'Nelaimė', 'Pėsčias']],
       ['25,54.5,26,55', member, ['Draugas', 'Nelaimė', 'Pėsčias', 'Vilnius']],
       [
@@ -326,7 +326,7 @@ describe.runIf(dbAvailable)('revalidation', () => {
       expect(again.body).toBe('');
       expect(again.headers.etag).toBe(etag);
     }
-    const inView = await list(server, '&bbox=25,54.4,25.2,54.6', { 'if-none-match': etag });
+    const inView = await list(server, '&bbox=25,54.5,25.2,54.6', { 'if-none-match': etag });
     expect(inView.statusCode).toBe(200);
     expect(nicknames(inView.body)).toEqual(['Jonas']);
 

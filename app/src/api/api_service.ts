@@ -11,3 +11,4 @@ export * from './active_pilots';
 export * from './sos';
 export * from './accounts';
 export * from './trackers';
+export * from './status';

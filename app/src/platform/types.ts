@@ -224,7 +224,37 @@ export interface DialogField {
   initialText: string;
   suffix?: string;
   hint?: string;
-  keyboard: 'text' | 'numeric';
+  /** `time`: a time of day, "HH:MM", picked with the phone's own time picker. */
+  keyboard: 'text' | 'numeric' | 'time';
+}
+
+/** One of a dialog's large choices. */
+export interface DialogChoice {
+  value: string;
+  label: string;
+  /** Its colour: fine, needs something, an alarm. */
+  tone?: 'ok' | 'warn' | 'danger';
+}
+
+/** The choice that stands, with a word on how it stands ("Išsiųsta"). */
+export interface DialogChosen {
+  value: string;
+  note: string;
+}
+
+/**
+ * Large buttons above a dialog's fields that act at once, leaving the dialog open, and show
+ * which of them stands chosen as the app sees it.
+ */
+export interface DialogChoices {
+  /** Names the buttons for a screen reader. */
+  label: string;
+  options: readonly DialogChoice[];
+  choose(value: string): void;
+  /** The choice that stands now; the same object until it changes. */
+  current(): DialogChosen | null;
+  /** Calls `listener` when `current` may have changed; yields what stops that. */
+  watch(listener: () => void): () => void;
 }
 
 export interface DialogButton<A> {
@@ -247,6 +277,7 @@ export interface DialogSpec<A> {
   text?: string;
   /** A line of selectable text shown large, e.g. an invite code. */
   emphasis?: string;
+  choices?: DialogChoices;
   fields?: readonly DialogField[];
   buttons: readonly DialogButton<A>[];
 }

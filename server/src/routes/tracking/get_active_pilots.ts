@@ -35,10 +35,10 @@ export function getActivePilots(app: FastifyInstance): void {
       if (matchesEtag(request.headers['if-none-match'], list.etag)) {
         return reply.code(304).send();
       }
-      if (list.json.length > 1024 && gzip) {
+      if (list.bytes > 1024 && gzip) {
         return reply.header('content-encoding', 'gzip').send(await list.gzip());
       }
-      return reply.send(list.json);
+      return reply.send(list.json());
     },
   );
 }

@@ -36,7 +36,7 @@ interface CallFix {
   at: number;
 }
 
-/** A listed session: its row, its entry, and its place in the map-view grid. */
+/** A listed session: its row, its entry, and its cells of the map-view grid. */
 export interface Pilot {
   row: LivePilotRow;
   /** The session's standing call for help, if any. */
@@ -44,12 +44,13 @@ export interface Pilot {
   entry: Entry;
   /** What the JSON was made from. */
   made: string;
-  cell: number;
+  /** The keys of the cells it is in, one per cell size; none until it is placed. */
+  cells: number[];
 }
 
 /** A session newly on the list, with no call and no cell yet. */
 export function newPilot(row: LivePilotRow): Pilot {
-  return { row, call: null, entry: pilotEntry(row, null), made: made(row, null), cell: -1 };
+  return { row, call: null, entry: pilotEntry(row, null), made: made(row, null), cells: [] };
 }
 
 /** Remakes a pilot's entry when what it shows changed. */

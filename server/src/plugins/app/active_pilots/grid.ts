@@ -1,9 +1,15 @@
-// The map-view lookups: the listed pilots in cells of half a degree, so that a view reads only
-// the cells it covers, and the view itself as the phones send it.
-import type { Pilot } from './entries.js';
+// The map-view grid: cells of a few sizes, like the zoom levels of a tile pyramid, so that any
+// phone's view is covered by a handful of cells of one size, and phones looking at the same site
+// ask for the same cells. A view too wide for the largest cells is answered with the whole list.
 
-/** Grid of the map-view lookups: cells of half a degree. */
-const CELLS_PER_DEGREE = 2;
+/** Cell sides in degrees, smallest first. */
+export const CELL_DEGREES = [0.125, 0.25, 0.5, 1, 2, 4] as const;
+/**
+ * The most cells a view is answered from; a wider view takes the next larger cells. A phone's
+ * view with its margin (about 0.84° × 0.36°) takes 21 to 32 of the smallest: they reach at most
+ * an eighth of a degree past it, and hold a third more than it does.
+ */
+export const MOST_CELLS = 32;
 
 /** A map view: west, south, east, north in degrees; west > east crosses the antimeridian. */
 export interface Bbox {
@@ -13,40 +19,66 @@ export interface Bbox {
   north: number;
 }
 
-export class Grid {
-  private readonly cells = new Map<number, Set<Pilot>>();
+/** The cells a view is answered from, all of one size: their keys, row by row. */
+export interface Cover {
+  level: number;
+  keys: number[];
+}
 
-  /** Puts a pilot in the cell of its live position, out of the one it was in. */
-  place(pilot: Pilot): void {
-    const cell = cellKey(latCellOf(pilot.row.last_lat), lngCellOf(pilot.row.last_lng));
-    if (cell === pilot.cell) return;
-    this.remove(pilot);
-    const next = this.cells.get(cell) ?? new Set<Pilot>();
-    next.add(pilot);
-    this.cells.set(cell, next);
-    pilot.cell = cell;
-  }
+/** Keys of different levels never meet: each level has a range of its own. */
+const LEVEL_SPAN = 10_000_000;
 
-  remove(pilot: Pilot): void {
-    const cell = this.cells.get(pilot.cell);
-    cell?.delete(pilot);
-    if (cell?.size === 0) this.cells.delete(pilot.cell);
-  }
+const latCells = (level: number) => Math.round(180 / (CELL_DEGREES[level] as number));
+const lngCells = (level: number) => Math.round(360 / (CELL_DEGREES[level] as number));
+// The north pole and 180° east close the last row and column rather than open new ones.
+const latCellOf = (level: number, lat: number) =>
+  Math.min(latCells(level) - 1, Math.floor((lat + 90) / (CELL_DEGREES[level] as number)));
+const lngCellOf = (level: number, lng: number) =>
+  Math.min(lngCells(level) - 1, Math.floor((lng + 180) / (CELL_DEGREES[level] as number)));
 
-  /**
-   * Hands `take` the pilots of the cells a view covers; every one of `all` instead when the view
-   * covers more cells than hold pilots. Either way some may lie outside the view itself.
-   */
-  visit(bbox: Bbox, all: Iterable<Pilot>, take: (pilot: Pilot) => void): void {
-    const cells = cellsOf(bbox);
-    if (cells.count > this.cells.size) {
-      for (const pilot of all) take(pilot);
-      return;
-    }
-    for (const [latCell, fromLng, toLng] of cells.ranges)
-      for (let lngCell = fromLng; lngCell <= toLng; lngCell += 1)
-        for (const pilot of this.cells.get(cellKey(latCell, lngCell)) ?? []) take(pilot);
+/** The key of the cell of `level` that holds a position. */
+export function cellKey(level: number, lat: number, lng: number): number {
+  return level * LEVEL_SPAN + latCellOf(level, lat) * lngCells(level) + lngCellOf(level, lng);
+}
+
+/** The keys of the cells that hold a position, one per level. */
+export function cellKeys(lat: number, lng: number): number[] {
+  return CELL_DEGREES.map((_, level) => cellKey(level, lat, lng));
+}
+
+/**
+ * The smallest cells of which at most `MOST_CELLS` cover the view; null when even the largest
+ * take more (the view is answered with the whole list).
+ */
+export function coverOf(bbox: Bbox): Cover | null {
+  for (let level = 0; level < CELL_DEGREES.length; level += 1) {
+    const rows = latCellOf(level, bbox.north) - latCellOf(level, bbox.south) + 1;
+    const columns = columnRanges(level, bbox);
+    const width = columns.reduce((sum, [from, to]) => sum + to - from + 1, 0);
+    if (rows * width > MOST_CELLS) continue;
+    const keys: number[] = [];
+    const first = latCellOf(level, bbox.south);
+    for (let row = first; row < first + rows; row += 1)
+      for (const [from, to] of columns)
+        for (let column = from; column <= to; column += 1)
+          keys.push(level * LEVEL_SPAN + row * lngCells(level) + column);
+    return { level, keys };
   }
+  return null;
+}
+
+/** The view's columns of a level: one range, or two when it crosses 180°. */
+function columnRanges(level: number, bbox: Bbox): [number, number][] {
+  const west = lngCellOf(level, bbox.west);
+  const east = lngCellOf(level, bbox.east);
+  if (bbox.west <= bbox.east) return [[west, east]];
+  // West of 180° to the last column, then from the first column to the east edge; a box whose
+  // edges share a column covers every column.
+  if (west <= east) return [[0, lngCells(level) - 1]];
+  return [
+    [west, lngCells(level) - 1],
+    [0, east],
+  ];
 }
 
 /**
@@ -69,33 +101,4 @@ export function inside(bbox: Bbox, lat: number, lng: number): boolean {
   return bbox.west <= bbox.east
     ? lng >= bbox.west && lng <= bbox.east
     : lng >= bbox.west || lng <= bbox.east;
-}
-
-const LAT_CELLS = 180 * CELLS_PER_DEGREE;
-const LNG_CELLS = 360 * CELLS_PER_DEGREE;
-// The north pole and 180° east close the last row and column rather than open new ones.
-const latCellOf = (lat: number) =>
-  Math.min(LAT_CELLS - 1, Math.floor((lat + 90) * CELLS_PER_DEGREE));
-const lngCellOf = (lng: number) =>
-  Math.min(LNG_CELLS - 1, Math.floor((lng + 180) * CELLS_PER_DEGREE));
-const cellKey = (latCell: number, lngCell: number) => latCell * LNG_CELLS + lngCell;
-
-/** The grid cells a view covers: per row of latitude, one or two (across 180°) column ranges. */
-function cellsOf(bbox: Bbox): { count: number; ranges: [number, number, number][] } {
-  const columns: [number, number][] =
-    bbox.west <= bbox.east
-      ? [[lngCellOf(bbox.west), lngCellOf(bbox.east)]]
-      : [
-          [lngCellOf(bbox.west), LNG_CELLS - 1],
-          [0, lngCellOf(bbox.east)],
-        ];
-  const ranges: [number, number, number][] = [];
-  let count = 0;
-  for (let latCell = latCellOf(bbox.south); latCell <= latCellOf(bbox.north); latCell += 1)
-    for (const [from, to] of columns) {
-      if (from > to) continue;
-      ranges.push([latCell, from, to]);
-      count += to - from + 1;
-    }
-  return { count, ranges };
 }

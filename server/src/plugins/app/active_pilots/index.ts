@@ -2,19 +2,21 @@
 // memory and brings it up to date at most once a second by reading only the sessions changed
 // since its last look (their change numbers), so a rebuild costs what changed, not what is
 // listed, and instances sharing one database do not each scan it. Each entry's JSON is written
-// once per change; a request only picks the entries its device key and map view may see. All
-// that matters lives in the database: the list is a cache, and any number of instances serve it.
+// once per change, and a map view is answered from cells whose pieces are made once per change
+// too; a request only joins what its device key and map view may see. All that matters lives in
+// the database: the list is a cache, and any number of instances serve it.
 //
 // This file keeps the listed sessions and wires the parts: what a rebuild reads
-// (change_reader.ts), the entries (entries.ts), the map-view grid (grid.ts), who sees the
-// group-mode pilots (group_views.ts), and the bodies sent (list_body.ts).
+// (change_reader.ts), the entries (entries.ts), the map-view grid (grid.ts) and its cells
+// (cells.ts), who sees the group-mode pilots (group_views.ts), and the whole lists (list_body.ts).
 import type { Dialect } from '../../../db/schema.js';
 import type { Clock } from '../../../lib/time.js';
 import type { LivePilotRow, PilotsRepository, SosRow } from '../pilots_repository.js';
 import { ChangeReader } from './change_reader.js';
 import { callFix, newPilot, refresh, sameCall, standaloneEntries } from './entries.js';
 import type { Call, Entry, Pilot } from './entries.js';
-import { Grid, inside } from './grid.js';
+import { Cells, pieceOf } from './cells.js';
+import type { Piece } from './cells.js';
 import type { Bbox } from './grid.js';
 import { GroupViews, canSee } from './group_views.js';
 import type { View } from './group_views.js';
@@ -26,7 +28,9 @@ const APPLY_SLICE = 100;
 
 export class ActivePilots {
   private readonly pilots = new Map<number, Pilot>();
-  private readonly grid = new Grid();
+  private readonly cells: Cells;
+  /** The piece of every call for help, shown in every view; made again when one changes. */
+  private calls: Piece | null = null;
   /** Listed pilots with a standing call (their `call`). */
   private readonly calling = new Set<Pilot>();
   /** SOS calls of pilots who are not (or no longer) on the list, and of nobody's session. */
@@ -62,6 +66,7 @@ export class ActivePilots {
   ) {
     this.reader = new ChangeReader(repository, dialect);
     this.bodies = new ListBodies(maxAgeMs);
+    this.cells = new Cells(clock);
   }
 
   /** The longest stretch a rebuild held the event loop, since the metrics last took it. */
@@ -81,7 +86,8 @@ export class ActivePilots {
   /**
    * The list as the phone with this device key hash may see it; without one (or for a phone in
    * no group of a sharing pilot), the public pilots and the SOS calls. With a map view, only
-   * the pilots inside it, but every SOS call and the viewer's group pilots wherever they are.
+   * the public pilots of the cells that cover it (some a little outside), every SOS call and the
+   * viewer's group pilots wherever they are; a view too wide for the cells gets the whole list.
    * `wantsGzip` lets the whole list answer with the previous version while its gzip is made.
    */
   async forViewer(
@@ -92,7 +98,8 @@ export class ActivePilots {
     await this.current();
     this.bodies.keep(this.version);
     const view = this.views.viewOf(deviceKeyHash);
-    if (bbox !== undefined) return this.inBox(bbox, view);
+    const inView = bbox === undefined ? null : this.inView(bbox, view);
+    if (inView !== null) return inView;
     if (view === undefined || deviceKeyHash === undefined)
       return this.bodies.wholePublic(() => this.entries(), this.builtAt, wantsGzip);
     return this.bodies.forViewer(deviceKeyHash, () =>
@@ -120,15 +127,12 @@ export class ActivePilots {
     this.remove(sessionId);
   }
 
-  private inBox(bbox: Bbox, view: View | undefined): ListBody {
-    const picked = new Set<Entry>();
-    this.grid.visit(bbox, this.pilots.values(), ({ entry }) => {
-      if (canSee(entry, view) && inside(bbox, entry.lat, entry.lng)) picked.add(entry);
-    });
-    for (const pilot of this.calling) picked.add(pilot.entry);
-    for (const entry of this.standalone) picked.add(entry);
-    for (const pilot of this.views.seenBy(view)) picked.add(pilot.entry);
-    return listBody([...picked].sort((a, b) => a.order - b.order));
+  private inView(bbox: Bbox, view: View | undefined): ListBody | null {
+    this.calls ??= pieceOf([...[...this.calling].map((pilot) => pilot.entry), ...this.standalone]);
+    // Only this viewer's: the group-mode pilots its groups see, wherever they fly.
+    const groups: Entry[] = [];
+    for (const { entry } of this.views.seenBy(view)) if (!entry.everyone) groups.push(entry);
+    return this.cells.answer(bbox, [this.calls, pieceOf(groups)]);
   }
 
   private entries(): Entry[] {
@@ -214,15 +218,17 @@ export class ActivePilots {
     if (known === undefined) {
       const pilot = newPilot(row);
       this.pilots.set(row.id, pilot);
-      this.grid.place(pilot);
+      this.cells.place(pilot, true);
       this.views.share(pilot, true);
       this.ordered = null;
     } else {
       this.views.share(known, false);
+      const before = known.row;
       known.row = row;
       refresh(known);
       this.views.share(known, true);
-      this.grid.place(known);
+      this.cells.place(known, !onlyMoved(before, row));
+      if (this.calling.has(known)) this.calls = null;
     }
     this.version += 1;
   }
@@ -231,8 +237,8 @@ export class ActivePilots {
     const pilot = this.pilots.get(sessionId);
     if (pilot === undefined) return;
     this.pilots.delete(sessionId);
-    this.calling.delete(pilot);
-    this.grid.remove(pilot);
+    if (this.calling.delete(pilot)) this.calls = null;
+    this.cells.remove(pilot);
     this.views.share(pilot, false);
     this.ordered = null;
     this.version += 1;
@@ -263,8 +269,11 @@ export class ActivePilots {
       if (sameCall(call, pilot.call)) continue;
       pilot.call = call;
       refresh(pilot);
+      // A call takes the pilot out of its cells' pieces into the calls' own, and back.
+      this.cells.touch(pilot);
       if (call !== null) this.calling.add(pilot);
       else this.calling.delete(pilot);
+      this.calls = null;
       this.version += 1;
     }
     const entries = standaloneEntries([...standalone.values()]);
@@ -274,9 +283,25 @@ export class ActivePilots {
     if (!same) {
       this.standalone = entries;
       this.ordered = null;
+      this.calls = null;
       this.version += 1;
     }
   }
+}
+
+/**
+ * Whether a session's row changed only where it is and how it flies: who may see it, its name,
+ * its status and alerts are the same.
+ */
+function onlyMoved(before: LivePilotRow, after: LivePilotRow): boolean {
+  return (
+    before.visibility === after.visibility &&
+    before.device_key_hash === after.device_key_hash &&
+    before.nickname === after.nickname &&
+    before.marker_id === after.marker_id &&
+    before.pilot_status === after.pilot_status &&
+    before.alert === after.alert
+  );
 }
 
 /** Settles with `work` or after `ms`, whichever comes first; a later failure stays handled. */

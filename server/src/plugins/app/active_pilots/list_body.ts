@@ -16,9 +16,12 @@ const GZIP_INLINE_BYTES = 32 * 1024;
 const SMALL_GZIP = { windowBits: 12, memLevel: 5 };
 
 export interface ListBody {
-  json: Buffer;
+  /** Length of the JSON. */
+  bytes: number;
   /** Weak ETag of the JSON, the same for its gzip and on every instance with the same list. */
   etag: string;
+  /** The JSON array, made when first asked for (a view's gzip answer never needs it). */
+  json(): Buffer;
   gzip(): Promise<Buffer>;
 }
 
@@ -39,7 +42,8 @@ export function listBody(entries: Entry[]): ListBody {
   const etag = `W/"${tags.digest('base64url').slice(0, 22)}"`;
   let gzip: Promise<Buffer> | null = null;
   return {
-    json,
+    bytes: json.length,
+    json: () => json,
     etag,
     gzip: () =>
       (gzip ??=
@@ -83,13 +87,13 @@ export class ListBodies {
       const body = listBody(entries().filter((entry) => entry.everyone));
       this.publicBody = body;
       const number = ++this.publicBodies;
-      if (body.json.length >= GZIP_INLINE_BYTES) {
+      if (body.bytes >= GZIP_INLINE_BYTES) {
         // Made on the libuv pool; until it is done, gzip requests get the last one made.
         void body.gzip().then(
           (gzip) => {
             if (this.lastGzipped !== null && this.lastGzipped.number > number) return;
             const ready = Promise.resolve(gzip);
-            const served = { json: body.json, etag: body.etag, gzip: () => ready };
+            const served = { ...body, gzip: () => ready };
             this.lastGzipped = { body, served, number, at: builtAt };
           },
           () => undefined,
