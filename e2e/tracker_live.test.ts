@@ -115,11 +115,14 @@ describe('the live page of a tracker app', () => {
     expect(await page.locator('#live-source').textContent()).toBe('iš sekiklio: LiveTrack24');
     expect(await livetrack(`/track.php?leolive=3&sid=${sid}&pid=3&prid=3`)).toBe('OK');
     await page.reload();
-    await page.locator('#live[data-state=stopped]').waitFor({ timeout: 30_000 });
+    // A call for help at landing is the pilot's status "help", which raises the SOS: the page
+    // shows the call, with the flight computer's own words.
+    await page.locator('#live[data-state=help]').waitFor({ timeout: 30_000 });
     await expect
-      .poll(() => page.locator('#live-state').textContent())
+      .poll(() => page.locator('#live-alert').textContent())
       .toContain('Nusileido, reikia pagalbos: galbūt susižeidė.');
     expect(await page.locator('#live-alert').isVisible()).toBe(true);
+    expect(await page.locator('#live-banner').textContent()).toContain('Jonas: Reikia pagalbos');
     expect(await page.getByRole('link', { name: 'Skambinti 112' }).isVisible()).toBe(true);
     await page.screenshot({ path: join(artifactsDir, 'tracker-landing-320.png') });
     await page.context().close();

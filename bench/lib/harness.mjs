@@ -263,8 +263,22 @@ function portOpen(port) {
 
 const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-/** One API call over keep-alive HTTP; resolves with the status and the parsed body. */
-export function apiCall(baseUrl, action, body, query = '') {
+/**
+ * One API call over keep-alive HTTP; resolves with the status and the parsed body. A kept socket
+ * the server closed (idle too long, or just as it was reused) is reset before the request is
+ * read: that one call is sent again, on a new socket.
+ */
+export async function apiCall(baseUrl, action, body, query = '') {
+  try {
+    return await apiCallOnce(baseUrl, action, body, query);
+  } catch (error) {
+    if (error?.code !== 'ECONNRESET' || error.reusedSocket !== true) throw error;
+    // The other kept sockets may have been closed as well: this one goes on a socket of its own.
+    return apiCallOnce(baseUrl, action, body, query, false);
+  }
+}
+
+function apiCallOnce(baseUrl, action, body, query, agent = keepAlive) {
   const url = new URL(`/api/api.php?action=${action}${query}`, baseUrl);
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
@@ -272,7 +286,7 @@ export function apiCall(baseUrl, action, body, query = '') {
       url,
       {
         method: payload === undefined ? 'GET' : 'POST',
-        agent: keepAlive,
+        agent,
         headers:
           payload === undefined
             ? {}
@@ -296,7 +310,10 @@ export function apiCall(baseUrl, action, body, query = '') {
       },
     );
     request.on('timeout', () => request.destroy(new Error('timed out')));
-    request.on('error', reject);
+    request.on('error', (error) => {
+      error.reusedSocket = request.reusedSocket;
+      reject(error);
+    });
     request.end(payload);
   });
 }

@@ -267,6 +267,17 @@ describe.runIf(dbAvailable)('site', () => {
     expect(
       (await preflight('https://evil.example.com')).headers['access-control-allow-origin'],
     ).toBeUndefined();
+
+    // None listed: no cross-origin call is allowed, and a preflight is refused.
+    const closed = await startServer();
+    const refused = await closed.app.inject({
+      method: 'OPTIONS',
+      url: '/api/api.php?action=start_session',
+      headers: { origin: 'https://app.example.org', 'access-control-request-method': 'POST' },
+    });
+    expect(refused.statusCode).toBeGreaterThanOrEqual(400);
+    expect(refused.statusCode).toBeLessThan(500);
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

@@ -67,6 +67,88 @@ describe.runIf(dbAvailable)('position batches', () => {
   );
 });
 
+describe.runIf(dbAvailable)('a batch of repeats and late points', () => {
+  it.each(batchDatabases)(
+    'counts, numbers and advances only what it stored, on $where',
+    async ({ databaseUrl }) => {
+      const server = await startServer(
+        databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl },
+      );
+      const pilot = await server.startSession('Vėlyvas');
+      const at = (s: number) => iso(T0 + s * 1000);
+      for (const s of [10, 20, 30]) await server.report(pilot.token, { timestamp: at(s) });
+      const row = () =>
+        server.app.db
+          .selectFrom('sessions')
+          .select([
+            'point_count',
+            'late_count',
+            'last_fix_at',
+            'last_lat',
+            'moving_fix_at',
+            'change_seq',
+          ])
+          .where('share_id', '=', pilot.share_id)
+          .executeTakeFirstOrThrow();
+      const lateSeqs = async () =>
+        Object.fromEntries(
+          (
+            await server.app.db
+              .selectFrom('points')
+              .select(['fix_at', 'late_seq'])
+              .where('late_seq', 'is not', null)
+              .execute()
+          ).map((p) => [(Number(p.fix_at) - T0) / 1000, Number(p.late_seq)]),
+        );
+      server.clock.advance(40_000);
+
+      const batch = (reports: [number, number][]) =>
+        Promise.all(
+          reports.map(([s, lat]) => server.report(pilot.token, { timestamp: at(s), lat })),
+        );
+      const before = server.app.locations.batches;
+      const answers = await batch([
+        [30, 50.3],
+        [25, 50.25],
+        [25, 50.26],
+        [35, 50.35],
+        [22, 50.22],
+        [35, 50.36],
+      ]);
+      expect(server.app.locations.batches - before).toBe(1);
+      expect(answers.map((a) => storedOf(a.json))).toEqual([false, true, false, true, true, false]);
+      const first = await row();
+      expect(first).toMatchObject({ point_count: 6, late_count: 2, last_lat: 50.35 });
+      expect(Number(first.last_fix_at)).toBe(T0 + 35_000);
+      expect(Number(first.moving_fix_at)).toBe(T0 + 35_000);
+      expect(await lateSeqs()).toEqual({ 25: 1, 22: 2 });
+
+      // Nothing new: nothing counted, and the list sees no change.
+      expect(
+        (
+          await batch([
+            [10, 1],
+            [35, 2],
+          ])
+        ).map((a) => storedOf(a.json)),
+      ).toEqual([false, false]);
+      expect(await row()).toEqual(first);
+
+      // Late points only: counted and numbered on, the last position left where it was.
+      expect(
+        (
+          await batch([
+            [15, 3],
+            [12, 4],
+          ])
+        ).map((a) => storedOf(a.json)),
+      ).toEqual([true, true]);
+      expect(await row()).toEqual({ ...first, point_count: 8, late_count: 4 });
+      expect(await lateSeqs()).toEqual({ 25: 1, 22: 2, 15: 3, 12: 4 });
+    },
+  );
+});
+
 describe.runIf(dbAvailable)('a session full of points', () => {
   it.each(batchDatabases)(
     'refuses new points past POINTS_PER_SESSION with 429, counting a shared batch once, on $where',

@@ -431,6 +431,9 @@ describe('getActivePilots', () => {
         altitudeM: 523,
         seenAtMs: null,
         sos: false,
+        // A server from before the pilots' statuses sends none: nothing said, nothing found.
+        status: null,
+        alert: null,
         source: 'app',
         tracker: null,
         batteryPercent: null,

@@ -68,7 +68,8 @@ export interface UpdateLocationOutcome {
 /**
  * Opens a sharing session in the given visibility mode (the answer's `visibility` confirms it).
  * `startedAtMs`, for a flight that began before the server could be reached, is when it began on
- * this clock: the session then takes its positions from then on. Raises on every failure, after
+ * this clock: the session then takes its positions from then on. `returnByMs` is "Grįšiu iki"
+ * (none when not given). Raises on every failure, after
  * printing it; `isUnreachable` tells a server not reached from one that refused.
  */
 export async function startSession(
@@ -77,6 +78,7 @@ export async function startSession(
   durationMinutes: number,
   visibility = 'public',
   startedAtMs?: number,
+  returnByMs?: number | null,
 ): Promise<StartSessionData | undefined> {
   const url = actionUrl('start_session');
   try {
@@ -87,10 +89,14 @@ export async function startSession(
       ['device_key', await deviceKey()],
       ['visibility', visibility],
     ];
+    const nowMs = platform().clock.nowMs();
     if (startedAtMs !== undefined) {
       fields.push(['started_at', isoUtc(startedAtMs)]);
-      fields.push(['sent_at', isoUtc(platform().clock.nowMs())]);
+      fields.push(['sent_at', isoUtc(nowMs)]);
     }
+    // A time that has passed by the time a late start gets through is dropped, not refused:
+    // the flight matters more than the watch on it.
+    if (returnByMs != null && returnByMs > nowMs) fields.push(['return_by', isoUtc(returnByMs)]);
     const response = await post('start_session', fields);
     if (response.status !== 200) {
       const s = response.status;

@@ -6,6 +6,7 @@
  */
 import { isJsonObject, jsonValueText, type JsonValue } from './json_text';
 import { isoTimeMs } from './pilot_status';
+import { pilotStatusOf, watchAlertOf, type PilotStatus, type WatchAlert } from './safety_words';
 
 /** A pilot the map can draw. */
 export interface ActivePilot {
@@ -25,6 +26,10 @@ export interface ActivePilot {
   readonly seenAtMs: number | null;
   /** The pilot is calling for help. */
   readonly sos: boolean;
+  /** What the pilot said after landing; null when nothing (or a server that does not tell). */
+  readonly status: PilotStatus | null;
+  /** What the server's watch found of the pilot; null when nothing. */
+  readonly alert: WatchAlert | null;
   /** Where the position came from: `app`, or the tracker app's protocol (`osmand`, ...). */
   readonly source: string;
   /** The tracker app that sent it ("Traccar Client", ...); null for the app's own or unknown. */
@@ -85,6 +90,8 @@ export function readActivePilot(entry: JsonValue): PilotsListEntry {
     altitudeText: altitude === undefined || altitude === null ? null : jsonValueText(altitude),
     ...seen,
     sos: entry.sos === true,
+    status: pilotStatusOf(entry.status),
+    alert: watchAlertOf(entry.alert),
     // A server from before the tracker apps sends none of these: the app's own position.
     source: typeof entry.source === 'string' ? entry.source : 'app',
     tracker: typeof entry.tracker === 'string' ? entry.tracker : null,

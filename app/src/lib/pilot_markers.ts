@@ -7,6 +7,7 @@ import type { FeatureCollection, Point } from 'geojson';
 import type { MapMarker } from './types';
 import type { PilotsListEntry } from './active_pilot';
 import { sourceText } from './tracker_text';
+import { ALERT_SHORT, ALERT_TEXT, STATUS_SHORT, STATUS_TEXT } from './safety_words';
 import {
   FIX_MEMORY_MS,
   climbText,
@@ -19,6 +20,8 @@ import {
 /** Pin tints, degrees of hue. */
 export const PILOT_HUE = 210;
 export const SOS_HUE = 0;
+/** A pilot gone silent mid-flight: an alarm too, in orange. */
+export const SILENT_HUE = 30;
 
 /** Latitude clamped to ±90; longitude wrapped into [-180, 180). */
 export function placeOnMap(lat: number, lng: number): { latitude: number; longitude: number } {
@@ -62,15 +65,37 @@ export function pilotMarkers(
     if ('fault' in entry) throw new Error(entry.fault);
     const id = entry.id;
     const { latitude, longitude } = placeOnMap(entry.lat, entry.lng);
-    const { nickname, sos } = entry;
-    const title =
-      nickname !== null ? (sos ? `SOS! ${nickname}` : nickname) : sos ? 'SOS!' : undefined;
+    const { nickname, status, alert } = entry;
+    const help = status === 'help';
+    const silent = alert === 'silent';
+    // A call for help and a pilot gone silent stand out as an SOS does: never in a group.
+    const sos = entry.sos || help || silent;
+    // A call for help raises an SOS as well; the pin says it in the pilot's words.
+    const plainSos = entry.sos && !help;
+    const name =
+      nickname !== null
+        ? plainSos
+          ? `SOS! ${nickname}`
+          : nickname
+        : plainSos
+          ? 'SOS!'
+          : undefined;
+    // What the pilot said and what the watch found head the window, in words.
+    const words = [
+      ...(status !== null ? [STATUS_TEXT[status]] : []),
+      ...(alert !== null ? [ALERT_TEXT[alert]] : []),
+    ].join(', ');
+    const title = words === '' ? name : name === undefined ? words : `${name} – ${words}`;
+    const alarmWord = help ? STATUS_SHORT.help : silent && !plainSos ? ALERT_SHORT.silent : null;
+    const label =
+      alarmWord === null ? name : nickname === null ? alarmWord : `${alarmWord}: ${nickname}`;
     const marker: MapMarker = {
       id,
       latitude,
       longitude,
-      hue: sos ? SOS_HUE : PILOT_HUE,
-      ...(title !== undefined ? { title, label: title } : {}),
+      hue: entry.sos || help ? SOS_HUE : silent ? SILENT_HUE : PILOT_HUE,
+      ...(title !== undefined ? { title } : {}),
+      ...(label !== undefined ? { label } : {}),
       snippet: `Greitis: ${entry.speedText} km/h, Aukštis: ${altitudeText(entry.altitudeText)}`,
       ...(sos ? { sos } : {}),
     };

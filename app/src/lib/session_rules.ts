@@ -14,6 +14,12 @@ export function uniqueSessionId(nowMs: number): string {
   return `iphone_${Math.trunc(nowMs)}`;
 }
 
+/**
+ * How the placeholder id of a flight the server has not opened yet begins: what is kept under
+ * it waits for the session's token.
+ */
+export const LOCAL_ID_PREFIX = 'local_';
+
 /** Five minutes, ms: the spacing of spoken telemetry. */
 export const ANNOUNCE_EVERY_MS = 5 * 60_000;
 
@@ -50,3 +56,20 @@ export const STOP_COUNT = 12;
  * landing is not asked again and again whether to fly.
  */
 export const QUIET_STILL_MS = 10 * 60_000;
+
+/**
+ * "Grįšiu iki" as a moment: the time of day "HH:MM" (as a time input gives it) today on the
+ * phone's clock, or tomorrow when that is not later than `nowMs`; null for an empty or
+ * unreadable text.
+ */
+export function returnByMs(text: string, nowMs: number): number | null {
+  const m = /^\s*(\d{1,2}):(\d{2})\s*$/.exec(text);
+  if (!m) return null;
+  const hours = Number(m[1]);
+  const minutes = Number(m[2]);
+  if (hours > 23 || minutes > 59) return null;
+  const at = new Date(nowMs);
+  at.setHours(hours, minutes, 0, 0);
+  if (at.getTime() <= nowMs) at.setDate(at.getDate() + 1);
+  return at.getTime();
+}

@@ -2,24 +2,25 @@
  * What the live page says about a shared flight: the live data read and checked, the state the
  * flight is in, and its texts. Functions of their inputs: the time is passed in.
  */
-import { fixedText } from '../lib/number_text';
 import { sourceText as trackerSourceText } from '../lib/tracker_text';
+import {
+  ALERT_TEXT,
+  RESUMED_TEXT,
+  STATUS_TEXT,
+  pilotStatusOf,
+  watchAlertOf,
+  type PilotStatus,
+  type WatchAlert,
+} from '../lib/safety_words';
+import type { LivePoint } from './live_track';
 
-/** One fix of the track as the server sends it. */
-export interface LivePoint {
-  /** Fix time, ISO 8601 UTC. */
-  time: string;
-  lat: number;
-  lng: number;
-  /** Metres, whole; null when the pilot's phone gave none. */
-  altitude: number | null;
-  /** Ground speed, km/h, one decimal. */
-  speed: number;
-  /** `app`, or the protocol of the tracker app that sent the fix (`osmand`, `owntracks`, ...). */
-  source: string;
-  /** Battery of the tracker's phone, percent, whole; null when it sent none. */
-  battery: number | null;
-}
+import { landingText } from './landing_text';
+
+import { ageText, coordinatesText, dateTimeText, momentText } from './live_texts';
+
+export { appendPoints, climbMs, climbText, type LivePoint } from './live_track';
+export { ageText, coordinatesText, dateTimeText, mapLink, momentText } from './live_texts';
+export { landingText, type LandingText } from './landing_text';
 
 export interface LiveData {
   nickname: string;
@@ -40,6 +41,18 @@ export interface LiveData {
   tracker: string | null;
   /** How the pilot said they landed, from a flight computer: see `landingText`. */
   landingStatus: string | null;
+  /** What the pilot said last, when and where (null: not said, or no position with it). */
+  status: PilotStatus | null;
+  statusAt: string | null;
+  statusLat: number | null;
+  statusLng: number | null;
+  /** The watch's finding that stands, and since when. */
+  alert: WatchAlert | null;
+  alertAt: string | null;
+  /** When the last finding ended, while none stands. */
+  resumedAt: string | null;
+  /** "Grįšiu iki", as the pilot gave it. */
+  returnBy: string | null;
   /** The track: as read, the points of one answer; on the page, all it has. */
   points: LivePoint[];
   /** More points follow these: ask again at once. */
@@ -49,7 +62,23 @@ export interface LiveData {
 /** No fix for this long while sharing is a gap the family is told about. */
 export const STALE_MS = 2 * 60_000;
 
-export type LiveStateName = 'waiting' | 'flying' | 'stale' | 'stopped' | 'expired' | 'sos' | 'safe';
+export type LiveStateName =
+  | 'waiting'
+  | 'flying'
+  | 'stale'
+  | 'stopped'
+  | 'expired'
+  | 'sos'
+  | 'safe'
+  | 'help'
+  | WatchAlert
+  | Exclude<PilotStatus, 'help'>;
+
+/** The states that sound the alarm, show the banner and flash the title. */
+export const ALARM_STATES: ReadonlySet<LiveStateName> = new Set(['sos', 'help', 'silent']);
+
+/** "Vėl praneša" is shown this long after the watch's finding ended, ms. */
+export const RESUMED_SHOWN_MS = 10 * 60_000;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isTime = (v: unknown): v is string => typeof v === 'string' && Number.isFinite(Date.parse(v));
@@ -90,6 +119,14 @@ export function parseLive(value: unknown): LiveData {
     lastSeen: timeOrNull(d.last_seen),
     tracker: typeof d.tracker === 'string' ? d.tracker : null,
     landingStatus: typeof d.landing_status === 'string' ? d.landing_status : null,
+    status: pilotStatusOf(d.status),
+    statusAt: timeOrNull(d.status_at),
+    statusLat: numOrNull(d.status_lat),
+    statusLng: numOrNull(d.status_lng),
+    alert: watchAlertOf(d.alert),
+    alertAt: timeOrNull(d.alert_at),
+    resumedAt: timeOrNull(d.resumed_at),
+    returnBy: timeOrNull(d.return_by),
     points: points.map(({ time, lat, lng, altitude, speed, source, battery }) => ({
       time,
       lat,
@@ -104,27 +141,20 @@ export function parseLive(value: unknown): LiveData {
 }
 
 /**
- * Adds newly polled points to the track, in time order and each once: a late buffered point
- * may come after a newer one.
- */
-export function appendPoints(track: LivePoint[], added: LivePoint[]): LivePoint[] {
-  if (added.length === 0) return track;
-  const seen = new Set(track.map((p) => p.time));
-  const fresh = added.filter((p) => !seen.has(p.time));
-  if (fresh.length === 0) return track;
-  const merged = track.concat(fresh);
-  const last = track.at(-1);
-  const inOrder = last === undefined || fresh.every((p, i) => p.time > (fresh[i - 1] ?? last).time);
-  return inOrder ? merged : merged.sort((a, b) => Date.parse(a.time) - Date.parse(b.time));
-}
-
-/**
- * The flight's state at `nowMs`. An SOS comes first; then an end: by the pilot (stopped) or by
- * the sharing time running out (expired, also on the page's clock between two polls); then an
- * SOS withdrawn; then whether fixes still come.
+ * The flight's state at `nowMs`. A call for help and an SOS come first; then what the server's
+ * watch found; then the pilot's word after landing, unless an SOS was withdrawn after it; then
+ * an end: by the pilot (stopped) or by the sharing time running out (expired, also on the page's
+ * clock between two polls); then an SOS withdrawn; then whether fixes still come.
  */
 export function liveState(data: LiveData, nowMs: number): LiveStateName {
-  if (data.sos) return 'sos';
+  if (data.sos) return data.status === 'help' ? 'help' : 'sos';
+  if (data.alert !== null) return data.alert;
+  const { status, statusAt, sosCancelledAt } = data;
+  const saidAfterSafe =
+    sosCancelledAt === null ||
+    (statusAt !== null && Date.parse(statusAt) > Date.parse(sosCancelledAt));
+  if ((status === 'retrieve' || status === 'landed_ok') && (!data.safe || saidAfterSafe))
+    return status;
   if (data.endedAt !== null) return 'stopped';
   if (!data.open || nowMs >= Date.parse(data.expiresAt)) return 'expired';
   if (data.safe) return 'safe';
@@ -132,80 +162,11 @@ export function liveState(data: LiveData, nowMs: number): LiveStateName {
   return nowMs - Date.parse(data.lastSeen) >= STALE_MS ? 'stale' : 'flying';
 }
 
-/** How long ago, for a family member: "ką tik", "prieš 40 s", "prieš 3 min.", "prieš 1 val. 5 min.". */
-export function ageText(ageMs: number): string {
-  const s = Math.max(0, Math.floor(ageMs / 1000));
-  if (s < 10) return 'ką tik';
-  if (s < 60) return `prieš ${s} s`;
-  const min = Math.floor(s / 60);
-  if (min < 60) return `prieš ${min} min.`;
-  const h = Math.floor(min / 60);
-  if (h < 24) return min % 60 === 0 ? `prieš ${h} val.` : `prieš ${h} val. ${min % 60} min.`;
-  return `prieš ${Math.floor(h / 24)} d.`;
-}
-
-/** A moment as date and time on the viewer's clock: "2026-06-01 13:05:09". */
-export function dateTimeText(iso: string, timeZone?: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(iso));
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
-}
-
-/** Latitude and longitude with five decimals (about a metre): "54.68720, 25.27970". */
-export function coordinatesText(lat: number, lng: number): string {
-  return `${fixedText(lat, 5)}, ${fixedText(lng, 5)}`;
-}
-
-/**
- * A link that opens the position in a map: the phone's own map app through `geo:` on Android
- * and iOS, OpenStreetMap elsewhere.
- */
-export function mapLink(lat: number, lng: number, userAgent: string): string {
-  const la = fixedText(lat, 5);
-  const ln = fixedText(lng, 5);
-  if (/Android|iPhone|iPad|iPod/i.test(userAgent)) return `geo:${la},${ln}`;
-  return `https://www.openstreetmap.org/?mlat=${la}&mlon=${ln}#map=15/${la}/${ln}`;
-}
-
-/** Longest stretch the climb is averaged over, and the most a single gap may be. */
-const CLIMB_WINDOW_MS = 60_000;
-const CLIMB_GAP_MAX_MS = 2 * 60_000;
-
-/**
- * Vertical speed at the last fix, m/s, over up to the last minute; undefined without two fixes
- * that have an altitude, the last fix among them (an unknown altitude gives no climb).
- */
-export function climbMs(track: readonly LivePoint[]): number | undefined {
-  const last = track.at(-1);
-  if (last?.altitude == null) return undefined;
-  const end = Date.parse(last.time);
-  let from: (LivePoint & { altitude: number }) | undefined;
-  for (let i = track.length - 2; i >= 0; i--) {
-    const p = track[i] as LivePoint;
-    const dt = end - Date.parse(p.time);
-    if (from !== undefined && dt > CLIMB_WINDOW_MS) break;
-    if (dt > CLIMB_GAP_MAX_MS) break;
-    if (p.altitude !== null) from = { ...p, altitude: p.altitude };
-  }
-  if (from === undefined) return undefined;
-  const dt = (end - Date.parse(from.time)) / 1000;
-  return dt > 0 ? (last.altitude - from.altitude) / dt : undefined;
-}
-
-/** "+1.2 m/s", "-0.8 m/s", "0.0 m/s". */
-export function climbText(ms: number): string {
-  const text = fixedText(ms, 1);
-  if (text === '0.0' || text === '-0.0') return '0.0 m/s';
-  return ms > 0 ? `+${text} m/s` : `${text} m/s`;
+/** "Vėl praneša nuo 13:05": the watch's finding ended less than ten minutes ago; else none. */
+export function resumedLine(data: LiveData, nowMs: number, timeZone?: string): string | null {
+  const at = data.resumedAt;
+  if (at === null || data.alert !== null || nowMs - Date.parse(at) > RESUMED_SHOWN_MS) return null;
+  return `${RESUMED_TEXT} nuo ${momentText(at, nowMs, timeZone)}.`;
 }
 
 /** A piece of a sentence; `strong` ones are shown in bold. */
@@ -270,6 +231,37 @@ export function stateLine(
       return [{ text: 'SOS! Pilotas prašo pagalbos. Skambinkite 112.', strong: true }];
     case 'safe':
       return [{ text: 'Pilotas pranešė, kad yra saugus.' }];
+    case 'help':
+      return [{ text: `${STATUS_TEXT.help}! Skambinkite 112.`, strong: true }];
+    case 'retrieve':
+    case 'landed_ok': {
+      const at = data.statusAt;
+      return [
+        { text: `${STATUS_TEXT[state]}.`, strong: true },
+        ...(at === null
+          ? []
+          : [
+              {
+                text: ` Pranešta ${momentText(at, nowMs, timeZone)} (${ageText(nowMs - Date.parse(at))}).`,
+              },
+            ]),
+      ];
+    }
+    case 'silent':
+    case 'after_sunset':
+    case 'overdue': {
+      const returnBy = data.returnBy;
+      const by =
+        state === 'overdue' && returnBy !== null
+          ? ` (${momentText(returnBy, nowMs, timeZone)})`
+          : '';
+      return [
+        { text: `${ALERT_TEXT[state]}${by}.`, strong: true },
+        { text: ' Paskutinis pranešimas ' },
+        { text: lastSeen === null ? 'negautas' : since, strong: true },
+        ...(since.endsWith('.') && lastSeen !== null ? [] : [{ text: '.' }]),
+      ];
+    }
   }
 }
 
@@ -279,33 +271,6 @@ export function stateLine(
  */
 export function sourceText(point: LivePoint, tracker: string | null): string | undefined {
   return trackerSourceText(point.source, tracker, point.battery);
-}
-
-/**
- * What the pilot's flight computer said at landing: its words, whether it asks for help (shown
- * as an alert) and whether for 112 (with the call button).
- */
-export interface LandingText {
-  text: string;
-  help: boolean;
-  call: boolean;
-}
-
-const LANDING_TEXTS: Record<string, LandingText> = {
-  ok: { text: 'Nusileido, viskas gerai.', help: false, call: false },
-  retrieve: { text: 'Nusileido, reikia parvežti.', help: false, call: false },
-  help: { text: 'Nusileido, reikia pagalbos, bet nesusižeidė.', help: true, call: false },
-  help_injured: { text: 'Nusileido, reikia pagalbos: galbūt susižeidė.', help: true, call: true },
-  help_serious: {
-    text: 'Nusileido ir sunkiai susižeidė: reikia skubios pagalbos. Skambinkite 112.',
-    help: true,
-    call: true,
-  },
-};
-
-/** The landing status in words; undefined when none was given or it is of no known kind. */
-export function landingText(status: string | null): LandingText | undefined {
-  return status === null ? undefined : LANDING_TEXTS[status];
 }
 
 /** What the page's live region says, and what makes it news. */
@@ -335,7 +300,11 @@ export function announcement(
         ? (data.lastSeen ?? last)
         : state === 'stopped'
           ? `${data.endedAt ?? ''} ${data.closeReason ?? ''} ${data.landingStatus ?? ''}`
-          : '';
+          : state === 'retrieve' || state === 'landed_ok'
+            ? (data.statusAt ?? '')
+            : state === 'silent' || state === 'after_sunset' || state === 'overdue'
+              ? (data.alertAt ?? '')
+              : '';
   return {
     key: `${state} ${named}`,
     text: stateLine(state, data, nowMs, timeZone)
@@ -349,6 +318,25 @@ function staleFor(ms: number): string {
   return ageText(ms).replace(/^prieš /, '');
 }
 
+/**
+ * The position a state is about: where the SOS or the call for help was sent from, where the
+ * pilot said how the landing went, else the last fix; undefined when none is known.
+ */
+export function statePosition(
+  state: LiveStateName,
+  data: LiveData,
+): { lat: number; lng: number; fromCall: boolean } | undefined {
+  if (state === 'sos' || state === 'help') return sosPosition(data);
+  if (
+    (state === 'retrieve' || state === 'landed_ok') &&
+    data.statusLat !== null &&
+    data.statusLng !== null
+  )
+    return { lat: data.statusLat, lng: data.statusLng, fromCall: true };
+  const last = data.points.at(-1);
+  return last === undefined ? undefined : { lat: last.lat, lng: last.lng, fromCall: false };
+}
+
 /** Where the SOS was sent from: its own position, else the last fix; undefined when neither. */
 export function sosPosition(
   data: LiveData,
@@ -357,11 +345,4 @@ export function sosPosition(
     return { lat: data.sosLat, lng: data.sosLng, fromCall: true };
   const last = data.points.at(-1);
   return last === undefined ? undefined : { lat: last.lat, lng: last.lng, fromCall: false };
-}
-
-/** "13:05" with its date when it is not the day of `nowMs`. */
-export function momentText(iso: string, nowMs: number, timeZone?: string): string {
-  const full = dateTimeText(iso, timeZone);
-  const today = dateTimeText(new Date(nowMs).toISOString(), timeZone).slice(0, 10);
-  return full.startsWith(today) ? full.slice(11, 16) : full.slice(0, 16);
 }

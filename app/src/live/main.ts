@@ -5,9 +5,11 @@
  * as text, never as markup.
  */
 import './live.css';
+import './live_safety.css';
 import { loadConfig } from '../platform/browser/config_loader';
 import type { LiveMap } from './live_map';
 import {
+  ALARM_STATES,
   announcement,
   appendPoints,
   climbMs,
@@ -15,19 +17,26 @@ import {
   coordinatesText,
   dateTimeText,
   ageText,
-  landingText,
   liveState,
   mapLink,
   momentText,
   parseLive,
+  resumedLine,
   sosPosition,
   sourceText,
   stateLine,
+  statePosition,
   type LiveData,
   type LivePoint,
+  type LiveStateName,
   type Segment,
 } from './live_state';
+import { alertBox } from './live_alert';
+import { LiveAlarm } from './live_alarm';
+import { ALERT_SHORT, STATUS_SHORT } from '../lib/safety_words';
 import { drawProfile } from './profile';
+import { browserPush } from '../platform/browser/push';
+import { fetchPost, mountNotifyMe } from './notify_me';
 
 const POLL_MS = 15_000;
 /** The ages on screen move on between polls. */
@@ -64,7 +73,22 @@ const ui = {
   zoomIn: byId<HTMLButtonElement>('live-zoom-in'),
   zoomOut: byId<HTMLButtonElement>('live-zoom-out'),
   mapNotice: byId('live-map-notice'),
+  resumed: byId('live-resumed'),
 };
+const alarm = new LiveAlarm(
+  byId('live-banner'),
+  byId('live-banner-text'),
+  byId<HTMLButtonElement>('live-sound'),
+);
+
+/** The alarm a state raises: named by the state and the moment it began, so each sounds once. */
+function alarmEvent(state: LiveStateName, d: LiveData, name: string) {
+  if (!ALARM_STATES.has(state)) return null;
+  const what =
+    state === 'help' ? STATUS_SHORT.help : state === 'silent' ? ALERT_SHORT.silent : 'SOS';
+  const since = state === 'silent' ? d.alertAt : d.sosAt;
+  return { key: `${state} ${since ?? ''}`, text: `${name}: ${what}` };
+}
 
 let data: LiveData | undefined;
 let track: LivePoint[] = [];
@@ -109,8 +133,12 @@ function render(): void {
   }
   const name = data.nickname || 'Pilotas';
   ui.name.textContent = name;
-  document.title = `${name} – Tavrin`;
+  alarm.setTitle(`${name} – Tavrin`);
+  alarm.update(alarmEvent(state, data, name));
   segments(ui.state, stateLine(state, data, now));
+  const resumed = resumedLine(data, now);
+  ui.resumed.textContent = resumed ?? '';
+  ui.resumed.hidden = resumed === null;
 
   const last = track.at(-1);
   if (last !== undefined) {
@@ -124,9 +152,9 @@ function render(): void {
     ui.source.textContent = source ?? '';
     ui.sourceRow.hidden = source === undefined;
   }
-  // The position to act on: where the SOS was sent from while one stands, else the last fix.
-  const sos = state === 'sos' ? sosPosition(data) : undefined;
-  const target = sos ?? last;
+  // The position to act on: the one the state names (the SOS's, the status's), else the last fix.
+  const box = alertBox(state, data, now);
+  const target = box?.actions === true ? statePosition(state, data) : last;
   ui.copy.disabled = target === undefined;
   if (target !== undefined) {
     const coords = coordinatesText(target.lat, target.lng);
@@ -141,45 +169,15 @@ function render(): void {
   }
 
   // Only the words are rebuilt on each tick: a focused button or link keeps its focus.
-  const words: HTMLElement[] = [];
-  const landing = state === 'stopped' ? landingText(data.landingStatus) : undefined;
-  if (state === 'sos') {
-    ui.alert.className = 'live-alert-sos';
-    words.push(line('SOS! Pilotas prašo pagalbos.', true));
-    if (data.sosAt !== null)
-      words.push(
-        line(`Išsiųsta ${momentText(data.sosAt, now)} (${ageText(now - Date.parse(data.sosAt))}).`),
-      );
-    words.push(
-      line(
-        sos === undefined
-          ? 'Padėtis nežinoma.'
-          : `${sos.fromCall ? 'Padėtis' : 'Paskutinė žinoma padėtis'}: ${coordinatesText(sos.lat, sos.lng)}`,
-        true,
-      ),
-      line('Skambinkite 112 ir pasakykite šias koordinates.', true),
-    );
-  } else if (landing?.help === true) {
-    // A flight computer's call for help at landing stands where the family looks first.
-    ui.alert.className = 'live-alert-sos';
-    words.push(line(landing.text, true));
-    const last = track.at(-1);
-    if (last !== undefined)
-      words.push(line(`Paskutinė žinoma padėtis: ${coordinatesText(last.lat, last.lng)}`, true));
-  } else if (data.safe) {
-    ui.alert.className = 'live-alert-safe';
-    words.push(line('Pilotas pranešė, kad yra saugus.', true));
-    const at = data.sosCancelledAt;
-    if (at !== null)
-      words.push(line(`Pranešta ${momentText(at, now)} (${ageText(now - Date.parse(at))}).`));
-  }
-  ui.alertText.replaceChildren(...words);
-  ui.alert.hidden = words.length === 0;
-  ui.call.hidden = state !== 'sos' && landing?.call !== true;
-  // During an SOS the buttons act on its position, so they stand beside it.
-  const actionsIn = state === 'sos' ? ui.alert : ui.facts.parentElement;
+  ui.alert.className = box === undefined ? '' : `live-alert-${box.tone}`;
+  ui.alertText.replaceChildren(...(box?.lines ?? []).map((l) => line(l.text, l.strong)));
+  ui.alert.hidden = box === undefined;
+  ui.call.hidden = box?.call !== true;
+  // While the box names a position the buttons act on it, so they stand beside it.
+  const inBox = box?.actions === true;
+  const actionsIn = inBox ? ui.alert : ui.facts.parentElement;
   if (ui.actions.parentElement !== actionsIn) {
-    if (state === 'sos') ui.alert.append(ui.actions, ui.copied);
+    if (inBox) ui.alert.append(ui.actions, ui.copied);
     else ui.facts.after(ui.actions, ui.copied);
   }
 
@@ -190,7 +188,8 @@ function render(): void {
 
 /** Where the map marks the SOS while one stands. */
 function sosSpot(d: LiveData): { lat: number; lng: number } | undefined {
-  return liveState(d, Date.now()) === 'sos' ? sosPosition(d) : undefined;
+  const state = liveState(d, Date.now());
+  return state === 'sos' || state === 'help' ? sosPosition(d) : undefined;
 }
 
 let nextPoll: ReturnType<typeof setTimeout> | undefined;
@@ -251,8 +250,30 @@ function wireControls(): void {
   });
 }
 
+/** The operator's settings, asked for once (the page preloads them). */
+let configLoad: ReturnType<typeof loadConfig> | undefined;
+const operatorConfig = () => (configLoad ??= loadConfig(''));
+
+/** The page's own service worker, which keeps nothing: it only shows push messages. */
+const LIVE_WORKER = '/sw.js';
+
+async function startNotifyMe(): Promise<void> {
+  const config = await operatorConfig();
+  const push = browserPush(async () => {
+    await navigator.serviceWorker.register(LIVE_WORKER, { scope: '/live/' });
+    return navigator.serviceWorker.ready;
+  });
+  await mountNotifyMe(byId('live-notify'), {
+    push,
+    publicKey: config.pushPublicKey,
+    shareId,
+    post: fetchPost(),
+    kept: localStorage,
+  });
+}
+
 async function startMap(): Promise<void> {
-  const config = await loadConfig('');
+  const config = await operatorConfig();
   const { LiveMap } = await import('./live_map');
   map = await LiveMap.create({
     container: byId('live-map'),
@@ -270,6 +291,7 @@ if (shareId === '') {
 } else {
   wireControls();
   void poll();
+  startNotifyMe().catch(() => (byId('live-notify').hidden = true));
   startMap().catch(() => {
     ui.mapNotice.textContent = 'Žemėlapio parodyti nepavyko; padėtis rodoma žodžiais.';
     ui.mapNotice.hidden = false;

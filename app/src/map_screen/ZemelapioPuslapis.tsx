@@ -14,6 +14,7 @@ import { MapDrawer } from './views/drawer';
 import { MapArea } from './views/map_area';
 import { SosOverlay } from './views/sos_overlay';
 import { SosCard } from './views/sos_card';
+import { AlarmBanners } from './views/alarm_banner';
 import { FlightDashboard } from './views/dashboard';
 import { ControlPanel } from './views/control_panel';
 import { keepSettings, loadSettings } from './settings';
@@ -114,6 +115,7 @@ export function ZemelapioPuslapis() {
         {drawn >= 1 &&
           (sharing ? <FlightDashboard s={s} /> : <ControlPanel s={s} upper={drawn < 2} />)}
         {drawn >= 2 && sosCard && <SosCard s={s} />}
+        {drawn >= 2 && <AlarmBanners s={s} />}
       </Box>
     </Box>
   );

@@ -4,7 +4,9 @@
  * folders by what they do and call one another directly.
  */
 import { updatePilotMarkers, showAllPilots, watchPilotsView } from './pilots/pilots_layer';
+import { dismissAlarm, flyToAlarm } from './pilots/alarms';
 import { setHomeLocation } from './safety/home';
+import { choosePilotStatus, statusOffered, toggleStatusPanel } from './safety/pilot_status';
 import {
   cancelSOS,
   closeSOSCard,
@@ -20,6 +22,7 @@ import { siustiDabartineVieta } from './session/reporting';
 import { copyShareLink } from './session/share_link';
 import { pradetiDalinimasi } from './session/sharing';
 import { sustabdytiDalinimasi } from './session/stopping';
+import { setGroupAlerts } from './social/group_alerts';
 import { showCreateGroupDialog, showJoinGroupDialog, showLeaveGroupSheet } from './social/groups';
 import { handleSocialLogin } from './social/sign_in';
 import { setVisibility, showVisibilityOptions } from './social/visibility';
@@ -48,6 +51,10 @@ export const actions = {
   _showAllPilots: showAllPilots,
   /** The refreshes follow the map view once it is up; yields what stops that. */
   _watchPilotsView: watchPilotsView,
+  /** A tap on another pilot's alarm banner: the map flies to them. */
+  _flyToAlarm: flyToAlarm,
+  /** The banner's cross. */
+  _dismissAlarm: dismissAlarm,
 
   // Safety.
   /** Load the safety settings and start the impact monitoring. */
@@ -61,6 +68,12 @@ export const actions = {
   _closeSOSCard: closeSOSCard,
   /** "Nustatyti namus". */
   _setHomeLocation: setHomeLocation,
+  /** "Nusileidau, viskas gerai", "Reikia paimti", "Reikia pagalbos". */
+  _choosePilotStatus: choosePilotStatus,
+  /** Whether those three are offered now (a session runs, or ended a few hours ago). */
+  _statusOffered: statusOffered,
+  /** The dashboard's button that opens and closes them. */
+  _toggleStatusPanel: toggleStatusPanel,
 
   // Accounts, groups, visibility.
   _handleSocialLogin: handleSocialLogin,
@@ -68,6 +81,8 @@ export const actions = {
   _showJoinGroupDialog: showJoinGroupDialog,
   /** "Palikti grupę". */
   _showLeaveGroupSheet: showLeaveGroupSheet,
+  /** "Pranešti man apie grupės pilotus". */
+  _setGroupAlerts: setGroupAlerts,
   _showVisibilityOptions: showVisibilityOptions,
   _setVisibility: setVisibility,
 } as const;

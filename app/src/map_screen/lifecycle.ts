@@ -9,7 +9,9 @@ import * as VarioService from '../services/vario_service';
 import { platform } from '../platform';
 import { AUTO_PERIOD_MS, PILOTS_PERIOD_MS } from './periods';
 import { firstPilotsRefresh, updatePilotMarkers } from './pilots/pilots_layer';
+import { initPilotStatus } from './safety/pilot_status';
 import { initSafety } from './safety/sos';
+import { loadGroupAlerts } from './social/group_alerts';
 import { checkAutoStartStop } from './session/auto_start';
 import { disposeSession } from './session/phase';
 import { resumeSession } from './session/resume';
@@ -19,6 +21,10 @@ import type { ZemelapioPuslapisState } from './state';
 export function startUp(s: ZemelapioPuslapisState): void {
   const clock = platform().clock;
   void initSafety(s);
+  void initPilotStatus(s).then((stop) => {
+    if (s.mounted) s._stopStatusWatch = stop;
+    else stop();
+  });
   s._pilotsTimer = clock.periodic(PILOTS_PERIOD_MS, () => void updatePilotMarkers(s));
   // A session kept on the device is taken up first, so the first refresh knows its own entry.
   // Then, with none of the app's own, one the phone's tracker opened.
@@ -28,6 +34,7 @@ export function startUp(s: ZemelapioPuslapisState): void {
       if (s.mounted) firstPilotsRefresh(s);
     });
   s._autoTimer = clock.periodic(AUTO_PERIOD_MS, () => void checkAutoStartStop(s));
+  void loadGroupAlerts(s);
 }
 
 export function dispose(s: ZemelapioPuslapisState): void {
@@ -38,6 +45,7 @@ export function dispose(s: ZemelapioPuslapisState): void {
   s._autoTimer?.cancel();
   s._sosTimer?.cancel();
   s._sosRetryTimer?.cancel();
+  s._stopStatusWatch?.();
   VarioService.stop();
   s.markDisposed();
 }

@@ -19,6 +19,8 @@ import { appConfig } from '../app_config';
 import type { ClimbSample } from '../lib/climb';
 import type { SpeedEstimate } from '../lib/ground_speed';
 import type { PilotFix } from '../lib/pilot_status';
+import type { PilotStatus, StatusDelivery } from '../lib/safety_words';
+import type { PilotAlarm } from '../lib/pilot_alarms';
 import type { AreaBox } from '../lib/view_box';
 import { ScreenState } from '../screen_state';
 import { TextController } from './text_controller';
@@ -29,6 +31,22 @@ export type SosDelivery = 'none' | 'sending' | 'sent' | 'failed';
 /** The pilot's withdrawal of the SOS: not asked for, on its way, or not reached. */
 export type SosWithdrawal = 'none' | 'cancelling' | 'failed';
 
+/** The status the pilot chose last (see `safety/pilot_status.ts`). */
+export interface ChosenStatus {
+  readonly status: PilotStatus;
+  /** When it was chosen, ISO 8601 UTC: with the kind, what names it in the buffer. */
+  readonly sentAt: string;
+  readonly delivery: StatusDelivery;
+}
+
+/** The session a status still goes to after its end, and when it ended. */
+export interface EndedSession {
+  /** Its token, or the placeholder of a flight the server has not opened yet. */
+  readonly key: string;
+  /** ms since the epoch. */
+  readonly endedAtMs: number;
+}
+
 /** Where the sharing session stands (see `session/phase.ts`). */
 export type SessionPhase = 'idle' | 'starting' | 'local' | 'sharing' | 'stopping';
 
@@ -37,6 +55,8 @@ export interface PendingStart {
   uniqueId: string;
   nickname: string;
   durationMinutes: number;
+  /** "Grįšiu iki", ms since the epoch; absent when not given. */
+  returnByMs?: number;
 }
 
 /**
@@ -77,6 +97,12 @@ export class ZemelapioPuslapisState extends ScreenState {
   _pilotsTimer: TimerHandle | null = null;
   /** What the refreshes of `_pilotMarkers` keep between them. */
   readonly _pilotsRefresh = new PilotsRefresh();
+  /** Other pilots' alarms shown as banners (see `pilots/alarms.ts`). */
+  _alarmBanners: readonly PilotAlarm[] = [];
+  /** The alarms of the recent lists, by key, with when each was last in a list, ms. */
+  _alarmMemory: ReadonlyMap<string, number> = new Map();
+  /** The alarms whose banner the pilot dismissed, while they stand. */
+  _dismissedAlarms: ReadonlySet<string> = new Set();
   _visibility: Visibility | string = 'public';
   /** The session token for which the server has not confirmed `_visibility` yet; null when none. */
   _visibilityPendingFor: string | null = null;
@@ -137,6 +163,24 @@ export class ZemelapioPuslapisState extends ScreenState {
   /** The delivery the pilot withdrew before the server had answered; 0 when none. */
   _sosWithdrawnAttempt = 0;
   _highContrast = false;
+  /** Push alerts about the pilots of this phone's groups are on (kept in the preferences). */
+  _groupAlerts = false;
+  /** This browser and server can have them at all: else the switch is not offered. */
+  _groupAlertsAvailable = false;
+  /** Switching them is under way: the switch waits. */
+  _groupAlertsBusy = false;
+
+  // The pilot's status after landing (see `safety/pilot_status.ts`).
+  /** The status chosen for the current (or last) session; null when none. */
+  _pilotStatus: ChosenStatus | null = null;
+  /** The session that ended last, while it still takes a status; null when none. */
+  _endedSession: EndedSession | null = null;
+  /** The status buttons are open over the dashboard. */
+  _statusPanelOpen = false;
+  /** The SOS delivery a call for help is waiting on (`_sosAttempt`); 0 when none. */
+  _helpAttempt = 0;
+  /** Stops the answers of the buffer's runs reaching the screen. */
+  _stopStatusWatch: (() => void) | null = null;
 
   // What the tracking server adds to a session beyond its token.
   /** Public live page of the session; what the share icon copies. */

@@ -7,6 +7,13 @@
 import type { MapBounds } from '../lib/map_bounds';
 import type { EpochMs, GoogleProfile, MapMarker, MapPoint, PositionFix } from '../lib/types';
 
+export {
+  PushRefused,
+  type PushPermission,
+  type PushService,
+  type PushSubscriptionData,
+} from './push_types';
+
 export type { EpochMs, GoogleProfile, MapMarker, MapPoint, PositionFix } from '../lib/types';
 
 /** A handle to a timer of the event loop. */
@@ -224,7 +231,37 @@ export interface DialogField {
   initialText: string;
   suffix?: string;
   hint?: string;
-  keyboard: 'text' | 'numeric';
+  /** `time`: a time of day, "HH:MM", picked with the phone's own time picker. */
+  keyboard: 'text' | 'numeric' | 'time';
+}
+
+/** One of a dialog's large choices. */
+export interface DialogChoice {
+  value: string;
+  label: string;
+  /** Its colour: fine, needs something, an alarm. */
+  tone?: 'ok' | 'warn' | 'danger';
+}
+
+/** The choice that stands, with a word on how it stands ("Išsiųsta"). */
+export interface DialogChosen {
+  value: string;
+  note: string;
+}
+
+/**
+ * Large buttons above a dialog's fields that act at once, leaving the dialog open, and show
+ * which of them stands chosen as the app sees it.
+ */
+export interface DialogChoices {
+  /** Names the buttons for a screen reader. */
+  label: string;
+  options: readonly DialogChoice[];
+  choose(value: string): void;
+  /** The choice that stands now; the same object until it changes. */
+  current(): DialogChosen | null;
+  /** Calls `listener` when `current` may have changed; yields what stops that. */
+  watch(listener: () => void): () => void;
 }
 
 export interface DialogButton<A> {
@@ -247,6 +284,7 @@ export interface DialogSpec<A> {
   text?: string;
   /** A line of selectable text shown large, e.g. an invite code. */
   emphasis?: string;
+  choices?: DialogChoices;
   fields?: readonly DialogField[];
   buttons: readonly DialogButton<A>[];
 }
@@ -278,7 +316,8 @@ export type Route =
   /** The analysis of the last recording, or of the logbook's flight `flightId` when given. */
   | { name: 'analysis'; flightName: string; pilotName: string; flightId?: number }
   | { name: 'logbook' }
-  | { name: 'tracker' };
+  | { name: 'tracker' }
+  | { name: 'contacts' };
 
 export interface UiToolkit {
   /** Modal dialog; undefined when dismissed without an answer (back key, tap outside). */

@@ -69,12 +69,14 @@ function answerAll(status: number): void {
 }
 
 describe('offline buffer: opening', () => {
-  it('creates the table on a fresh install with schema version 1, then finds it empty', async () => {
+  it('creates the tables on a fresh install with the schema version, then finds them empty', async () => {
     await OfflineService.syncData();
     const db = await OfflineServiceImpl.database();
     const [table] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'locations'");
     expect(table?.['sql']).toBe(OfflineServiceImpl.CREATE_LOCATIONS_TABLE);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([
+      { user_version: OfflineServiceImpl.SCHEMA_VERSION },
+    ]);
     expect(fakes.http.requests).toEqual([]);
     expect(fakes.log.lines).toEqual([]);
   });

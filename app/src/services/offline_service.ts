@@ -36,6 +36,34 @@ export async function storeLocation(report: ApiService.PositionReport): Promise<
     .catch(() => undefined);
 }
 
+/**
+ * Keeps one status the pilot chose, to go with the next run (statuses go before positions);
+ * `sendStatuses` sends it at once where there is signal.
+ */
+export async function storeStatus(report: ApiService.StatusReport): Promise<void> {
+  await OfflineServiceImpl.storeStatus(report);
+  await platform()
+    .preferences.setDouble(PENDING_KEY, 1)
+    .catch(() => undefined);
+}
+
+/** Sends the kept statuses now, without the positions; true when none that may go is left. */
+export function sendStatuses(): Promise<boolean> {
+  return OfflineServiceImpl.sendWaitingStatuses();
+}
+
+/** The statuses waiting on the phone, of one session when `token` is given. */
+export function pendingStatuses(token?: string): Promise<ApiService.StatusReport[]> {
+  return OfflineServiceImpl.pendingStatuses(token);
+}
+
+/** Forgets every kept status of this kind (a call for help the pilot withdrew); yields how many. */
+export function dropStatuses(status: ApiService.StatusReport['status']): Promise<number> {
+  return OfflineServiceImpl.dropStatuses(status);
+}
+
+export { watchStatuses, type StatusListener } from './offline_statuses';
+
 /** Files the reports kept under a placeholder under the session's token. */
 export function rekeySession(from: string, to: string): Promise<void> {
   return OfflineServiceImpl.rekeySession(from, to);
@@ -88,7 +116,10 @@ function backgroundRun(): void {
   void (async () => {
     if (!(await rowsMayWait())) return;
     await syncData();
-    if ((await OfflineServiceImpl.pendingCount()) === 0) {
+    const left =
+      (await OfflineServiceImpl.pendingCount()) +
+      (await OfflineServiceImpl.pendingStatuses()).length;
+    if (left === 0) {
       await platform().preferences.remove(PENDING_KEY);
     }
   })().catch((e: unknown) =>

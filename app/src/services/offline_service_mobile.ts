@@ -1,13 +1,24 @@
 /**
- * The offline buffer on the device database: position reports waiting in the table `locations`,
- * sent one by one to the tracking server and deleted once the server has taken them (or refused
- * them for good). The database is opened at first use and stays open for the process.
+ * The offline buffer on the device database: position reports waiting in the table `locations`
+ * and the pilot's statuses in `statuses` (`offline_statuses.ts`), sent one by one to the tracking
+ * server and deleted once the server has taken them (or refused them for good). The database is
+ * opened at first use and stays open for the process.
  */
 import * as ApiService from '../api/api_service';
+import type { StatusReport } from '../api/api_service';
+import { LOCAL_ID_PREFIX } from '../lib/session_rules';
 import { platform, type Database, type SqlRow } from '../platform';
+import {
+  CREATE_STATUSES_TABLE,
+  insertStatus,
+  resetStatusesForTests,
+  sendStatuses,
+  waitingStatuses,
+} from './offline_statuses';
 
 export const DATABASE_FILE = 'offline_tracking.db';
-export const SCHEMA_VERSION = 1;
+/** 1: positions only; 2: the statuses beside them. */
+export const SCHEMA_VERSION = 2;
 export const CREATE_LOCATIONS_TABLE = `CREATE TABLE locations (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   token TEXT,
@@ -96,8 +107,70 @@ export async function _initDB(): Promise<Database> {
   const path = factory.join(await factory.getDatabasesPath(), DATABASE_FILE);
   return factory.open(path, {
     version: SCHEMA_VERSION,
-    onCreate: (db) => db.execute(CREATE_LOCATIONS_TABLE),
+    onCreate: async (db) => {
+      await db.execute(CREATE_LOCATIONS_TABLE);
+      await db.execute(CREATE_STATUSES_TABLE);
+    },
+    // The positions a version 1 file holds stay as they are.
+    onUpgrade: (db) => db.execute(CREATE_STATUSES_TABLE),
   });
+}
+
+/**
+ * Whether a kept status may go now: not under a placeholder (the server knows no such session
+ * yet), nor while its session's positions are held, except a call for help, which raises an SOS
+ * that everyone sees anyway.
+ */
+function statusMayGo(report: StatusReport): boolean {
+  if (report.token.startsWith(LOCAL_ID_PREFIX)) return false;
+  if (report.status === 'help') return true;
+  return !_holdAll && !_held.has(report.token);
+}
+
+/** Sends the kept statuses (see `statusMayGo`); true when none of those sent is left. */
+export async function sendWaitingStatuses(): Promise<boolean> {
+  const db = await database();
+  await loadHeld();
+  return sendStatuses(db, statusMayGo);
+}
+
+/** Keeps one status for the runs; the same status again (same time) is kept once. */
+export async function storeStatus(report: StatusReport): Promise<void> {
+  // A flight that ended before the server opened it is asked about later: by then its
+  // placeholder may have been given its token.
+  const token = (await rekeyed()).get(report.token) ?? report.token;
+  await insertStatus(await database(), { ...report, token });
+}
+
+/** Placeholders given their session's token, kept so that a later status finds the session. */
+const REKEYED_KEY = 'tavrin.offline_rekeyed';
+/** The newest few are enough: a status goes to a session for hours after its end. */
+const REKEYED_KEPT = 8;
+
+async function rekeyed(): Promise<Map<string, string>> {
+  try {
+    const text = await platform().preferences.getString(REKEYED_KEY);
+    const pairs: unknown = text === undefined ? [] : JSON.parse(text);
+    if (!Array.isArray(pairs)) return new Map();
+    return new Map(
+      pairs.filter(
+        (p): p is [string, string] =>
+          Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string',
+      ),
+    );
+  } catch {
+    return new Map();
+  }
+}
+
+/** Deletes every kept status of this kind; yields how many. */
+export async function dropStatuses(status: StatusReport['status']): Promise<number> {
+  return (await database()).delete('statuses', 'status = ?', [status]);
+}
+
+/** The statuses waiting, of one session when `token` is given. */
+export async function pendingStatuses(token?: string): Promise<StatusReport[]> {
+  return waitingStatuses(await database(), token);
 }
 
 function text(row: SqlRow, column: string): string {
@@ -143,8 +216,12 @@ export async function syncData(): Promise<void> {
   }
 }
 
-/** One run over the rows read at its start; true when it sent and deleted every one of them. */
+/**
+ * One run: the statuses first, then the positions read at its start; true when it sent and
+ * deleted every one of them.
+ */
 async function sync(): Promise<boolean> {
+  if (!(await sendWaitingStatuses())) return false;
   const db = await database();
   const all = await db.query('SELECT * FROM locations');
   if (all.length === 0) return true;
@@ -235,9 +312,20 @@ export async function storeLocation(report: ApiService.PositionReport): Promise<
 export async function rekeySession(from: string, to: string): Promise<void> {
   const db = await database();
   await db.execute('UPDATE locations SET token = ? WHERE token = ?', [to, from]);
+  // A status chosen twice under both keys is one status.
+  await db.execute('UPDATE OR IGNORE statuses SET token = ? WHERE token = ?', [to, from]);
+  await db.delete('statuses', 'token = ?', [from]);
+  const pairs = [...(await rekeyed())].filter(([key]) => key !== from);
+  pairs.push([from, to]);
+  await platform()
+    .preferences.setString(REKEYED_KEY, JSON.stringify(pairs.slice(-REKEYED_KEPT)))
+    .catch(() => undefined);
 }
 
-/** Deletes every report kept under `token`; yields how many. */
+/**
+ * Deletes every position kept under `token`; yields how many. Its statuses stay: the server
+ * takes them for hours after the session's end, and refuses them itself after that.
+ */
 export async function dropSession(token: string): Promise<number> {
   const db = await database();
   return db.delete('locations', 'token = ?', [token]);
@@ -262,4 +350,5 @@ export function resetForTests(): void {
   _holdAll = false;
   _syncing = false;
   _runAgain = false;
+  resetStatusesForTests();
 }

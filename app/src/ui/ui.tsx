@@ -3,6 +3,8 @@
  * drawn with MUI, and the screen stack and drawer the app's views read.
  */
 import { useState, useSyncExternalStore } from 'react';
+import { ChoiceButtons } from './choice_buttons';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -20,7 +22,14 @@ import ListSubheader from '@mui/material/ListSubheader';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { DialogResult, DialogSpec, Route, SheetSpec, UiToolkit } from '../platform/types';
+import type {
+  DialogChoices,
+  DialogResult,
+  DialogSpec,
+  Route,
+  SheetSpec,
+  UiToolkit,
+} from '../platform/types';
 import { uiStore, type OpenDialogEntry, type OpenSheetEntry } from './ui_store';
 import { iconsByName } from './icons';
 
@@ -175,9 +184,15 @@ function FormDialog({ entry }: { entry: OpenDialogEntry }) {
       onClose={() => entry.resolve(undefined)}
       fullWidth
       maxWidth="xs"
+      // Large choices take what a narrow phone has: the dialog nearly edge to edge.
+      sx={
+        spec.choices === undefined
+          ? undefined
+          : { '& .MuiDialog-paper': { mx: 1, width: 'calc(100% - 16px)' } }
+      }
     >
       <DialogTitle id={titleId}>{spec.title}</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={spec.choices === undefined ? undefined : { px: 2 }}>
         {spec.text !== undefined && (
           <DialogContentText sx={{ mb: 1, whiteSpace: 'pre-line' }}>{spec.text}</DialogContentText>
         )}
@@ -196,18 +211,23 @@ function FormDialog({ entry }: { entry: OpenDialogEntry }) {
             {spec.emphasis}
           </Typography>
         )}
+        {spec.choices !== undefined && <DialogChoiceButtons choices={spec.choices} />}
         {(spec.fields ?? []).map((f, i) => (
           <TextField
             key={f.id}
-            autoFocus={i === 0}
+            // A choice above the fields comes first; the keyboard would cover it.
+            autoFocus={i === 0 && spec.choices === undefined && f.keyboard !== 'time'}
             margin="dense"
             fullWidth
             label={f.label}
             placeholder={f.hint}
+            type={f.keyboard === 'time' ? 'time' : undefined}
             value={texts[f.id] ?? ''}
             onChange={(e) => setTexts((t) => ({ ...t, [f.id]: e.target.value }))}
             slotProps={{
               htmlInput: f.keyboard === 'numeric' ? { inputMode: 'decimal' } : {},
+              // A time input draws its own "--:--" inside: the label stays above it.
+              inputLabel: f.keyboard === 'time' ? { shrink: true } : {},
               input: f.suffix
                 ? { endAdornment: <InputAdornment position="end">{f.suffix}</InputAdornment> }
                 : {},
@@ -229,6 +249,23 @@ function FormDialog({ entry }: { entry: OpenDialogEntry }) {
         ))}
       </DialogActions>
     </Dialog>
+  );
+}
+
+function DialogChoiceButtons({ choices }: { choices: DialogChoices }) {
+  const chosen = useSyncExternalStore(
+    (l) => choices.watch(l),
+    () => choices.current(),
+  );
+  return (
+    <Box sx={{ mb: 2 }}>
+      <ChoiceButtons
+        options={choices.options}
+        chosen={chosen}
+        onChoose={(v) => choices.choose(v)}
+        label={choices.label}
+      />
+    </Box>
   );
 }
 

@@ -58,7 +58,7 @@ function statement(text) {
 }
 
 // The batch statements (SQLITE_BATCH), prepared once the tables exist.
-const { find: FIND, insert: INSERT, advance: ADVANCE, count: COUNT } = workerData.batch;
+const { find: FIND, insert: INSERT, store: STORE } = workerData.batch;
 
 function run(message) {
   switch (message.op) {
@@ -75,8 +75,7 @@ function run(message) {
       // One flag per row: whether it was new.
       return message.rows.map((row) => statement(INSERT).run(row).changes > 0);
     case 'batch_commit':
-      for (const row of message.advance) statement(ADVANCE).run(row);
-      for (const row of message.counts) statement(COUNT).run(row);
+      for (const row of message.stored) statement(STORE).run(row);
       db.exec('commit');
       return null;
     case 'rollback':
@@ -117,15 +116,28 @@ export const SQLITE_BATCH = {
       (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
         battery)
     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
-  // One writer at a time: the largest change number so far plus one cannot clash.
-  advance: `update sessions set last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?,
-      last_altitude = ?, last_fix_at = ?, last_source = ?, last_battery = ?,
-      moving_fix_at = coalesce(?, moving_fix_at), dark_fix_at = coalesce(?, dark_fix_at),
-      change_seq = (select coalesce(max(change_seq), 0) + 1 from sessions)
-    where id = ? and (last_fix_at is null or last_fix_at < ?)`,
-  // The points a batch stored for one session, and the highest late number among them.
-  count: `update sessions set point_count = point_count + ?, late_count = max(late_count, ?)
-    where id = ?`,
+  // Per session that got new points: counts them, and moves its last position to the newest of
+  // them unless it has a newer one (a late point leaves it and takes no change number). The
+  // expressions all see the row as it was. One writer at a time: the largest change number so
+  // far plus one cannot clash.
+  store: `update sessions set point_count = point_count + v.added,
+      late_count = max(late_count, v.late),
+      last_lat = iif(last_fix_at is null or last_fix_at < v.fix_at, v.lat, last_lat),
+      last_lng = iif(last_fix_at is null or last_fix_at < v.fix_at, v.lng, last_lng),
+      last_speed = iif(last_fix_at is null or last_fix_at < v.fix_at, v.speed, last_speed),
+      last_heading = iif(last_fix_at is null or last_fix_at < v.fix_at, v.heading, last_heading),
+      last_altitude = iif(last_fix_at is null or last_fix_at < v.fix_at, v.altitude, last_altitude),
+      last_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at, v.fix_at, last_fix_at),
+      last_source = iif(last_fix_at is null or last_fix_at < v.fix_at, v.source, last_source),
+      last_battery = iif(last_fix_at is null or last_fix_at < v.fix_at, v.battery, last_battery),
+      moving_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at,
+        coalesce(v.moving, moving_fix_at), moving_fix_at),
+      dark_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at,
+        coalesce(v.dark, dark_fix_at), dark_fix_at),
+      change_seq = iif(last_fix_at is null or last_fix_at < v.fix_at, (select coalesce(max(change_seq), 0) + 1 from sessions), change_seq)
+    from (select ? as id, ? as added, ? as late, ? as lat, ? as lng, ? as speed, ? as heading,
+      ? as altitude, ? as fix_at, ? as source, ? as battery, ? as moving, ? as dark) as v
+    where sessions.id = v.id`,
 };
 
 /** A point of a batch, in the order of the insert statement's columns. */
@@ -143,26 +155,27 @@ export type PointRow = [
   battery: number | null,
 ];
 
-/** The count statement's values: points stored, their highest late number (or 0), session id. */
-export type CountRow = [added: number, lateSeq: number, sessionId: number];
-
 /**
- * The advance statement's values: lat, lng, speed, heading, altitude, fix time, source, battery,
- * newest moving fix time, newest moving fix time after dark, id, fix time.
+ * The store statement's values: session id, points added, their highest late number (or 0), and
+ * the newest point's lat, lng, speed, heading, altitude, fix time, source and battery, then what
+ * the watch reads: the newest moving fix time and, when after dark, that time again.
  */
-export type AdvanceRow = [
-  number,
-  number,
-  number,
-  number,
-  number | null,
-  number,
-  string,
-  number | null,
-  number | null,
-  number | null,
-  number,
-  number,
+export type StoredRow = [
+  sessionId: number,
+  added: number,
+  lateSeq: number,
+  lat: number,
+  lng: number,
+  speed: number,
+  heading: number,
+  altitude: number | null,
+  fixAt: number,
+  source: string,
+  battery: number | null,
+  /** The newest new point at which the pilot moved; null for none. */
+  movingAt: number | null,
+  /** That point's time when it came after dark; else null. */
+  darkAt: number | null,
 ];
 
 interface Reply {

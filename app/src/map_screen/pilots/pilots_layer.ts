@@ -16,6 +16,7 @@ import { pilotFixes, pilotMarkers } from '../../lib/pilot_markers';
 import { boxHolds, paddedBox, type AreaBox } from '../../lib/view_box';
 import { VIEW_REFRESH_GAP_MS } from '../periods';
 import type { PilotsRefresh, ZemelapioPuslapisState } from '../state';
+import { takeAlarms } from './alarms';
 
 export async function updatePilotMarkers(s: ZemelapioPuslapisState): Promise<void> {
   const pilots = s._pilotsRefresh;
@@ -74,6 +75,7 @@ async function refresh(
   s.setState(() => {
     s._pilotMarkers = markers;
   });
+  takeAlarms(s, list, ownId);
   return markers;
 }
 

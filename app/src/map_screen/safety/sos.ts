@@ -4,6 +4,7 @@
  */
 import * as ApiService from '../../api/api_service';
 import type { SosRef } from '../../api/api_service';
+import * as OfflineService from '../../services/offline_service';
 import * as SafetyService from '../../services/safety_service';
 import { platform, type PositionFix } from '../../platform';
 import { knownAltitudeM } from '../../lib/known_altitude';
@@ -94,22 +95,40 @@ async function deliverSos(s: ZemelapioPuslapisState, attempt: number): Promise<v
     token,
   );
   if (!s.mounted) return;
+  takeSosAnswer(s, attempt, outcome, token);
+}
+
+/**
+ * What the server answered to the SOS of `attempt` (sent with `token`): taken, or not reached,
+ * and then it is sent again after a while as a plain SOS.
+ */
+export function takeSosAnswer(
+  s: ZemelapioPuslapisState,
+  attempt: number,
+  outcome: ApiService.SosOutcome,
+  token: string | null,
+): void {
   const ref = withdrawalOf(outcome, token);
   if (attempt !== s._sosAttempt) {
     // Taken after the pilot withdrew it, or after a newer alarm: the first goes back at once,
     // the other stays out until the pilot says they are safe.
     if (!outcome.delivered) return;
     if (attempt === s._sosWithdrawnAttempt) void withdrawLate(s, ref);
-    else if (ref) s._sosOut = [...s._sosOut, ref];
+    else if (ref) s._sosOut = withRef(s._sosOut, ref);
     return;
   }
   if (outcome.delivered) {
+    // A call for help goes both as a status and, while that waits, as a plain SOS: the second
+    // to get through is the same alarm.
+    const news = s._sosDelivery !== 'sent';
+    s._sosRetryTimer?.cancel();
+    s._sosRetryTimer = null;
     s.setState(() => {
-      if (ref) s._sosOut = [...s._sosOut, ref];
+      if (ref) s._sosOut = withRef(s._sosOut, ref);
       s._sosDelivery = 'sent';
-      s._sosWithPosition = outcome.withPosition;
+      if (news) s._sosWithPosition = outcome.withPosition;
     });
-    s._showSnack(outcome.withPosition ? SOS_SENT : SOS_SENT_NO_POSITION);
+    if (news) s._showSnack(outcome.withPosition ? SOS_SENT : SOS_SENT_NO_POSITION);
     return;
   }
   s.setState(() => {
@@ -117,9 +136,58 @@ async function deliverSos(s: ZemelapioPuslapisState, attempt: number): Promise<v
     s._sosWithPosition = outcome.withPosition;
   });
   s._showSnack(SOS_FAILED);
+  s._sosRetryTimer?.cancel();
   s._sosRetryTimer = platform().clock.after(SOS_RETRY_MS, () => {
     s._sosRetryTimer = null;
     if (s.mounted && attempt === s._sosAttempt) void deliverSos(s, attempt);
+  });
+}
+
+/** The list of what is out, with `ref` once. */
+function withRef(out: readonly SosRef[], ref: SosRef): readonly SosRef[] {
+  const same = (r: SosRef) =>
+    'sosId' in r && 'sosId' in ref
+      ? r.sosId === ref.sosId
+      : 'token' in r && 'token' in ref && r.token === ref.token;
+  return out.some(same) ? out : [...out, ref];
+}
+
+/**
+ * A call for help the pilot chose ("Reikia pagalbos"): the SOS stands at once, with no
+ * countdown; what delivers it (the status, or a plain SOS after all) answers `takeSosAnswer`
+ * with the attempt yielded here.
+ */
+export function raiseHelpSos(s: ZemelapioPuslapisState, withPosition: boolean): number {
+  s._sosTimer?.cancel();
+  s._sosTimer = null;
+  s._sosRetryTimer?.cancel();
+  s._sosRetryTimer = null;
+  const attempt = ++s._sosAttempt;
+  s.setState(() => {
+    s._sosActive = false;
+    s._sosDelivery = 'sending';
+    s._sosCardOpen = true;
+    s._sosWithdrawal = 'none';
+    s._sosWithPosition = withPosition;
+  });
+  return attempt;
+}
+
+/** A call for help the server refused as a status: it goes as a plain SOS at once. */
+export function sendHelpAsSos(s: ZemelapioPuslapisState, attempt: number): void {
+  if (s.mounted && attempt === s._sosAttempt) void deliverSos(s, attempt);
+}
+
+/**
+ * An SOS the server took that this run of the app did not raise (a call for help kept over a
+ * reload): it is out, and the card offers to withdraw it.
+ */
+export function takeStandingSos(s: ZemelapioPuslapisState, ref: SosRef): void {
+  s.setState(() => {
+    s._sosOut = withRef(s._sosOut, ref);
+    if (s._sosDelivery !== 'none') return;
+    s._sosDelivery = 'sent';
+    s._sosCardOpen = true;
   });
 }
 
@@ -136,7 +204,10 @@ function withdrawalOf(outcome: ApiService.SosOutcome, token: string | null): Sos
  */
 export async function withdrawSOS(s: ZemelapioPuslapisState): Promise<void> {
   if (!s.mounted || s._sosWithdrawal === 'cancelling') return;
-  if (s._sosDelivery === 'sending' || s._sosDelivery === 'failed') {
+  // A call for help still kept as a status would raise the alarm anew when it gets through.
+  void OfflineService.dropStatuses('help').catch(() => undefined);
+  const helpOnItsWay = s._helpAttempt !== 0 && s._helpAttempt === s._sosAttempt;
+  if (s._sosDelivery === 'sending' || s._sosDelivery === 'failed' || helpOnItsWay) {
     s._sosRetryTimer?.cancel();
     s._sosRetryTimer = null;
     // A request already on its way may still land: its answer withdraws it then.
@@ -178,7 +249,7 @@ async function withdrawLate(s: ZemelapioPuslapisState, ref: SosRef | null): Prom
   if (!s.mounted) return;
   // It is out after all: the card comes back so that the pilot can try again.
   s.setState(() => {
-    if (ref) s._sosOut = [...s._sosOut, ref];
+    if (ref) s._sosOut = withRef(s._sosOut, ref);
     s._sosDelivery = 'sent';
     s._sosCardOpen = true;
   });

@@ -15,11 +15,13 @@
  */
 import * as ApiService from '../../api/api_service';
 import type { StartSessionData } from '../../api/api_service';
+import * as GroupAlerts from '../../services/group_alerts';
 import * as OfflineService from '../../services/offline_service';
 import * as PendingFlights from '../../services/pending_flights';
 import * as VarioService from '../../services/vario_service';
 import { platform, type PositionFix } from '../../platform';
 import { jsonValueText } from '../../lib/json_text';
+import { LOCAL_ID_PREFIX } from '../../lib/session_rules';
 import { SERVER_UNREACHABLE } from '../messages';
 import {
   FLIGHT_INFO_PERIOD_MS,
@@ -30,6 +32,7 @@ import {
 import { updatePilotMarkers } from '../pilots/pilots_layer';
 import { holdReports, openedInMode, setVisibility } from '../social/visibility';
 import type { PendingStart, SessionPhase, ZemelapioPuslapisState } from '../state';
+import { sessionBeganForStatus, sessionEndedForStatus } from '../safety/pilot_status';
 import { quietAutoStart } from './auto_quiet';
 import { atnaujintiSkrydzioInformacija } from './flight_clock';
 import { keepSession, type KeptSession } from './kept_session';
@@ -70,6 +73,8 @@ function takeServerSession(s: ZemelapioPuslapisState, token: string, data: Start
   s._expiresAt = text(data.expires_at);
   s._sessionClosedShown = false;
   s._serverReached = true;
+  // The server lets the phone's group alerts lapse a day after their last renewal.
+  void GroupAlerts.renew();
   // A session is on the maps from its first position. Unless the server opened it in the mode
   // in force (a mode changed meanwhile, or a server that opens every session public), the
   // positions wait on the phone until the mode is confirmed.
@@ -87,6 +92,7 @@ function takeFlightStart(s: ZemelapioPuslapisState, fix: PositionFix): void {
   s._lastReported = null;
   s._climbWindow = [];
   s._altitudeKnown = fix.altitudeKnown !== false;
+  sessionBeganForStatus(s);
 }
 
 /** The start reached the server, which opened the session `token`. */
@@ -113,7 +119,7 @@ export function beginLocal(
   pending: PendingStart,
   fix: PositionFix,
 ): void {
-  const localId = `local_${pending.uniqueId}`;
+  const localId = `${LOCAL_ID_PREFIX}${pending.uniqueId}`;
   s.setState(() => {
     setPhase(s, 'local');
     takeFlightStart(s, fix);
@@ -240,6 +246,7 @@ export async function tryServerStart(s: ZemelapioPuslapisState): Promise<void> {
       pending.durationMinutes,
       s._visibility,
       startedAt,
+      pending.returnByMs,
     );
   } catch (e) {
     failure = { error: e };
@@ -315,6 +322,8 @@ export function endSession(s: ZemelapioPuslapisState): void {
   s._stopSyncWatch?.();
   s._stopSyncWatch = null;
   stopTrying(s);
+  // For hours after its end the session still takes the pilot's word on how the landing went.
+  sessionEndedForStatus(s, s._token ?? s._localId);
   s.setState(() => {
     setPhase(s, 'idle');
     s._statusText = 'Dalinimasis sustabdytas';

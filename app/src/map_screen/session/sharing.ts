@@ -3,7 +3,7 @@ import * as ApiService from '../../api/api_service';
 import * as AnalysisService from '../../services/analysis_service';
 import { platform } from '../../platform';
 import { shortestDoubleText } from '../../lib/number_text';
-import { decimalOr, uniqueSessionId } from '../../lib/session_rules';
+import { decimalOr, returnByMs, uniqueSessionId } from '../../lib/session_rules';
 import { setVisibility } from '../social/visibility';
 import type { PendingStart, ZemelapioPuslapisState } from '../state';
 import { quietAutoStart } from './auto_quiet';
@@ -70,6 +70,8 @@ async function start(s: ZemelapioPuslapisState): Promise<void> {
           initialText: shortestDoubleText(s._fuelPerHour),
           keyboard: 'numeric',
         },
+        // Optional: past it, those watching are told the pilot is not back.
+        { id: 'returnBy', label: 'Grįšiu iki', initialText: '', keyboard: 'time' },
       ],
       buttons: [
         { label: 'Atšaukti', answer: false },
@@ -92,10 +94,13 @@ async function start(s: ZemelapioPuslapisState): Promise<void> {
     });
     void keepSession(s);
 
+    const nowMs = clock.nowMs();
+    const returnBy = returnByMs(result.texts.returnBy ?? '', nowMs);
     const pending: PendingStart = {
-      uniqueId: uniqueSessionId(clock.nowMs()),
+      uniqueId: uniqueSessionId(nowMs),
       nickname,
       durationMinutes: s._durationMinutes,
+      ...(returnBy === null ? {} : { returnByMs: returnBy }),
     };
     let data: ApiService.StartSessionData | undefined;
     try {
@@ -104,6 +109,8 @@ async function start(s: ZemelapioPuslapisState): Promise<void> {
         pending.nickname,
         pending.durationMinutes,
         s._visibility,
+        undefined,
+        pending.returnByMs,
       );
     } catch (e) {
       // No signal on launch: the flight goes on on the phone, and the server is asked again.

@@ -11,6 +11,7 @@ import type { PendingFlight } from '../../services/pending_flights';
 import { claimStop, DELIVERY_STATUS, endSession, resumeAfterStopDialog } from './phase';
 import type { ZemelapioPuslapisState } from '../state';
 import { tellToStopTracker } from './tracker';
+import { statusDialogChoices } from '../safety/pilot_status';
 
 type StopAnswer = 'continue' | 'stop' | 'save' | 'analysis';
 
@@ -21,6 +22,9 @@ export async function sustabdytiDalinimasi(s: ZemelapioPuslapisState): Promise<v
   const defaultName = defaultFlightName(new Date(clock.nowMs()));
   const result = await ui.showDialog<StopAnswer>({
     title: 'Užbaigti skrydį?',
+    // The automatic stop opens this dialog when it sees a landing: the pilot's word on how it
+    // went is asked here too, and sent at once, whichever way the flight then ends.
+    choices: statusDialogChoices(s),
     fields: [
       {
         id: 'name',

@@ -16,6 +16,7 @@ import type { ZemelapioPuslapisState } from '../state';
 import { actions } from '../actions';
 import { useScreenValues, useText } from './use_screen_state';
 import { TrackerLine } from './tracker_line';
+import { StatusButtons } from './status_panel';
 
 /** The slider's reported value as whole minutes, truncated toward zero. */
 export function durationFromSlider(value: number): number {
@@ -57,9 +58,9 @@ export const ControlPanel = memo(function ControlPanel({
   upper?: boolean;
 }) {
   const inset = useKeyboardInset();
-  const [statusText, durationMinutes] = useScreenValues(
+  const [statusText, durationMinutes, offerStatus] = useScreenValues(
     s,
-    () => [s._statusText, s._durationMinutes] as const,
+    () => [s._statusText, s._durationMinutes, actions._statusOffered(s)] as const,
   );
   return (
     <Card
@@ -79,6 +80,8 @@ export const ControlPanel = memo(function ControlPanel({
         <Typography role="status" sx={{ fontWeight: 700, fontSize: 16 }}>
           {statusText}
         </Typography>
+        {/* After the landing the pilot's word comes first, before another flight. */}
+        {offerStatus && <StatusButtons s={s} />}
         <TrackerLine s={s} />
         <NicknameField s={s} />
         {!upper && <LowerPart s={s} durationMinutes={durationMinutes} />}

@@ -27,6 +27,7 @@ import { actions } from '../actions';
 import { SOS_LAYER } from './sos_overlay';
 import { useScreenState } from './use_screen_state';
 import { TrackerLine } from './tracker_line';
+import { StatusPanel, StatusToggle } from './status_panel';
 import {
   DASHBOARD_COLOURS,
   _buildCircleMetric,
@@ -103,6 +104,7 @@ export function _buildFlightDashboard(s: ZemelapioPuslapisState) {
         <TrackerLine s={s} px={1} />
       </Box>
       <StopButton s={s} />
+      {s._statusPanelOpen && <StatusPanel s={s} />}
       <Box
         sx={{
           position: 'absolute',
@@ -212,6 +214,7 @@ const StatusLine = memo(function StatusLine(p: {
           {`Laukia: ${p.waiting}`}
         </Box>
       )}
+      <StatusToggle s={p.s} compact={p.offerExtend || p.waiting > 0} />
       {p.offerExtend && (
         <Button
           variant="contained"

@@ -3,7 +3,7 @@
 // cost of a synchronous commit is paid once per batch rather than once per pilot.
 import { isAfterSunset } from '../../lib/sun.js';
 import type { Clock } from '../../lib/time.js';
-import type { LiveAdvance, PointBatch, PointBatches } from './point_batches.js';
+import type { BatchPoint, PointBatch, PointBatches } from './point_batches.js';
 import { isOpen, pointKey } from './sessions_repository.js';
 import type { NewPoint, PositionSource, SessionRow } from './sessions_repository.js';
 
@@ -21,10 +21,14 @@ const MAX_BATCH = 1000;
  * the last one took (at most COMMIT_GAP_MAX_MS): each takes in more reports, and the database
  * serves fewer, larger transactions (PostgreSQL, shared by every instance). The embedded
  * database commits in its own thread, back to back: the reports that come in during one commit
- * make the next. A report arriving after a quiet spell is committed at once either way.
+ * make the next. A report arriving after a quiet spell is committed at once either way. A commit
+ * on PostgreSQL mostly waits for the write-ahead log's fsync, which every instance's commits
+ * share: with several instances, commits 10 ms apart each queued behind the others' syncs (p99
+ * in the hundreds of ms at 10,000 pilots on 4 instances); up to 30 ms apart they fit, at the
+ * price of a few more ms per report when one instance is alone.
  */
 const COMMIT_GAP_FACTOR = 8;
-const COMMIT_GAP_MAX_MS = 10;
+const COMMIT_GAP_MAX_MS = 30;
 
 export interface LocationReport {
   tokenHash: string;
@@ -188,23 +192,14 @@ export class LocationWriter {
         rows.push(...taken);
       }
 
-      const inserted = await io.insertPoints(rows);
-      const newest = new Map<number, NewPoint>();
-      const moving = new Map<number, NewPoint>();
+      const inserted = await io.insertPoints(rows.map(withFlight));
       for (const row of rows) {
         const key = pointKey(row.session_id, row.fix_at);
         const indexes = reportsOf.get(key) ?? [];
         indexes.forEach((index, n) => {
           outcomes[index] = { kind: 'stored', duplicate: n > 0 || !inserted.has(key) };
         });
-        if (!inserted.has(key)) continue;
-        const best = newest.get(row.session_id);
-        if (best === undefined || best.fix_at < row.fix_at) newest.set(row.session_id, row);
-        if (row.speed < MOVING_SPEED_MS) continue;
-        const fastest = moving.get(row.session_id);
-        if (fastest === undefined || fastest.fix_at < row.fix_at) moving.set(row.session_id, row);
       }
-      await io.advanceLivePositions([...newest.values()].map((row) => advance(row, moving)));
       return outcomes.map((outcome) => outcome ?? { kind: 'unknown' });
     });
   }
@@ -232,15 +227,12 @@ export class LocationWriter {
 }
 
 /**
- * A session's newest point with the newest one at flying speed, and whether that one came after
- * dark: the watch reads them off the session row instead of its points. One look at the sun per
- * session and batch, only while the pilot moves.
+ * A point with what the watch reads off the session row: whether the pilot was moving, and
+ * whether that came after dark (the sun looked at only while moving).
  */
-function advance(row: NewPoint, moving: Map<number, NewPoint>): LiveAdvance {
-  const fast = moving.get(row.session_id);
-  if (fast === undefined) return { ...row, moving_at: null, dark_at: null };
-  const dark = isAfterSunset(fast.lat, fast.lng, fast.fix_at);
-  return { ...row, moving_at: fast.fix_at, dark_at: dark ? fast.fix_at : null };
+function withFlight(row: NewPoint): BatchPoint {
+  const moving = row.speed >= MOVING_SPEED_MS;
+  return { ...row, moving, dark: moving && isAfterSunset(row.lat, row.lng, row.fix_at) };
 }
 
 /**

@@ -2,21 +2,16 @@
 // connection has a writer of its own, made once for the connection the app opened.
 import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
 import type { DatabaseDriver } from '../../db/connect.js';
 import type { Database } from '../../db/schema.js';
 import { SQLITE_BATCH } from '../../db/sqlite_thread.js';
-import type { AdvanceRow, CountRow, PointRow, SqliteThread } from '../../db/sqlite_thread.js';
+import type { PointRow, SqliteThread, StoredRow } from '../../db/sqlite_thread.js';
 import { pointKey } from './sessions_repository.js';
 import type { NewPoint, SessionRow } from './sessions_repository.js';
 
-/** A session's newest new point, and the newest new points at which the pilot was moving. */
-export type LiveAdvance = NewPoint & {
-  /** The newest fix of the batch at flying speed; null for none. */
-  moving_at: number | null;
-  /** That fix's time when it came a quarter of an hour or more after sunset; else null. */
-  dark_at: number | null;
-};
+/** A point to store, with whether the pilot was moving at it and whether that was after dark. */
+export type BatchPoint = NewPoint & { moving: boolean; dark: boolean };
 
 /** The reads and writes of one batch of position reports, inside its transaction. */
 export interface PointBatch {
@@ -25,11 +20,12 @@ export interface PointBatch {
   storedFixTimes(sessionId: number, fixAts: number[]): Promise<Set<number>>;
   /**
    * Stores the points, each (session, fix time) once, adds the new ones to their sessions'
-   * `point_count` and `late_count`, and returns the keys that were new.
+   * `point_count` and `late_count`, moves each session's last position to its newest new point
+   * when that is newer than the one it has (with the newest new point at which the pilot moved,
+   * and that one's time again when it came after dark, for the watch), and returns the keys that
+   * were new. Everything or nothing of it is stored.
    */
-  insertPoints(points: NewPoint[]): Promise<Set<string>>;
-  /** Moves each session's live position to its newest new point, with what the watch reads. */
-  advanceLivePositions(points: LiveAdvance[]): Promise<void>;
+  insertPoints(points: BatchPoint[]): Promise<Set<string>>;
 }
 
 /** Runs the work of a batch of position reports in one transaction. */
@@ -66,17 +62,43 @@ function pointRow(p: NewPoint): PointRow {
   ];
 }
 
-/** Per session, the points stored and the highest late number among them (0 for none). */
-function countRows(points: NewPoint[], isNew: (p: NewPoint) => boolean): CountRow[] {
-  const counts = new Map<number, CountRow>();
+/**
+ * Per session that got new points: how many, their highest late number (0 for none), and the
+ * newest of them, which becomes its last position unless it has a newer one.
+ */
+function storedRows(points: BatchPoint[], inserted: Set<string>): StoredRow[] {
+  const sessions = new Map<
+    number,
+    { added: number; late: number; newest: BatchPoint; moving: BatchPoint | null }
+  >();
   for (const p of points) {
-    if (!isNew(p)) continue;
-    const row = counts.get(p.session_id) ?? [0, 0, p.session_id];
-    row[0] += 1;
-    row[1] = Math.max(row[1], p.late_seq ?? 0);
-    counts.set(p.session_id, row);
+    if (!inserted.has(pointKey(p.session_id, p.fix_at))) continue;
+    const moving = p.moving ? p : null;
+    const seen = sessions.get(p.session_id);
+    if (seen === undefined) {
+      sessions.set(p.session_id, { added: 1, late: p.late_seq ?? 0, newest: p, moving });
+      continue;
+    }
+    seen.added += 1;
+    seen.late = Math.max(seen.late, p.late_seq ?? 0);
+    if (seen.newest.fix_at < p.fix_at) seen.newest = p;
+    if (moving !== null && (seen.moving === null || seen.moving.fix_at < p.fix_at)) seen.moving = p;
   }
-  return [...counts.values()];
+  return [...sessions.values()].map(({ added, late, newest: n, moving: m }) => [
+    n.session_id,
+    added,
+    late,
+    n.lat,
+    n.lng,
+    n.speed,
+    n.heading,
+    n.altitude,
+    n.fix_at,
+    n.source,
+    n.battery,
+    m?.fix_at ?? null,
+    m?.dark === true ? m.fix_at : null,
+  ]);
 }
 
 /** The stored fix times among `fixAts`, read through the batch's own connection. */
@@ -95,24 +117,6 @@ async function storedFixTimesIn(
   return new Set(rows.map((row) => Number(row.fix_at)));
 }
 
-/** The values of the batch's update of a session's last position, in the statement's order. */
-function advanceRow(p: LiveAdvance): AdvanceRow {
-  return [
-    p.lat,
-    p.lng,
-    p.speed,
-    p.heading,
-    p.altitude,
-    p.fix_at,
-    p.source,
-    p.battery,
-    p.moving_at,
-    p.dark_at,
-    p.session_id,
-    p.fix_at,
-  ];
-}
-
 /**
  * A batch on SQLite through statements prepared once: one row at a time costs microseconds,
  * the same work built and prepared per batch costs more than the commit itself.
@@ -123,8 +127,7 @@ class SqlitePointBatches implements PointBatches {
   private readonly rollback;
   private readonly find;
   private readonly insert;
-  private readonly advance;
-  private readonly count;
+  private readonly store;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -135,8 +138,7 @@ class SqlitePointBatches implements PointBatches {
     this.rollback = sqlite.prepare('rollback');
     this.find = sqlite.prepare(SQLITE_BATCH.find);
     this.insert = sqlite.prepare(SQLITE_BATCH.insert);
-    this.advance = sqlite.prepare(SQLITE_BATCH.advance);
-    this.count = sqlite.prepare(SQLITE_BATCH.count);
+    this.store = sqlite.prepare(SQLITE_BATCH.store);
   }
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
@@ -156,13 +158,8 @@ class SqlitePointBatches implements PointBatches {
               const done = this.insert.run(...pointRow(p));
               if (done.changes > 0) inserted.add(pointKey(p.session_id, p.fix_at));
             }
-            const isNew = (p: NewPoint) => inserted.has(pointKey(p.session_id, p.fix_at));
-            for (const row of countRows(points, isNew)) this.count.run(...row);
+            for (const row of storedRows(points, inserted)) this.store.run(...row);
             return Promise.resolve(inserted);
-          },
-          advanceLivePositions: (points) => {
-            for (const p of points) this.advance.run(...advanceRow(p));
-            return Promise.resolve();
           },
         });
         this.commit.run();
@@ -188,8 +185,7 @@ class ThreadPointBatches implements PointBatches {
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
     return this.db.connection().execute(async (connection) => {
-      let advance: AdvanceRow[] = [];
-      let counts: CountRow[] = [];
+      let stored: StoredRow[] = [];
       try {
         const result = await work({
           findManyByTokenHash: (hashes) =>
@@ -203,17 +199,12 @@ class ThreadPointBatches implements PointBatches {
             points.forEach((p, i) => {
               if (fresh[i] === true) inserted.add(pointKey(p.session_id, p.fix_at));
             });
-            // Counted with the commit: one message less.
-            counts = countRows(points, (p) => inserted.has(pointKey(p.session_id, p.fix_at)));
+            // Counted and advanced with the commit: one message less.
+            stored = storedRows(points, inserted);
             return inserted;
           },
-          advanceLivePositions: (points) => {
-            // Sent with the commit: one message less.
-            advance = points.map(advanceRow);
-            return Promise.resolve();
-          },
         });
-        await this.thread.call({ op: 'batch_commit', advance, counts });
+        await this.thread.call({ op: 'batch_commit', stored });
         return result;
       } catch (error) {
         await this.thread.call({ op: 'rollback' }).catch(() => undefined);
@@ -223,28 +214,63 @@ class ThreadPointBatches implements PointBatches {
   }
 }
 
-// A batch on PostgreSQL: three statements of fixed text whose rows come as arrays (unnest), so
-// that each is named, parsed and planned once per connection whatever the batch's size.
+// A batch on PostgreSQL: two statements of fixed text whose rows come as arrays (unnest), so
+// that each is named, parsed and planned once per connection whatever the batch's size. The
+// sessions are read, then one statement stores the points, counts them and advances the
+// sessions: one statement is one transaction, with no begin and commit to wait for. The read
+// takes no lock either way (as in a read-committed transaction); the counts and the last
+// position are set from the rows as they stand when the statement runs.
 const PG_FIND = {
   name: 'tavrin_batch_find',
   text: 'select * from sessions where token_hash = any($1::text[])',
 };
-// The insert counts the points it stored with their sessions in the same statement.
+// Per session, the points stored, their highest late number, and the newest of them, which
+// becomes the last position when it is newer than the one the session has (a point filed late
+// leaves it, and takes no change number), with the newest stored point at which the pilot moved
+// (and its time again when that was after dark). The test is made on the row being updated, so that
+// a newer position another instance stored meanwhile is never replaced by an older one.
 const PG_INSERT = {
-  name: 'tavrin_batch_insert',
-  text: `with stored as (
+  name: 'tavrin_batch_store',
+  text: `with input as (
+      select * from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
+        $6::float8[], $7::float8[], $8::bigint[], $9::bigint[], $10::text[], $11::float8[],
+        $12::boolean[], $13::boolean[])
+        as i(session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
+          battery, moving, dark)
+    ), stored as (
       insert into points
         (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
           battery)
-      select * from unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-        $6::float8[], $7::float8[], $8::bigint[], $9::bigint[], $10::text[], $11::float8[])
+      select session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq,
+        source, battery from input
       on conflict (session_id, fix_at) do nothing
-      returning session_id, fix_at, late_seq
+      returning *
     ), counted as (
+      select session_id, count(*) as added, coalesce(max(late_seq), 0) as late
+      from stored group by session_id
+    ), newest as (
+      select distinct on (session_id) * from stored order by session_id, fix_at desc
+    ), moved as (
+      select distinct on (s.session_id) s.session_id, s.fix_at, i.dark
+      from stored as s join input as i on i.session_id = s.session_id and i.fix_at = s.fix_at
+      where i.moving order by s.session_id, s.fix_at desc
+    ), advanced as (
       update sessions set point_count = sessions.point_count + c.added,
-        late_count = greatest(sessions.late_count, c.late)
-      from (select session_id, count(*) as added, coalesce(max(late_seq), 0) as late
-        from stored group by session_id) as c
+        late_count = greatest(sessions.late_count, c.late),
+        last_lat = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.lat else sessions.last_lat end,
+        last_lng = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.lng else sessions.last_lng end,
+        last_speed = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.speed else sessions.last_speed end,
+        last_heading = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.heading else sessions.last_heading end,
+        last_altitude = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.altitude else sessions.last_altitude end,
+        last_source = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.source else sessions.last_source end,
+        last_battery = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.battery else sessions.last_battery end,
+        last_fix_at = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then n.fix_at else sessions.last_fix_at end,
+        moving_fix_at = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then coalesce(m.fix_at, sessions.moving_fix_at)
+          else sessions.moving_fix_at end,
+        dark_fix_at = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) and m.dark then m.fix_at else sessions.dark_fix_at end,
+        change_seq = case when (sessions.last_fix_at is null or sessions.last_fix_at < n.fix_at) then nextval('session_changes') else sessions.change_seq end
+      from counted as c join newest as n on n.session_id = c.session_id
+        left join moved as m on m.session_id = c.session_id
       where sessions.id = c.session_id
     )
     select session_id, fix_at from stored`,
@@ -252,18 +278,6 @@ const PG_INSERT = {
 const PG_STORED = {
   name: 'tavrin_batch_stored',
   text: 'select fix_at from points where session_id = $1 and fix_at = any($2::bigint[])',
-};
-const PG_ADVANCE = {
-  name: 'tavrin_batch_advance',
-  text: `update sessions set
-      last_lat = v.lat, last_lng = v.lng, last_speed = v.speed, last_heading = v.heading,
-      last_altitude = v.altitude, last_fix_at = v.fix_at, last_source = v.source,
-      last_battery = v.battery, moving_fix_at = coalesce(v.moving, sessions.moving_fix_at),
-      dark_fix_at = coalesce(v.dark, sessions.dark_fix_at), change_seq = nextval('session_changes')
-    from unnest($1::bigint[], $2::float8[], $3::float8[], $4::float8[], $5::float8[],
-      $6::float8[], $7::bigint[], $8::text[], $9::float8[], $10::bigint[], $11::bigint[])
-      as v(id, lat, lng, speed, heading, altitude, fix_at, source, battery, moving, dark)
-    where sessions.id = v.id and (sessions.last_fix_at is null or sessions.last_fix_at < v.fix_at)`,
 };
 
 class PgPointBatches implements PointBatches {
@@ -273,71 +287,47 @@ class PgPointBatches implements PointBatches {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('begin');
-      try {
-        const result = await work({
-          findManyByTokenHash: async (hashes) =>
-            hashes.length === 0
-              ? []
-              : (await client.query<SessionRow>({ ...PG_FIND, values: [hashes] })).rows,
-          storedFixTimes: async (sessionId, fixAts) => {
-            if (fixAts.length === 0) return new Set<number>();
-            const { rows } = await client.query<{ fix_at: number }>({
-              ...PG_STORED,
-              values: [sessionId, fixAts],
-            });
-            return new Set(rows.map((row) => row.fix_at));
-          },
-          insertPoints: async (points) => {
-            if (points.length === 0) return new Set<string>();
-            const { rows } = await client.query<{ session_id: number; fix_at: number }>({
-              ...PG_INSERT,
-              values: [
-                points.map((p) => p.session_id),
-                points.map((p) => p.fix_at),
-                points.map((p) => p.lat),
-                points.map((p) => p.lng),
-                points.map((p) => p.speed),
-                points.map((p) => p.heading),
-                points.map((p) => p.altitude),
-                points.map((p) => p.received_at),
-                points.map((p) => p.late_seq),
-                points.map((p) => p.source),
-                points.map((p) => p.battery),
-              ],
-            });
-            return new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
-          },
-          advanceLivePositions: async (points) => {
-            if (points.length === 0) return;
-            await client.query({
-              ...PG_ADVANCE,
-              values: [
-                points.map((p) => p.session_id),
-                points.map((p) => p.lat),
-                points.map((p) => p.lng),
-                points.map((p) => p.speed),
-                points.map((p) => p.heading),
-                points.map((p) => p.altitude),
-                points.map((p) => p.fix_at),
-                points.map((p) => p.source),
-                points.map((p) => p.battery),
-                points.map((p) => p.moving_at),
-                points.map((p) => p.dark_at),
-              ],
-            });
-          },
-        });
-        await client.query('commit');
-        return result;
-      } catch (error) {
-        await client.query('rollback').catch((rollbackError: unknown) => {
-          broken = rollbackError instanceof Error ? rollbackError : new Error('rollback failed');
-        });
-        throw error;
-      }
+      return await work({
+        findManyByTokenHash: async (hashes) =>
+          hashes.length === 0
+            ? []
+            : (await client.query<SessionRow>({ ...PG_FIND, values: [hashes] })).rows,
+        storedFixTimes: async (sessionId, fixAts) => {
+          if (fixAts.length === 0) return new Set<number>();
+          const { rows } = await client.query<{ fix_at: number }>({
+            ...PG_STORED,
+            values: [sessionId, fixAts],
+          });
+          return new Set(rows.map((row) => row.fix_at));
+        },
+        insertPoints: async (points) => {
+          if (points.length === 0) return new Set<string>();
+          const { rows } = await client.query<{ session_id: number; fix_at: number }>({
+            ...PG_INSERT,
+            values: [
+              points.map((p) => p.session_id),
+              points.map((p) => p.fix_at),
+              points.map((p) => p.lat),
+              points.map((p) => p.lng),
+              points.map((p) => p.speed),
+              points.map((p) => p.heading),
+              points.map((p) => p.altitude),
+              points.map((p) => p.received_at),
+              points.map((p) => p.late_seq),
+              points.map((p) => p.source),
+              points.map((p) => p.battery),
+              points.map((p) => p.moving),
+              points.map((p) => p.dark),
+            ],
+          });
+          return new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
+        },
+      });
+    } catch (error) {
+      // A connection that broke mid-batch is dropped, not handed to the next request.
+      if (error instanceof Error && !(error instanceof pg.DatabaseError)) broken = error;
+      throw error;
     } finally {
-      // A connection that could not roll back is dropped, not handed to the next request.
       client.release(broken);
     }
   }

@@ -86,10 +86,10 @@ export default fp(
       for (const name of removed) raw.removeHeader(name);
       next();
     });
-    await app.register(cors, {
-      origin: opts.config.corsOrigins.length > 0 ? opts.config.corsOrigins : false,
-      methods: ['GET', 'POST'],
-    });
+    // Without origins to allow there is nothing for the plugin to add, and its hook would run
+    // on every request for nothing; a preflight is answered 404 either way.
+    if (opts.config.corsOrigins.length > 0)
+      await app.register(cors, { origin: opts.config.corsOrigins, methods: ['GET', 'POST'] });
   },
   { name: 'security' },
 );

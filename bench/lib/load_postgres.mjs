@@ -1,0 +1,136 @@
+// The mixed day on PostgreSQL: one instance on two CPUs addressed directly, then 1, 2 and 4
+// instances of one CPU each behind Debian's nginx, all on one throw-away cluster on CPUs of its
+// own. Each setup gets a fresh database and grows until its p99 passes the limit; the most pilots
+// each held are printed beside what the build before held.
+import {
+  allowedCpus,
+  createDatabase,
+  fmt,
+  startNginx,
+  startPostgres,
+  startTavrin,
+} from './harness.mjs';
+import { mixedDay, verdict } from './mixed_day.mjs';
+
+/**
+ * The most pilots the build before held at p99 ≤ 100 ms, by setup: this bench on 2026-12-31 with
+ * 60 s steps of 10,000, 20,000 and 40,000 pilots (2 instances not run then: 10,000 in the
+ * project's earlier bench, where 1 instance held 3,000).
+ */
+const BEFORE = {
+  direct: '10,000',
+  1: '20,000',
+  2: '10,000, earlier bench',
+  4: 'none: p99 265 ms at 10,000',
+};
+
+/**
+ * The CPUs of the run inside the block the bench was started on (CPU 0 left to the system): the
+ * instances' first (two at least), then the cluster's two, nginx's one, and the load generators
+ * the rest.
+ */
+export function postgresCpus(most) {
+  const all = allowedCpus.filter((cpu) => cpu !== 0 || allowedCpus.length === 1);
+  const width = Math.max(2, most);
+  // On a smaller block they share CPUs, in turn: a smoke run, not a measure.
+  if (all.length < width + 4)
+    process.stderr.write(
+      `only ${all.length} CPUs: the instances, the cluster and the load share them\n`,
+    );
+  const at = (i) => all[i % all.length];
+  const range = (from, count) => Array.from({ length: count }, (_, i) => at(from + i));
+  return {
+    servers: range(0, width),
+    cluster: range(width, 2),
+    nginx: range(width + 2, 1),
+    loaders: all.length > width + 3 ? all.slice(width + 3) : range(width + 3, 1),
+  };
+}
+
+/**
+ * Runs the setups and adds their steps to `growth` and their verdicts to `held`; `pinLoaders`
+ * moves the bench (whose children make the load) onto the load generators' CPUs.
+ */
+export async function postgresGrowth({
+  instanceCounts,
+  pilotSteps,
+  stepSeconds,
+  cleanups,
+  growth,
+  held,
+  pinLoaders,
+}) {
+  const cpus = postgresCpus(Math.max(...instanceCounts));
+  pinLoaders(cpus.loaders);
+  const loaders = Math.min(4, cpus.loaders.length);
+  const cluster = await startPostgres(cpus.cluster);
+  cleanups.push(cluster.stop);
+  const stops = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  };
+
+  // One instance, its event loop and its pool on two CPUs: what a small site runs.
+  {
+    const databaseUrl = await createDatabase(cluster.url, 'bench_direct');
+    const instance = await startTavrin({ cpus: cpus.servers.slice(0, 2), databaseUrl });
+    stops.push(instance.stop);
+    cleanups.push(instance.stop);
+    const n = await mixedDay({
+      url: instance.url,
+      label: '(d) 1 instance on 2 CPUs, PostgreSQL',
+      servers: [instance],
+      pilotSteps,
+      stepSeconds,
+      loaders,
+      growth,
+    });
+    held.push({
+      setup: '1 instance on 2 CPUs, PostgreSQL',
+      'largest N held': fmt(n),
+      target: `≥ 10,000 (before: ${BEFORE.direct})`,
+      met: verdict(n >= 10_000),
+    });
+    await stopAll();
+  }
+
+  let one = 0;
+  for (const count of instanceCounts) {
+    const databaseUrl = await createDatabase(cluster.url, `bench_${count}`);
+    const instances = [];
+    for (let i = 0; i < count; i += 1) {
+      // The first one migrates the database; the others find it done.
+      const instance = await startTavrin({
+        cpus: [cpus.servers[i]],
+        databaseUrl,
+        env: { TRUST_PROXY: '1' },
+      });
+      instances.push(instance);
+      stops.push(instance.stop);
+      cleanups.push(instance.stop);
+    }
+    const proxy = await startNginx(
+      instances.map((instance) => instance.port),
+      cpus.nginx,
+    );
+    stops.push(proxy.stop);
+    cleanups.push(proxy.stop);
+    const n = await mixedDay({
+      url: proxy.url,
+      label: `(d) ${count} instance${count > 1 ? 's' : ''} behind nginx, PostgreSQL`,
+      servers: instances,
+      pilotSteps,
+      stepSeconds,
+      loaders,
+      growth,
+    });
+    if (count === 1) one = n;
+    held.push({
+      setup: `${count} behind nginx (1 CPU each), PostgreSQL`,
+      'largest N held': fmt(n),
+      target: `${count === 4 ? '≥ 3 × one instance ' : ''}(before: ${BEFORE[count] ?? '-'})`,
+      met: count === 4 ? verdict(n >= 3 * one && n > 0) : '',
+    });
+    await stopAll();
+  }
+}
