@@ -45,7 +45,7 @@ export default tseslint.config(
   {
     // Workers have their own tsconfig (WebWorker globals, no DOM), which the project service
     // does not find by name.
-    files: ['app/src/**/*.worker.ts'],
+    files: ['app/src/**/*.worker.ts', 'app/src/sw.ts'],
     languageOptions: {
       globals: { ...globals.worker },
       parserOptions: {

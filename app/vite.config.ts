@@ -80,49 +80,16 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      // The service worker is the app's own (src/sw.ts, built as the sw.js phones already have):
+      // it also shows push messages.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         // The map's worker is an .mjs file and SQLite ships as .wasm: both must be precached
         // or the map and the offline buffer fail without network.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,wav,json,png,svg,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [
-          /^\/live\//,
-          /^\/api\//,
-          /^\/config\.json/,
-          /^\/healthz/,
-          /^\/metrics/,
-          /^\/tiles\//,
-        ],
-        // The default map for a start with no signal: its style as last seen (checked again when
-        // online), and the tiles, relief, fonts and icons of the places lately seen, within bounds.
-        runtimeCaching: [
-          {
-            urlPattern: /^https:\/\/tiles\.openfreemap\.org\/(styles\/[^/]+|planet)$/,
-            handler: 'StaleWhileRevalidate',
-            options: {
-              cacheName: 'map-style',
-              expiration: { maxEntries: 20 },
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-          {
-            urlPattern: /^https:\/\/tiles\.openfreemap\.org\//,
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'map-tiles',
-              expiration: {
-                maxEntries: 2000,
-                maxAgeSeconds: 30 * 24 * 60 * 60,
-                purgeOnQuotaError: true,
-              },
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-        ],
-        cleanupOutdatedCaches: true,
-        // The first install controls the open page at once, so it works offline without a reload.
-        clientsClaim: true,
       },
     }),
   ],

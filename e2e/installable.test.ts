@@ -129,12 +129,14 @@ describe('the installed app', () => {
     expect(
       (await box(page.getByRole('button', { name: 'Sustabdyti skrydį' }))).top,
     ).toBeGreaterThan(insets.top);
-    // The lowest line of text on screen, the map's own attribution aside.
+    // The lowest line of text on screen, the map's own attribution aside (and the closed
+    // drawer's, which stays in the page hidden, its list as long as it is).
     const lowest = await page.evaluate(() => {
       let bottom = 0;
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
         if (!node.textContent?.trim() || node.parentElement?.closest('.maplibregl-map')) continue;
+        if (!node.parentElement?.checkVisibility({ visibilityProperty: true })) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
         const r = range.getBoundingClientRect();

@@ -13,6 +13,7 @@ const FlightAnalysisPuslapis = lazy(
 );
 const FlightLogPuslapis = lazy(() => import('./pages/flight_log_puslapis/FlightLogPuslapis'));
 const TrackerLinkPuslapis = lazy(() => import('./pages/tracker_link_puslapis/TrackerLinkPuslapis'));
+const ContactsPuslapis = lazy(() => import('./pages/contacts_puslapis/ContactsPuslapis'));
 
 export function TavrinApp() {
   const theme = useMemo(createTavrinTheme, []);
@@ -46,6 +47,11 @@ export function TavrinApp() {
       {top?.name === 'tracker' && (
         <Suspense fallback={null}>
           <TrackerLinkPuslapis />
+        </Suspense>
+      )}
+      {top?.name === 'contacts' && (
+        <Suspense fallback={null}>
+          <ContactsPuslapis />
         </Suspense>
       )}
       {hostDrawn && <UiHost />}

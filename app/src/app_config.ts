@@ -15,6 +15,10 @@ export interface AppConfig {
   facebookAppId: string | null;
   /** Whether the replay location source may be chosen by URL. */
   allowReplay: boolean;
+  /** Whether the server sends alert e-mails (it has a mail server to send them through). */
+  emailAlerts: boolean;
+  /** The server's VAPID public key, base64url; null when it sends no push notifications. */
+  pushPublicKey: string | null;
 }
 
 /** A style address of this form names a Protomaps archive rather than a style. */
@@ -30,6 +34,8 @@ export const DEFAULT_CONFIG: AppConfig = {
   googleClientId: null,
   facebookAppId: null,
   allowReplay: false,
+  emailAlerts: false,
+  pushPublicKey: null,
 };
 
 let serverBase = '';

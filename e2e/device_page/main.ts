@@ -49,6 +49,7 @@ const platform: Platform = {
   clipboard: unavailable('Clipboard'),
   signIn: unavailable('Sign-in'),
   wakeLock: unavailable('Wake lock'),
+  push: unavailable('Push'),
   ui: unavailable('UI'),
 };
 installPlatform(platform);

@@ -44,6 +44,8 @@ export interface PilotOptions {
   /** Location permission granted (default true). */
   grantLocation?: boolean;
   offlineReady?: boolean;
+  /** 'block' keeps the app's service worker out, so that every request meets the test's routes. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A phone-sized browser context for one pilot. */
@@ -61,6 +63,7 @@ export async function newPilot(
     locale: 'lt-LT',
     timezoneId: 'Europe/Vilnius',
     geolocation: options.geolocation ?? { latitude: 54.6872, longitude: 25.2797, accuracy: 5 },
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   // One grant for the origin: a second, origin-specific grant would replace the first.
   const permissions = ['clipboard-read', 'clipboard-write'];

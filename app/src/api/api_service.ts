@@ -12,4 +12,6 @@ export * from './active_pilots';
 export * from './sos';
 export * from './accounts';
 export * from './trackers';
+export * from './contacts';
+export * from './push';
 export * from './status';

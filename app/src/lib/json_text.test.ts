@@ -5,6 +5,7 @@ import {
   integer,
   jsonObjectText,
   jsonValueText,
+  list,
   object,
   type JsonBodyValue,
 } from './json_text';
@@ -40,8 +41,19 @@ describe('request bodies', () => {
     ).toBe('{"home":{"lat":54.0,"radius_m":500.0,"n":2},"none":null}');
   });
 
+  it('writes a list in order, empty or of any values', () => {
+    expect(
+      jsonObjectText([
+        ['emails', list(['a@b.lt', 'c@d.lt'])],
+        ['none', list([])],
+        ['mixed', list([double(1), object([['k', integer(2)]])])],
+      ]),
+    ).toBe('{"emails":["a@b.lt","c@d.lt"],"none":[],"mixed":[1.0,{"k":2}]}');
+  });
+
   it.each<[string, JsonBodyValue]>([
     ['NaN in a nested object', object([['lat', double(Number.NaN)]])],
+    ['NaN in a list', list([double(Number.NaN)])],
     ['NaN', double(Number.NaN)],
     ['Infinity', double(Number.POSITIVE_INFINITY)],
     ['a fraction as integer', integer(1.5)],

@@ -36,7 +36,8 @@ export type JsonBodyValue =
   | null
   | { readonly integer: number }
   | { readonly double: number }
-  | { readonly object: JsonBodyFields };
+  | { readonly object: JsonBodyFields }
+  | { readonly list: readonly JsonBodyValue[] };
 
 /** The fields of a body object, in the order they are written. */
 export type JsonBodyFields = ReadonlyArray<readonly [string, JsonBodyValue]>;
@@ -44,6 +45,13 @@ export type JsonBodyFields = ReadonlyArray<readonly [string, JsonBodyValue]>;
 /** Marks fields to be written as a nested JSON object. */
 export function object(fields: JsonBodyFields): { readonly object: JsonBodyFields } {
   return { object: fields };
+}
+
+/** Marks values to be written as a JSON array, in order. */
+export function list(values: readonly JsonBodyValue[]): {
+  readonly list: readonly JsonBodyValue[];
+} {
+  return { list: values };
 }
 
 /** Marks a number to be written as a JSON integer. */
@@ -77,6 +85,7 @@ function bodyValueText(key: string, value: JsonBodyValue): string {
     return String(value.integer);
   }
   if ('object' in value) return jsonObjectText(value.object);
+  if ('list' in value) return `[${value.list.map((v) => bodyValueText(key, v)).join(',')}]`;
   if (!Number.isFinite(value.double)) {
     throw new RangeError(`Cannot write "${key}" as a JSON number: ${String(value.double)}`);
   }

@@ -35,6 +35,8 @@ import { alertBox } from './live_alert';
 import { LiveAlarm } from './live_alarm';
 import { ALERT_SHORT, STATUS_SHORT } from '../lib/safety_words';
 import { drawProfile } from './profile';
+import { browserPush } from '../platform/browser/push';
+import { fetchPost, mountNotifyMe } from './notify_me';
 
 const POLL_MS = 15_000;
 /** The ages on screen move on between polls. */
@@ -248,8 +250,30 @@ function wireControls(): void {
   });
 }
 
+/** The operator's settings, asked for once (the page preloads them). */
+let configLoad: ReturnType<typeof loadConfig> | undefined;
+const operatorConfig = () => (configLoad ??= loadConfig(''));
+
+/** The page's own service worker, which keeps nothing: it only shows push messages. */
+const LIVE_WORKER = '/sw.js';
+
+async function startNotifyMe(): Promise<void> {
+  const config = await operatorConfig();
+  const push = browserPush(async () => {
+    await navigator.serviceWorker.register(LIVE_WORKER, { scope: '/live/' });
+    return navigator.serviceWorker.ready;
+  });
+  await mountNotifyMe(byId('live-notify'), {
+    push,
+    publicKey: config.pushPublicKey,
+    shareId,
+    post: fetchPost(),
+    kept: localStorage,
+  });
+}
+
 async function startMap(): Promise<void> {
-  const config = await loadConfig('');
+  const config = await operatorConfig();
   const { LiveMap } = await import('./live_map');
   map = await LiveMap.create({
     container: byId('live-map'),
@@ -267,6 +291,7 @@ if (shareId === '') {
 } else {
   wireControls();
   void poll();
+  startNotifyMe().catch(() => (byId('live-notify').hidden = true));
   startMap().catch(() => {
     ui.mapNotice.textContent = 'Žemėlapio parodyti nepavyko; padėtis rodoma žodžiais.';
     ui.mapNotice.hidden = false;

@@ -22,6 +22,7 @@ import { siustiDabartineVieta } from './session/reporting';
 import { copyShareLink } from './session/share_link';
 import { pradetiDalinimasi } from './session/sharing';
 import { sustabdytiDalinimasi } from './session/stopping';
+import { setGroupAlerts } from './social/group_alerts';
 import { showCreateGroupDialog, showJoinGroupDialog, showLeaveGroupSheet } from './social/groups';
 import { handleSocialLogin } from './social/sign_in';
 import { setVisibility, showVisibilityOptions } from './social/visibility';
@@ -80,6 +81,8 @@ export const actions = {
   _showJoinGroupDialog: showJoinGroupDialog,
   /** "Palikti grupę". */
   _showLeaveGroupSheet: showLeaveGroupSheet,
+  /** "Pranešti man apie grupės pilotus". */
+  _setGroupAlerts: setGroupAlerts,
   _showVisibilityOptions: showVisibilityOptions,
   _setVisibility: setVisibility,
 } as const;

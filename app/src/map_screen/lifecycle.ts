@@ -11,6 +11,7 @@ import { AUTO_PERIOD_MS, PILOTS_PERIOD_MS } from './periods';
 import { firstPilotsRefresh, updatePilotMarkers } from './pilots/pilots_layer';
 import { initPilotStatus } from './safety/pilot_status';
 import { initSafety } from './safety/sos';
+import { loadGroupAlerts } from './social/group_alerts';
 import { checkAutoStartStop } from './session/auto_start';
 import { disposeSession } from './session/phase';
 import { resumeSession } from './session/resume';
@@ -33,6 +34,7 @@ export function startUp(s: ZemelapioPuslapisState): void {
       if (s.mounted) firstPilotsRefresh(s);
     });
   s._autoTimer = clock.periodic(AUTO_PERIOD_MS, () => void checkAutoStartStop(s));
+  void loadGroupAlerts(s);
 }
 
 export function dispose(s: ZemelapioPuslapisState): void {

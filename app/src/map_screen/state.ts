@@ -163,6 +163,12 @@ export class ZemelapioPuslapisState extends ScreenState {
   /** The delivery the pilot withdrew before the server had answered; 0 when none. */
   _sosWithdrawnAttempt = 0;
   _highContrast = false;
+  /** Push alerts about the pilots of this phone's groups are on (kept in the preferences). */
+  _groupAlerts = false;
+  /** This browser and server can have them at all: else the switch is not offered. */
+  _groupAlertsAvailable = false;
+  /** Switching them is under way: the switch waits. */
+  _groupAlertsBusy = false;
 
   // The pilot's status after landing (see `safety/pilot_status.ts`).
   /** The status chosen for the current (or last) session; null when none. */

@@ -13,6 +13,7 @@ import type {
   MotionSensor,
   NetworkStatus,
   Preferences,
+  PushService,
   RandomSource,
   ShareSheet,
   SignInFactory,
@@ -22,6 +23,7 @@ import type {
 } from './types';
 
 export type * from './types';
+export { PushRefused } from './types';
 
 export interface Platform {
   clock: Clock;
@@ -38,6 +40,7 @@ export interface Platform {
   signIn: SignInFactory;
   wakeLock: WakeLock;
   network: NetworkStatus;
+  push: PushService;
   log: DebugLog;
   ui: UiToolkit;
 }

@@ -7,6 +7,13 @@
 import type { MapBounds } from '../lib/map_bounds';
 import type { EpochMs, GoogleProfile, MapMarker, MapPoint, PositionFix } from '../lib/types';
 
+export {
+  PushRefused,
+  type PushPermission,
+  type PushService,
+  type PushSubscriptionData,
+} from './push_types';
+
 export type { EpochMs, GoogleProfile, MapMarker, MapPoint, PositionFix } from '../lib/types';
 
 /** A handle to a timer of the event loop. */
@@ -309,7 +316,8 @@ export type Route =
   /** The analysis of the last recording, or of the logbook's flight `flightId` when given. */
   | { name: 'analysis'; flightName: string; pilotName: string; flightId?: number }
   | { name: 'logbook' }
-  | { name: 'tracker' };
+  | { name: 'tracker' }
+  | { name: 'contacts' };
 
 export interface UiToolkit {
   /** Modal dialog; undefined when dismissed without an answer (back key, tap outside). */

@@ -15,6 +15,7 @@
  */
 import * as ApiService from '../../api/api_service';
 import type { StartSessionData } from '../../api/api_service';
+import * as GroupAlerts from '../../services/group_alerts';
 import * as OfflineService from '../../services/offline_service';
 import * as PendingFlights from '../../services/pending_flights';
 import * as VarioService from '../../services/vario_service';
@@ -72,6 +73,8 @@ function takeServerSession(s: ZemelapioPuslapisState, token: string, data: Start
   s._expiresAt = text(data.expires_at);
   s._sessionClosedShown = false;
   s._serverReached = true;
+  // The server lets the phone's group alerts lapse a day after their last renewal.
+  void GroupAlerts.renew();
   // A session is on the maps from its first position. Unless the server opened it in the mode
   // in force (a mode changed meanwhile, or a server that opens every session public), the
   // positions wait on the phone until the mode is confirmed.

@@ -17,6 +17,8 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import GroupRemoveIcon from '@mui/icons-material/GroupRemove';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import ScreenLockPortraitIcon from '@mui/icons-material/ScreenLockPortrait';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import ContactMailIcon from '@mui/icons-material/ContactMail';
 import { platform, type Route } from '../../platform';
 import { setDrawerOpen, useUi } from '../../ui/ui';
 import type { ZemelapioPuslapisState } from '../state';
@@ -38,6 +40,85 @@ function ScreenRow({ route, icon, title }: { route: Route; icon: ReactNode; titl
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={title} />
     </ListItemButton>
+  );
+}
+
+/** A switch row; the whole row is the switch's label, so a gloved tap on its words toggles it too. */
+function SwitchRow({
+  id,
+  title,
+  subtitle,
+  checked,
+  onChange,
+  icon,
+  disabled = false,
+}: {
+  id: string;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  icon?: ReactNode;
+  disabled?: boolean;
+}) {
+  return (
+    <ListItem
+      component="label"
+      sx={{ cursor: 'pointer' }}
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={checked}
+          disabled={disabled}
+          onChange={(_e, v) => onChange(v)}
+          slotProps={{ input: { 'aria-labelledby': id } }}
+        />
+      }
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText id={id} primary={title} secondary={subtitle} sx={{ pr: 5 }} />
+    </ListItem>
+  );
+}
+
+/** Creating, joining and leaving groups, and the alerts about their pilots. */
+function GroupRows({ s }: { s: ZemelapioPuslapisState }) {
+  const [on, offered, busy] = useScreenValues(
+    s,
+    () => [s._groupAlerts, s._groupAlertsAvailable, s._groupAlertsBusy] as const,
+  );
+  return (
+    <>
+      <ListItemButton onClick={() => void actions._showCreateGroupDialog(s)}>
+        <ListItemIcon>
+          <GroupAddIcon />
+        </ListItemIcon>
+        <ListItemText primary="Sukurti grupę" />
+      </ListItemButton>
+      <ListItemButton onClick={() => void actions._showJoinGroupDialog(s)}>
+        <ListItemIcon>
+          <LinkIcon />
+        </ListItemIcon>
+        <ListItemText primary="Prisijungti prie grupės" />
+      </ListItemButton>
+      <ListItemButton onClick={() => void actions._showLeaveGroupSheet(s)}>
+        <ListItemIcon>
+          <GroupRemoveIcon />
+        </ListItemIcon>
+        <ListItemText primary="Palikti grupę" />
+      </ListItemButton>
+      {offered && (
+        <SwitchRow
+          id="group-alerts-label"
+          title="Pranešti man apie grupės pilotus"
+          subtitle="SOS, pagalba, nutilęs ar nusileidęs pilotas"
+          checked={on}
+          onChange={(v) => void actions._setGroupAlerts(s, v)}
+          icon={<NotificationsActiveIcon />}
+          disabled={busy}
+        />
+      )}
+    </>
   );
 }
 
@@ -69,31 +150,6 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
     () => [s._autoStartEnabled, s._highContrast, s._visibility] as const,
   );
   const nickname = useText(s._nicknameController);
-  const switchRow = (
-    id: string,
-    title: string,
-    subtitle: string,
-    checked: boolean,
-    onChange: (v: boolean) => void,
-    icon?: React.ReactNode,
-  ) => (
-    // The whole row is the switch's label: a gloved tap on its words toggles it too.
-    <ListItem
-      component="label"
-      sx={{ cursor: 'pointer' }}
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={checked}
-          onChange={(_e, v) => onChange(v)}
-          slotProps={{ input: { 'aria-labelledby': id } }}
-        />
-      }
-    >
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText id={id} primary={title} secondary={subtitle} sx={{ pr: 5 }} />
-    </ListItem>
-  );
   return (
     <>
       <Box
@@ -135,41 +191,29 @@ function DrawerRows({ s }: { s: ZemelapioPuslapisState }) {
           icon={<ScreenLockPortraitIcon />}
           title="Sekimas užrakinus ekraną"
         />
+        <ScreenRow
+          route={{ name: 'contacts' }}
+          icon={<ContactMailIcon />}
+          title="Artimųjų el. paštai"
+        />
         <Divider />
-        <ListItemButton onClick={() => void actions._showCreateGroupDialog(s)}>
-          <ListItemIcon>
-            <GroupAddIcon />
-          </ListItemIcon>
-          <ListItemText primary="Sukurti grupę" />
-        </ListItemButton>
-        <ListItemButton onClick={() => void actions._showJoinGroupDialog(s)}>
-          <ListItemIcon>
-            <LinkIcon />
-          </ListItemIcon>
-          <ListItemText primary="Prisijungti prie grupės" />
-        </ListItemButton>
-        <ListItemButton onClick={() => void actions._showLeaveGroupSheet(s)}>
-          <ListItemIcon>
-            <GroupRemoveIcon />
-          </ListItemIcon>
-          <ListItemText primary="Palikti grupę" />
-        </ListItemButton>
+        <GroupRows s={s} />
         <Divider />
-        {switchRow(
-          'auto-start-label',
-          'Auto-Start skrydį',
-          'Pradėti automatiškai viršijus 10 km/h',
-          autoStart,
-          (v) => s.setState(() => (s._autoStartEnabled = v)),
-        )}
-        {switchRow(
-          'contrast-label',
-          'Didelis kontrastas',
-          'Geresnis matomumas saulėje',
-          highContrast,
-          (v) => s.setState(() => (s._highContrast = v)),
-          <WbSunnyIcon />,
-        )}
+        <SwitchRow
+          id="auto-start-label"
+          title="Auto-Start skrydį"
+          subtitle="Pradėti automatiškai viršijus 10 km/h"
+          checked={autoStart}
+          onChange={(v) => s.setState(() => (s._autoStartEnabled = v))}
+        />
+        <SwitchRow
+          id="contrast-label"
+          title="Didelis kontrastas"
+          subtitle="Geresnis matomumas saulėje"
+          checked={highContrast}
+          onChange={(v) => s.setState(() => (s._highContrast = v))}
+          icon={<WbSunnyIcon />}
+        />
       </List>
     </>
   );

@@ -20,6 +20,11 @@ export function parseConfig(value: unknown, base: string): AppConfig {
     googleClientId: optString(v.googleClientId),
     facebookAppId: optString(v.facebookAppId),
     allowReplay: v.allowReplay === true,
+    emailAlerts: v.emailAlerts === true,
+    pushPublicKey:
+      typeof v.pushPublicKey === 'string' && /^[A-Za-z0-9_-]+$/.test(v.pushPublicKey)
+        ? v.pushPublicKey
+        : null,
   };
 }
 

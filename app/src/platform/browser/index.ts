@@ -17,6 +17,7 @@ import { browserSpeech } from './speech';
 import { browserShare } from './share';
 import { browserSignIn } from './sign_in';
 import { browserDatabase } from './database';
+import { browserPush } from './push';
 
 /**
  * `ui` is the toolkit the app's widgets draw (dialogs, sheets, messages, the screen stack): the
@@ -40,5 +41,7 @@ export function browserPlatform(location: LocationService, ui: UiToolkit): Platf
     share: browserShare,
     database: browserDatabase(),
     signIn: browserSignIn(),
+    // The app's own registration, made at start-up.
+    push: browserPush(() => navigator.serviceWorker.ready),
   };
 }

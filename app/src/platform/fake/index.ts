@@ -18,9 +18,11 @@ import {
   FakeWakeLock,
 } from './simple';
 import { FakeUi } from './ui';
+import { FakePush } from './push';
 
 export * from './simple';
 export { FakeLocation } from './location';
+export { FakePush } from './push';
 export { FakeUi, type OpenDialog, type OpenSheet } from './ui';
 export { NodeDatabaseFactory } from './database';
 export { deferred, type Deferred } from './deferred';
@@ -39,6 +41,7 @@ export interface Fakes {
   signIn: FakeSignIn;
   wakeLock: FakeWakeLock;
   network: FakeNetwork;
+  push: FakePush;
   log: FakeLog;
   ui: FakeUi;
 }
@@ -63,6 +66,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): Fakes {
     signIn: new FakeSignIn(),
     wakeLock: new FakeWakeLock(),
     network: new FakeNetwork(),
+    push: new FakePush(),
     log: new FakeLog(),
     ui: new FakeUi(),
   };
