@@ -1,19 +1,21 @@
 // Load on the tracking server, beside a bare node:http server measured the same way.
 //
-//   npx tsx bench/server-load.mjs [--scenarios a,b,c,d,g] [--duration 10] [--connections 100]
+//   npx tsx bench/server-load.mjs [--scenarios a,b,c,d,g,r] [--duration 10] [--connections 100]
 //       [--step-seconds 180] [--pilots 2500,5000,10000,15000,20000,30000,40000]
 //       [--instances 1,2,4] [--layouts thin,site,dense] [--growth-pilots 5000,10000,20000,40000]
 //       [--url http://127.0.0.1:8080] [--build] [--quick]
 //
 // (a) update_location, (b) get_active_pilots, (c) the mixed day in real time and open loop,
 // (d) the mixed day behind nginx with several instances on one PostgreSQL, (g) the growth of one
-// SQLite instance on two CPUs for pilots spread thin, a hundred to a site, and dense. SQLite by default,
-// DATABASE_URL=postgres://... for PostgreSQL; --url measures a server already running (its rate
+// SQLite instance on two CPUs for pilots spread thin, a hundred to a site, and dense, (r) the
+// opening burst and a kill -9 restart under full load, with phones that retry as the app does.
+// SQLite by default, DATABASE_URL=postgres://... for PostgreSQL; --url measures a server already running (its rate
 // limits must be raised). Only 127.0.0.1 is ever addressed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { allowedCpus, restartRows } from './lib/load_restart.mjs';
 import {
   cores,
   cpuPlan,
@@ -38,7 +40,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 const args = parseArgs();
 const quick = args.quick === true;
-const scenarios = String(args.scenarios ?? 'a,b,c,d,g').split(',');
+const scenarios = String(args.scenarios ?? 'a,b,c,d,g,r').split(',');
 const duration = Number(args.duration ?? (quick ? 3 : 10));
 const connections = Number(args.connections ?? 100);
 const stepSeconds = Number(args['step-seconds'] ?? (quick ? 20 : 180));
@@ -56,6 +58,8 @@ const instanceCpus = Math.max(1, Number(args['instance-cpus'] ?? 1));
 const plan = cpuPlan(instanceCpus, 1);
 const baselineCpu = [plan.others[0] ?? plan.loaders[0]];
 const loaderWorkers = Math.max(1, Math.min(4, plan.loaders.length));
+// The restart case places its server and phones on the CPUs this run was given.
+const ownCpus = allowedCpus();
 pinSelf(plan.loaders);
 
 const rows = [];
@@ -204,6 +208,7 @@ async function closedLoop() {
 const held = [];
 const growth = [];
 const layoutGrowth = [];
+const restart = [];
 
 async function mixedDaySqlite() {
   const server = await startOne(plan.servers);
@@ -271,6 +276,16 @@ try {
       })),
     );
   }
+  if (scenarios.includes('r') && typeof args.url !== 'string')
+    restart.push(
+      ...(await restartRows({
+        pilots: quick ? 2000 : 20_000,
+        burstSeconds: quick ? 30 : 60,
+        restartSeconds: quick ? 75 : 120,
+        killAt: quick ? 10 : 30,
+        cpus: ownCpus,
+      })),
+    );
 } finally {
   await cleanup();
 }
@@ -281,5 +296,9 @@ printTable(
   layoutGrowth,
 );
 printTable('Mixed day: the most pilots held with p99 ≤ 100 ms', held);
+printTable(
+  '(r) Opening burst and restart, 1 SQLite instance on 2 CPUs, phones as the app',
+  restart,
+);
 // A keep-alive socket left open must not keep the bench alive.
 process.exit(0);

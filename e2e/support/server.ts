@@ -15,6 +15,8 @@ export interface RunningServer {
   /** Everything the server printed, for checks on its log. */
   output(): string;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would, and keeps its database. */
+  kill(): Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -30,9 +32,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
+/** `again`: the port and database of a server that was killed, to start it again on them. */
+export async function startServer(
+  env: Record<string, string> = {},
+  again?: Pick<RunningServer, 'port' | 'dataDir'>,
+): Promise<RunningServer> {
+  const port = again?.port ?? (await freePort());
+  const dataDir = again?.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   let log = '';
   const child: ChildProcess = spawn(process.execPath, ['server/dist/index.js'], {
@@ -48,6 +54,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       TOKEN_RATE_LIMIT_PER_MINUTE: '100000',
       // The tests never reach the internet: the bundled blank map unless a test serves its own.
       MAP_STYLE_URL: '/styles/blank.json',
+      // Chromium shares the machine: a stalled loop must not turn a report away for seconds.
+      MAX_LOOP_LAG_MS: '600000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -77,6 +85,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }

@@ -16,7 +16,9 @@ import type { AlertsOptions } from './plugins/app/alerts.js';
 import health from './plugins/app/health.js';
 import type { HealthOptions } from './plugins/app/health.js';
 import metrics from './plugins/app/metrics.js';
+import overload from './plugins/app/overload.js';
 import repositories from './plugins/app/repositories.js';
+import requestLog from './plugins/app/request_log.js';
 import retention from './plugins/app/retention.js';
 import safetyWatch from './plugins/app/safety_watch.js';
 import { limitConnections } from './plugins/external/connection_limits.js';
@@ -89,6 +91,8 @@ export async function buildApp(
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: loggerOptions(options),
+    // Fastify's two lines a request only when asked for: the request log says when to write.
+    disableRequestLogging: !config.logRequests,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -148,6 +152,11 @@ export async function buildApp(
     }
   });
 
+  await app.register(requestLog, { everyRequest: config.logRequests, slowMs: config.logSlowMs });
+  await app.register(overload, {
+    maxInFlight: config.maxInFlight,
+    maxLoopLagMs: config.maxLoopLagMs,
+  });
   await app.register(db, { databaseUrl: config.databaseUrl });
   await app.register(repositories, {
     clock: options.clock ?? systemClock,

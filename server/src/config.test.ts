@@ -16,6 +16,10 @@ describe('loadConfig', () => {
       trustProxy: false,
       retentionDays: 90,
       googleClientId: null,
+      logRequests: false,
+      logSlowMs: 1000,
+      maxInFlight: 2000,
+      maxLoopLagMs: 100,
     });
   });
 
@@ -153,6 +157,7 @@ describe('loadConfig', () => {
       CORS_ORIGINS: 'https://a.example/path',
       FACEBOOK_APP_ID: '1',
       ALLOW_REPLAY: 'maybe',
+      LOG_SLOW_MS: 'soon',
     };
     let error: unknown;
     try {
@@ -170,6 +175,7 @@ describe('loadConfig', () => {
       'CORS_ORIGINS',
       'FACEBOOK_APP_SECRET',
       'ALLOW_REPLAY',
+      'LOG_SLOW_MS',
     ]) {
       expect(problems).toContain(name);
     }

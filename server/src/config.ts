@@ -71,6 +71,14 @@ export interface Config {
   vapid: { publicKey: string; privateKey: string } | null;
   /** Contact of the operator the push services are given (`mailto:` or `https:`). */
   vapidSubject: string;
+  /** A log line for every request; otherwise only for failures, refusals and slow ones. */
+  logRequests: boolean;
+  /** A request answered in this many ms or more is logged as slow, whatever its status. */
+  logSlowMs: number;
+  /** Reports and list polls waiting for their answer beyond which more are answered 503. */
+  maxInFlight: number;
+  /** How late the event loop may run, ms, before reports, polls and starts are answered 503. */
+  maxLoopLagMs: number;
 }
 
 export class ConfigError extends Error {
@@ -228,6 +236,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     pushHosts: pushHostsSetting(text('PUSH_HOSTS'), problems),
     vapid: vapidSetting(text('VAPID_PUBLIC_KEY'), text('VAPID_PRIVATE_KEY'), problems),
     vapidSubject,
+    // Two lines a request at the default level cost the ingest a sixth of its rate and fill the
+    // disk; what an operator reads them for is the failures and the slow ones.
+    logRequests: bool('LOG_REQUESTS', false),
+    logSlowMs: integer('LOG_SLOW_MS', 1000, 1, 3_600_000),
+    // A batch commits up to a thousand reports in milliseconds: this many waiting means the
+    // server is behind by far more than a phone should wait.
+    maxInFlight: integer('MAX_IN_FLIGHT', 2000, 1, 10_000_000),
+    // A phone's request should be answered within a tenth of a second; a loop this late has a
+    // queue of requests in front of the next one.
+    maxLoopLagMs: integer('MAX_LOOP_LAG_MS', 100, 1, 600_000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -134,7 +134,8 @@ describe.runIf(dbAvailable)('behind a proxy', () => {
 
 describe.runIf(dbAvailable)('logs', () => {
   it('never carry a token, a request body or a live-link id', async () => {
-    const server = await startServer();
+    // Every request's line, so that each kind of request is looked at.
+    const server = await startServer({ LOG_REQUESTS: 'true' });
     const { token, share_id: shareId } = await server.startSession('SecretNick');
     await server.report(token, {});
     await server.call('set_visibility', { token, visibility: 'group' });
@@ -148,6 +149,92 @@ describe.runIf(dbAvailable)('logs', () => {
     expect(log).not.toContain(token);
     expect(log).not.toContain(shareId);
     expect(log).not.toContain('SecretNick');
+  });
+  it('by default hold a line only for a failure, a refusal or a slow request', async () => {
+    const server = await startServer({ LOG_SLOW_MS: '250' });
+    server.app.get('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { ok: true };
+    });
+    const { token } = await server.startSession('Pilot');
+    await server.report(token, {});
+    await server.activePilots('Pilot');
+    const quiet = server.logs.length;
+    await server.app.inject(post('update_location', '{"token": broken'));
+    await server.report('no-such-token', {});
+    await server.app.inject('/slow');
+    const lines = server.logs
+      .slice(quiet)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(server.logs.slice(0, quiet)).toEqual([]);
+    expect(
+      lines.map((line) => [line.msg, (line.res as { statusCode: number }).statusCode]),
+    ).toEqual([
+      ['request refused', 400],
+      ['request refused', 403],
+      ['slow request', 200],
+    ]);
+    expect(lines.map((line) => line.level)).toEqual([30, 30, 40]);
+  });
+});
+
+describe.runIf(dbAvailable)('under overload', () => {
+  it('answers the reports and polls past the limit 503 with a spread Retry-After, and takes the rest', async () => {
+    const server = await startServer({ MAX_IN_FLIGHT: '3' });
+    const { token } = await server.startSession('Pilotas', 240);
+    const at = (i: number) => new Date(server.clock.now - 60_000 + i * 1000).toISOString();
+    const burst = await Promise.all([
+      ...Array.from({ length: 12 }, (_, i) => server.report(token, { timestamp: at(i) })),
+      // Never shed: a distress call, and a start.
+      server.call('sos', { nickname: 'Pilotas', lat: 54, lng: 25, altitude: null, token }),
+      server.call('start_session', { unique_id: 'b', nickname: 'Kitas', duration_minutes: 30 }),
+    ]);
+    const reports = burst.slice(0, 12);
+    const shed = reports.filter((answer) => answer.status === 503);
+    expect(shed.length).toBeGreaterThan(0);
+    expect(reports.filter((answer) => answer.status === 200).length).toBeGreaterThanOrEqual(3);
+    expect(reports.every((answer) => [200, 503].includes(answer.status))).toBe(true);
+    for (const answer of shed) {
+      expect(answer.json).toEqual({
+        status: 'error',
+        message: 'Serveris užimtas, bandykite vėliau',
+      });
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(5);
+      expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(20);
+    }
+    expect(burst.slice(12).map((answer) => answer.status)).toEqual([200, 200]);
+    // A shed report is not stored, nor logged line by line; once the burst is over all are taken.
+    expect(server.logs.join('')).not.toContain('"statusCode":503');
+    expect((await server.report(token, { timestamp: at(20) })).status).toBe(200);
+    const stored = await server.app.readDb.selectFrom('points').select('fix_at').execute();
+    const answered = reports.flatMap((answer, i) =>
+      answer.status === 200 ? [Date.parse(at(i))] : [],
+    );
+    expect(stored.map((row) => Number(row.fix_at))).toEqual(expect.arrayContaining(answered));
+    expect(stored).toHaveLength(answered.length + 1);
+  });
+});
+
+describe.runIf(dbAvailable)('behind on its event loop', () => {
+  it('sheds reports, polls and starts while it runs late, never an SOS, and takes them once on time', async () => {
+    const server = await startServer({ MAX_LOOP_LAG_MS: '100' });
+    const { token } = await server.startSession('Pilotas', 240);
+    const block = Date.now() + 300;
+    while (Date.now() < block) {
+      // The loop held, as a flood of requests would hold it.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    const late = await Promise.all([
+      server.report(token, {}),
+      server.app.inject('/api/api.php?action=get_active_pilots&nickname=x'),
+      server.call('start_session', { unique_id: 'b', nickname: 'Kitas', duration_minutes: 30 }),
+      server.call('sos', { nickname: 'Pilotas', lat: 54, lng: 25, altitude: null, token }),
+    ]);
+    expect(late.map((answer) => ('status' in answer ? answer.status : answer.statusCode))).toEqual([
+      503, 503, 503, 200,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await server.report(token, {})).status).toBe(200);
   });
 });
 

@@ -2,7 +2,7 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { deviceKeyHash } from '../src/lib/secrets.js';
-import { ActivePilots } from '../src/plugins/app/active_pilots/index.js';
+import { ActivePilots, ListNotReady } from '../src/plugins/app/active_pilots/index.js';
 import type { Bbox } from '../src/plugins/app/active_pilots/grid.js';
 import { PilotsRepository } from '../src/plugins/app/pilots_repository.js';
 import { dbAvailable, iso, newDeviceKey, startServer } from './support.js';
@@ -202,6 +202,8 @@ describe.runIf(dbAvailable)('a slow rebuild', () => {
     });
     const pilots = new ActivePilots(held, () => clock.now, 1000, server.app.dialect, 20);
     const listed = async () => nicknames((await pilots.forViewer(undefined)).json().toString());
+    // Built first as at the server's start: a poll does not wait for a first build.
+    await pilots.openSessions();
     expect(await listed()).toEqual(['Pirmas']);
 
     let open = () => {};
@@ -228,6 +230,32 @@ describe.runIf(dbAvailable)('a slow rebuild', () => {
     expect(answered).toBe(false);
     open();
     expect(await waiting).toEqual(['Antras', 'Pirmas', 'Trečias']);
+  });
+
+  it('tells the polls to come back while the first build is not done, rather than hold them', async () => {
+    const server = await startServer();
+    const { token } = await server.startSession('Pirmas', 240);
+    await server.report(token, { timestamp: iso(server.clock.now) });
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const real = new PilotsRepository(server.app.readDb);
+    const held = new Proxy(real, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          await gate;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const pilots = new ActivePilots(held, () => server.clock.now, 1000, server.app.dialect, 20);
+    await expect(pilots.forViewer(undefined)).rejects.toBeInstanceOf(ListNotReady);
+    await expect(pilots.forViewer(undefined)).rejects.toBeInstanceOf(ListNotReady);
+    open();
+    await vi.waitFor(async () =>
+      expect(nicknames((await pilots.forViewer(undefined)).json().toString())).toEqual(['Pirmas']),
+    );
   });
 });
 

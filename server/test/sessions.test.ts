@@ -66,6 +66,20 @@ describe.runIf(dbAvailable)('sessions', () => {
   });
 });
 
+describe.runIf(dbAvailable)('a burst of starts', () => {
+  it('opens every session of starts that arrive together, each its own', async () => {
+    const server = await startServer();
+    const names = Array.from({ length: 40 }, (_, i) => `Pilotas ${i}`);
+    const started = await Promise.all(names.map((name) => server.startSession(name, 60)));
+    expect(new Set(started.map((data) => data.token)).size).toBe(names.length);
+    await Promise.all(started.map((data, i) => server.report(data.token, { lat: 50 + i / 100 })));
+    const listed = await server.activePilots('x');
+    expect(listed.map((entry) => entry.nickname).sort()).toEqual([...names].sort());
+    for (const entry of listed)
+      expect(entry.lat).toBeCloseTo(50 + names.indexOf(String(entry.nickname)) / 100, 6);
+  });
+});
+
 describe.runIf(dbAvailable)('positions', () => {
   it('stores a point once per timestamp and answers after the commit', async () => {
     const server = await startServer();

@@ -127,6 +127,8 @@ export async function startServer(
     DATABASE_URL: databaseUrl,
     PUBLIC_URL: 'https://tavrin.example',
     APP_DIST: appFixture(),
+    // A loaded test machine stalls the loop now and then: only the tests of shedding shed.
+    MAX_LOOP_LAG_MS: '600000',
     ...env,
   });
   // The tests move the clock past the snapshot's age and expect the next list to be new.

@@ -3,7 +3,7 @@ import { readActivePilot, type PilotsListEntry } from '../lib/active_pilot';
 import { bboxText, type AreaBox } from '../lib/view_box';
 import { platform } from '../platform';
 import { deviceKey } from './device_key';
-import { ApiError, REQUEST_TIMEOUT_MS, actionUrl, failureText, readJson } from './request';
+import { ApiError, REQUEST_TIMEOUT_MS, actionUrl, failureText, readJson, send } from './request';
 
 /** What part of the list `getActivePilots` asks for. */
 export interface ActivePilotsQuery {
@@ -22,7 +22,7 @@ export async function getActivePilots(
   // The box is digits, dots, minus signs and commas only: it needs no escaping.
   const area = query.area ? `&bbox=${bboxText(query.area)}` : '';
   try {
-    const response = await platform().http.send({
+    const response = await send({
       method: 'GET',
       url: actionUrl('get_active_pilots', ['nickname', nickname]) + area,
       // A header, not a query value: addresses end up in logs.

@@ -7,6 +7,7 @@
  */
 export { ApiError, REQUEST_TIMEOUT_MS, failureText, isUnreachable, type Outcome } from './request';
 export * from './tracking';
+export { noteAnswer, resetRetryGate, retryAfterMs, retryWaitMs } from './retry_gate';
 export * from './active_pilots';
 export * from './sos';
 export * from './accounts';

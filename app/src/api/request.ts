@@ -15,7 +15,8 @@ import {
   type JsonValue,
 } from '../lib/json_text';
 import { platform } from '../platform';
-import type { HttpResponse } from '../platform/types';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import { noteAnswer } from './retry_gate';
 
 /** No request may wait longer than this, ms. */
 export const REQUEST_TIMEOUT_MS = 20000;
@@ -115,13 +116,26 @@ function queryComponent(value: string): string {
 
 export function post(action: string, fields: Fields): Promise<HttpResponse> {
   const body = jsonObjectText(fields);
-  return platform().http.send({
+  return send({
     method: 'POST',
     url: actionUrl(action),
     headers: { 'Content-Type': 'application/json' },
     body,
     timeoutMs: REQUEST_TIMEOUT_MS,
   });
+}
+
+/** One request to the server; its answer, or that none came, tells the retry gate. */
+export async function send(request: HttpRequest): Promise<HttpResponse> {
+  let response: HttpResponse;
+  try {
+    response = await platform().http.send(request);
+  } catch (e) {
+    noteAnswer(null);
+    throw e;
+  }
+  noteAnswer(response);
+  return response;
 }
 
 /** The answer must be the server's own: JSON with a status. */

@@ -71,6 +71,25 @@ describe('map screen state', () => {
     dispose(s);
   });
 
+  it('after a failed list the ticks wait as long as the server asked, then ask again', async () => {
+    fakes.http.handler = () =>
+      Promise.resolve({
+        status: 503,
+        headers: { 'content-type': 'application/json', 'retry-after': '45' },
+        body: new TextEncoder().encode('{"status":"error"}'),
+      });
+    const s = new ZemelapioPuslapisState();
+    startUp(s);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(refreshes()).toBe(1);
+    // The tick at 60 s falls inside the 45 s asked for; the one at 90 s does not.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(refreshes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(refreshes()).toBe(2);
+    dispose(s);
+  });
+
   it('gives one redraw per event however many changes it makes', async () => {
     const s = new ZemelapioPuslapisState();
     const seen: number[] = [];

@@ -8,7 +8,7 @@ import {
   NodeDatabaseFactory,
   type Fakes,
 } from '../platform/fake';
-import type { Database, DatabaseFactory, SqlValue } from '../platform';
+import type { Clock, Database, DatabaseFactory, SqlValue } from '../platform';
 import { systemClock } from '../platform/browser/clock';
 import * as OfflineService from './offline_service';
 import * as OfflineServiceImpl from './offline_service_mobile';
@@ -20,8 +20,13 @@ let fakes: Fakes;
 beforeEach(() => {
   fakes = installFakePlatform();
   OfflineService.resetForTests();
+  // The retry gate's jitter is nil unless a test says otherwise: a failure closes it for no time.
+  vi.spyOn(Math, 'random').mockReturnValue(0);
 });
-afterEach(() => OfflineService.resetForTests());
+afterEach(() => {
+  OfflineService.resetForTests();
+  vi.restoreAllMocks();
+});
 
 const T0 = '2026-05-01T12:05:00.000Z';
 type Row = [string | null, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue];
@@ -430,5 +435,93 @@ describe('offline buffer: held sessions', () => {
     expect(fakes.http.requests).toHaveLength(0);
     expect(await ids(db)).toEqual([1]);
     expect(fakes.log.lines).toEqual([expect.stringContaining('Sulaikytų sesijų sąrašas')]);
+  });
+});
+
+describe('offline buffer: retries after the server failed', () => {
+  // A clock moved by hand: the database's own waits stay real.
+  let nowMs = 0;
+  let timers: { at: number; run: () => void; cancelled: boolean }[] = [];
+  const clock: Clock = {
+    nowMs: () => nowMs,
+    periodic: () => ({ cancel: () => undefined }),
+    after: (delayMs, run) => {
+      const timer = { at: nowMs + delayMs, run, cancelled: false };
+      timers.push(timer);
+      return { cancel: () => (timer.cancelled = true) };
+    },
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+  async function advance(ms: number): Promise<void> {
+    const until = nowMs + ms;
+    for (;;) {
+      const due = timers
+        .filter((t) => !t.cancelled && t.at <= until)
+        .sort((a, b) => a.at - b.at)[0];
+      if (due === undefined) break;
+      timers = timers.filter((t) => t !== due);
+      nowMs = due.at;
+      due.run();
+      await settle();
+    }
+    nowMs = until;
+  }
+  beforeEach(() => {
+    nowMs = Date.parse(T0);
+    timers = [];
+    fakes = installFakePlatform({ clock });
+  });
+
+  const answer503 = (retryAfter?: string) => () =>
+    Promise.resolve({
+      ...jsonResponse({ status: 'error' }, 503),
+      headers: {
+        'content-type': 'application/json',
+        ...(retryAfter === undefined ? {} : { 'retry-after': retryAfter }),
+      },
+    });
+
+  it('waits as long as a 503 asks, then runs by itself and delivers', async () => {
+    await store('tok', 1, 2, 3, 4, 5, T0);
+    fakes.http.handler = answer503('20');
+    await OfflineService.syncData();
+    expect(fakes.http.requests).toHaveLength(1);
+    answerAll(200);
+    // A report's run meanwhile sends nothing: the server asked for 20 s.
+    await OfflineService.syncData();
+    await advance(19_000);
+    expect(fakes.http.requests).toHaveLength(1);
+    await advance(1_000);
+    expect(fakes.http.requests).toHaveLength(2);
+    expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
+  });
+
+  it('spreads the retries over a growing window until the server answers', async () => {
+    vi.mocked(Math.random).mockReturnValue(0.99);
+    await store('tok', 1, 2, 3, 4, 5, T0);
+    const times: number[] = [];
+    fakes.http.handler = () => {
+      times.push(nowMs);
+      return Promise.reject(new TypeError('Failed to fetch'));
+    };
+    await OfflineService.syncData();
+    await advance(120_000);
+    const gaps = times.slice(1).map((t, i) => Math.round((t - (times[i] ?? 0)) / 1000));
+    expect(gaps.slice(0, 6)).toEqual([2, 4, 8, 16, 30, 30]);
+    expect(await ids(await OfflineServiceImpl.database())).toHaveLength(1);
+  });
+
+  it("runs at once when the phone's own network comes back, whatever the gate said", async () => {
+    await store('tok', 1, 2, 3, 4, 5, T0);
+    fakes.http.handler = answer503('300');
+    await OfflineService.syncData();
+    answerAll(200);
+    OfflineService.startBackgroundSync();
+    await settle();
+    expect(fakes.http.requests).toHaveLength(1);
+    fakes.network.goOnline();
+    await settle();
+    expect(fakes.http.requests).toHaveLength(2);
+    expect(await ids(await OfflineServiceImpl.database())).toEqual([]);
   });
 });

@@ -6,11 +6,33 @@
  */
 import * as ApiService from '../api/api_service';
 import { platform } from '../platform';
+import type { TimerHandle } from '../platform/types';
 import * as OfflineServiceImpl from './offline_service_mobile';
 
-/** Sends every buffered report (see `OfflineServiceImpl.syncData`); rejects when the database fails. */
-export function syncData(): Promise<void> {
-  return OfflineServiceImpl.syncData().finally(ranSync);
+/**
+ * Sends every buffered report (see `OfflineServiceImpl.syncData`); rejects when the database
+ * fails. While the server is failing the run waits for the retry gate: one run is then due when
+ * the gate opens, and each failed run closes it for longer, so the phones that lost the server
+ * together do not all come back at the same moment.
+ */
+export async function syncData(): Promise<void> {
+  try {
+    if (ApiService.retryWaitMs() === 0) await OfflineServiceImpl.syncData();
+  } finally {
+    ranSync();
+    retryWhenOpen();
+  }
+}
+
+let retryTimer: TimerHandle | undefined;
+
+function retryWhenOpen(): void {
+  const waitMs = ApiService.retryWaitMs();
+  if (waitMs === 0 || retryTimer !== undefined) return;
+  retryTimer = platform().clock.after(waitMs, () => {
+    retryTimer = undefined;
+    backgroundRun();
+  });
 }
 
 const _syncWatchers = new Set<() => void>();
@@ -133,7 +155,11 @@ export const BACKGROUND_RUN_MS = 60_000;
 /** Starts a run now, one at every return online and one every minute; later calls change nothing. */
 export function startBackgroundSync(): void {
   if (stopListening) return;
-  const stopOnline = platform().network.onOnline(backgroundRun);
+  const stopOnline = platform().network.onOnline(() => {
+    // Failures while the phone had no network say nothing about the server.
+    ApiService.resetRetryGate();
+    backgroundRun();
+  });
   const timer = platform().clock.periodic(BACKGROUND_RUN_MS, backgroundRun);
   stopListening = () => {
     stopOnline();
@@ -146,6 +172,9 @@ export function startBackgroundSync(): void {
 export function resetForTests(): void {
   stopListening?.();
   stopListening = undefined;
+  retryTimer?.cancel();
+  retryTimer = undefined;
+  ApiService.resetRetryGate();
   _syncWatchers.clear();
   OfflineServiceImpl.resetForTests();
 }

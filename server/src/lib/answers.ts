@@ -28,6 +28,7 @@ export const messages = {
   pointAfterEnd: 'Seansas baigtas: taško laikas vėlesnis nei jo pabaiga',
   sessionFull: 'Seanse per daug taškų: nauji nebepriimami, pradėkite naują seansą',
   databaseUnavailable: 'Serverio klaida, bandykite vėliau',
+  busy: 'Serveris užimtas, bandykite vėliau',
   requestTooSlow: 'Užklausa siunčiama per lėtai: ryšys nutrauktas',
   trackerKeyTaken: 'Šis sekiklio raktas jau susietas su kitu telefonu',
   statusWithoutKey: 'Netinkama užklausa: reikia token arba device_key',

@@ -19,6 +19,8 @@ import type { PilotsRefresh, ZemelapioPuslapisState } from '../state';
 import { takeAlarms } from './alarms';
 
 export async function updatePilotMarkers(s: ZemelapioPuslapisState): Promise<void> {
+  // After a failure the list waits as the reports do; the pins stay until a tick after it.
+  if (ApiService.retryWaitMs() > 0) return;
   const pilots = s._pilotsRefresh;
   const bounds = pilots.view?.visibleBounds() ?? null;
   await refresh(s, pilots, bounds ? paddedBox(bounds) : null);

@@ -71,7 +71,8 @@ describe("the pilot's status", () => {
       new Set(['2026-06-01T10:00:00.000Z']),
     );
     h.answers.delete('set_status');
-    await settled(OfflineService.syncData());
+    // The buffer's next run comes when the retry gate opens: within its widest window, 30 s.
+    await vi.advanceTimersByTimeAsync(30_000);
     await settled(OfflineService.syncData());
     const sent = h.actions('set_status').slice(tries.length);
     expect(sent.map((c) => [c.body?.['status'], c.body?.['sent_at']])).toEqual([
@@ -88,8 +89,13 @@ describe("the pilot's status", () => {
     await settled(actions._choosePilotStatus(h.s, 'retrieve'));
     h.answers.clear();
     const before = h.calls.length;
-    await settled(OfflineService.syncData());
-    const order = h.calls.slice(before).map((c) => c.action);
+    // The run the retry gate lets go once it opens (within 30 s), with whatever waits.
+    await vi.advanceTimersByTimeAsync(30_000);
+    // Meanwhile the list is polled too: only what the buffer sends counts here.
+    const order = h.calls
+      .slice(before)
+      .map((c) => c.action)
+      .filter((a) => a === 'set_status' || a === 'update_location');
     expect(order[0]).toBe('set_status');
     expect(order.slice(1).every((a) => a === 'update_location')).toBe(true);
   });

@@ -23,12 +23,7 @@ import { platform, type PositionFix } from '../../platform';
 import { jsonValueText } from '../../lib/json_text';
 import { LOCAL_ID_PREFIX } from '../../lib/session_rules';
 import { SERVER_UNREACHABLE } from '../messages';
-import {
-  FLIGHT_INFO_PERIOD_MS,
-  INSTRUMENT_PERIOD_MS,
-  SEND_PERIOD_MS,
-  START_RETRY_PERIOD_MS,
-} from '../periods';
+import { FLIGHT_INFO_PERIOD_MS, INSTRUMENT_PERIOD_MS, SEND_PERIOD_MS } from '../periods';
 import { updatePilotMarkers } from '../pilots/pilots_layer';
 import { holdReports, openedInMode, setVisibility } from '../social/visibility';
 import type { PendingStart, SessionPhase, ZemelapioPuslapisState } from '../state';
@@ -37,6 +32,7 @@ import { quietAutoStart } from './auto_quiet';
 import { atnaujintiSkrydzioInformacija } from './flight_clock';
 import { keepSession, type KeptSession } from './kept_session';
 import { countWaiting, followFix, siustiDabartineVieta } from './reporting';
+import { afterFailedStartMs, retryStartEvery } from './start_retry';
 
 /** The status of a flight that records on the phone while the server cannot be reached. */
 export const LOCAL_STATUS = 'Skrydis įrašomas, laukiama ryšio';
@@ -205,8 +201,7 @@ export function runSession(s: ZemelapioPuslapisState): void {
     .wakeLock.acquire()
     .catch(() => undefined);
   if (s._phase === 'local') {
-    s._startRetryTimer?.cancel();
-    s._startRetryTimer = clock.periodic(START_RETRY_PERIOD_MS, () => void tryServerStart(s));
+    retryStartEvery(s, 0, () => void tryServerStart(s));
     s._stopOnlineListener?.();
     s._stopOnlineListener = network.onOnline(() => {
       // A try sent before the network came back is likely to fail: another follows it at once.
@@ -264,6 +259,8 @@ export async function tryServerStart(s: ZemelapioPuslapisState): Promise<void> {
       s.setState(() => (s._statusText = text.replaceAll('Exception: ', '')));
     } else if (again) {
       void tryServerStart(s);
+    } else if (s._startRetryTimer !== null) {
+      retryStartEvery(s, afterFailedStartMs(), () => void tryServerStart(s));
     }
     return;
   }

@@ -57,12 +57,16 @@ export async function siustiDabartineVieta(s: ZemelapioPuslapisState): Promise<v
     // position is not sent at all.
     const live = token !== null && (await resendPendingVisibility(s));
     if (!s.mounted) return;
-    const outcome = live
-      ? await ApiService.sendPosition(report)
-      : { settled: false, sessionClosed: false };
+    // While the server is failing, the report waits in the buffer for the gate's retry: the
+    // cadence stays, and the phones that lost a restarting server do not all hit it at once.
+    const held = live && ApiService.retryWaitMs() > 0;
+    const outcome =
+      live && !held
+        ? await ApiService.sendPosition(report)
+        : { settled: false, sessionClosed: false };
     if (!s.mounted) return;
     // Any answer but a server error says the server is there; a failure says it is not.
-    if (live) {
+    if (live && !held) {
       const reached = outcome.settled;
       if (reached !== s._serverReached) s.setState(() => (s._serverReached = reached));
     }

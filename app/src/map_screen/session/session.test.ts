@@ -216,14 +216,41 @@ describe('position reports', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     h.answers.delete('update_location');
     const recovered = h.calls.length;
-    await vi.advanceTimersByTimeAsync(15_000);
+    // The retry gate opens within its widest window (30 s) at the latest.
+    await vi.advanceTimersByTimeAsync(30_000);
     // The three reports the server refused go out again with their own times, with the fourth.
     const after = h.calls
       .slice(recovered)
       .filter((c) => c.action === 'update_location')
       .map((c) => c.body?.timestamp);
     const all = [0, 1, 2, 3].map((i) => new Date(t0 + i * 15_000).toISOString());
-    expect(new Set(after)).toEqual(new Set(all));
+    expect(after).toEqual(expect.arrayContaining(all));
+    expect(after.filter((time) => all.includes(String(time)))).toHaveLength(all.length);
+  });
+
+  it('sends nothing while the server asked to wait, keeps the reports due, then delivers them', async () => {
+    h = startScreen();
+    const t0 = Date.now();
+    h.fakes.location.queue.push(
+      fix(),
+      ...[0, 1, 2, 3, 4].map((i) => fix({ timestampMs: t0 + i * 15_000 })),
+    );
+    await startSession(h);
+    const before = h.actions('update_location').length;
+    h.answers.set('update_location', () => ({
+      ...jsonResponse({ status: 'error' }, 503),
+      headers: { 'content-type': 'application/json', 'retry-after': '50' },
+    }));
+    await vi.advanceTimersByTimeAsync(15_000);
+    h.answers.delete('update_location');
+    // Asked to wait 50 s: the reports due at 30 s and 45 s stay on the phone.
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(h.actions('update_location')).toHaveLength(before + 1);
+    expect(h.s._waitingReports).toBe(3);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const sent = new Set(h.actions('update_location').map((c) => c.body?.timestamp));
+    for (const i of [0, 1, 2, 3]) expect(sent).toContain(new Date(t0 + i * 15_000).toISOString());
+    expect(h.s._waitingReports).toBe(0);
   });
 
   it('reports and records an altitude the device did not give as unknown, live and kept', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, jsonResponse } from '../../platform/fake';
 import type { HttpResponse } from '../../platform/types';
 import * as AnalysisService from '../../services/analysis_service';
@@ -18,9 +18,12 @@ import { actions } from '../actions';
 import { dispose, startUp } from '../lifecycle';
 
 let h: Harness;
+// The retries' jitter at the middle of its range: a start is tried again each period exactly.
+beforeEach(() => vi.spyOn(Math, 'random').mockReturnValue(0.5));
 afterEach(() => {
   if (h) dispose(h.s);
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const noSignal = () => Promise.reject(new TypeError('Failed to fetch'));
@@ -95,6 +98,23 @@ describe('the session phases', () => {
 });
 
 describe('a start without signal', () => {
+  it('tries again each period from a random moment after a failed try, not in step', async () => {
+    vi.mocked(Math.random).mockReturnValue(0.9);
+    h = startScreen();
+    h.answers.set('start_session', noSignal);
+    h.answers.set('update_location', noSignal);
+    await startSession(h);
+    const t0 = Date.now();
+    await vi.advanceTimersByTimeAsync(30_100);
+    expect(h.actions('start_session')).toHaveLength(2);
+    // After the failed try at 30 s the next waits 1.4 periods (42 s), then a period each.
+    await vi.advanceTimersByTimeAsync(41_000);
+    expect(h.actions('start_session')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.actions('start_session')).toHaveLength(3);
+    expect(Date.parse(String(h.actions('start_session')[2]?.body?.['sent_at'])) - t0).toBe(72_000);
+  });
+
   it('flies on the phone, then delivers every kept position under the new token with its time', async () => {
     h = startScreen();
     h.answers.set('start_session', noSignal);

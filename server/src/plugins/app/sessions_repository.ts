@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, Dialect, PointsTable, SessionsTable } from '../../db/schema.js';
+import { GroupCommit } from '../../lib/group_commit.js';
 import type { Visibility } from '../../schemas/api.js';
 
 export type SessionRow = Omit<
@@ -83,18 +84,35 @@ export function nextChange(dialect: Dialect) {
 }
 
 export class SessionsRepository {
+  /** Starts that arrive together share one statement and one commit. */
+  private readonly starts: GroupCommit<NewSession, number>;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
-  ) {}
+  ) {
+    this.starts = new GroupCommit((sessions) => this.createAll(sessions));
+  }
 
-  async create(session: NewSession): Promise<number> {
-    const row = await this.db
+  /** Opens a session; resolves with its id once it is committed. */
+  create(session: NewSession): Promise<number> {
+    return this.starts.add(session);
+  }
+
+  private async createAll(sessions: NewSession[]): Promise<number[]> {
+    // One statement for the batch; the order of the rows it returns is not promised, so each id
+    // is matched by its (unique) token hash.
+    const rows = await this.db
       .insertInto('sessions')
-      .values(sessionValues(session))
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+      .values(sessions.map(sessionValues))
+      .returning(['id', 'token_hash'])
+      .execute();
+    const ids = new Map(rows.map((row) => [row.token_hash, row.id]));
+    return sessions.map((session) => {
+      const id = ids.get(session.tokenHash);
+      if (id === undefined) throw new Error('a started session was not stored');
+      return id;
+    });
   }
 
   /**

@@ -5,6 +5,8 @@ import { HttpError, messages } from '../../lib/answers.js';
 import { actionPath } from '../../lib/api_paths.js';
 import { deviceKeyHash } from '../../lib/secrets.js';
 import { parseBbox } from '../../plugins/app/active_pilots/grid.js';
+import { ListNotReady } from '../../plugins/app/active_pilots/index.js';
+import { answerBusy } from '../../plugins/app/overload.js';
 import { activePilotsQuery } from '../../schemas/api.js';
 import type { ActivePilotsQuery } from '../../schemas/api.js';
 
@@ -20,11 +22,17 @@ export function getActivePilots(app: FastifyInstance): void {
         throw new HttpError(400, `${messages.malformed}: bbox`);
       const gzip = acceptsGzip(request.headers['accept-encoding']);
       // The key comes in a header, never in the address: addresses end up in logs and caches.
-      const list = await app.activePilots.forViewer(
-        deviceKeyHash(request.headers['x-device-key']),
-        bbox,
-        gzip,
-      );
+      let list;
+      try {
+        list = await app.activePilots.forViewer(
+          deviceKeyHash(request.headers['x-device-key']),
+          bbox,
+          gzip,
+        );
+      } catch (error) {
+        if (error instanceof ListNotReady) return answerBusy(reply);
+        throw error;
+      }
       // Kept, but asked about every time: an unchanged list costs a 304 and no body. Private:
       // what a phone sees depends on its device key.
       reply

@@ -107,8 +107,9 @@ export class ActivePilots {
     );
   }
 
+  /** Builds the list if it is not (waiting for all of it); yields how many sessions it holds. */
   async openSessions(): Promise<number> {
-    await this.current();
+    await this.current(true);
     return this.pilots.size;
   }
 
@@ -144,7 +145,7 @@ export class ActivePilots {
     return this.ordered;
   }
 
-  private async current(): Promise<void> {
+  private async current(waitForFirst = false): Promise<void> {
     if (this.built && this.clock() - this.builtAt < this.maxAgeMs) return;
     // One rebuild at a time; everybody asking meanwhile waits for the same one.
     this.rebuilding ??= this.rebuild().finally(() => {
@@ -157,7 +158,12 @@ export class ActivePilots {
       // the phone that made it asks for the list right after.
       if (this.built && this.builtAt !== -Infinity && Number.isFinite(this.rebuildWaitMs))
         await waitAtMost(this.rebuilding, this.rebuildWaitMs);
-      else await this.rebuilding;
+      else if (!this.built && !waitForFirst && Number.isFinite(this.rebuildWaitMs)) {
+        // The first build (every open session, after a restart with thousands flying) is
+        // waited for no longer than a later one: the phones are told to come back instead.
+        await waitAtMost(this.rebuilding, this.rebuildWaitMs);
+        if (!this.built) throw new ListNotReady();
+      } else await this.rebuilding;
     } catch (error) {
       // A database hiccup should not blank every pilot's map: serve the last list if there is one.
       if (!this.built) throw error;
@@ -286,6 +292,14 @@ export class ActivePilots {
       this.calls = null;
       this.version += 1;
     }
+  }
+}
+
+/** The list has not been built since the start: the request is to be asked again shortly. */
+export class ListNotReady extends Error {
+  constructor() {
+    super('the pilots list is not built yet');
+    this.name = 'ListNotReady';
   }
 }
 
