@@ -349,7 +349,8 @@ describe.runIf(dbAvailable)('tracker limits and logs', () => {
   });
 
   it('never writes a tracker key or a flight computer session id into the log', async () => {
-    const server = await trackerServer();
+    // Every request logged, not only refusals and slow ones: the lines must still hold no secret.
+    const server = await trackerServer({ LOG_REQUESTS: 'true' });
     const { deviceKey, key } = await linkTracker(server);
     await appSession(server, deviceKey);
     const upper = key.toUpperCase();
