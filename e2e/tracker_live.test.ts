@@ -14,7 +14,8 @@ import { closeSuite, openSuite } from './support/suite';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => ({ server, browser } = await openSuite()));
+// Every request logged, so that the check on the log below sees the tracker's requests too.
+beforeAll(async () => ({ server, browser } = await openSuite({ LOG_REQUESTS: 'true' })));
 afterAll(() => closeSuite(server, browser));
 
 const deviceKey = () =>

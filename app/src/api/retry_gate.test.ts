@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, jsonResponse } from '../platform/fake';
+import { installFakePlatform, jsonResponse, type Fakes } from '../platform/fake';
 import { noteAnswer, retryAfterMs, retryWaitMs } from './retry_gate';
 
 const NOW = Date.parse('2026-05-01T12:00:00Z');
@@ -26,9 +26,10 @@ describe('Retry-After', () => {
 });
 
 describe('the retry gate', () => {
+  let fakes: Fakes;
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-    installFakePlatform();
+    fakes = installFakePlatform();
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
   });
   afterEach(() => {
@@ -57,6 +58,15 @@ describe('the retry gate', () => {
     noteAnswer(answer(503, '60'));
     noteAnswer(answer(status));
     expect(retryWaitMs()).toBe(0);
+  });
+
+  it('stays open for a request that got no answer while the phone had no network', () => {
+    fakes.network.online = false;
+    noteAnswer(null);
+    expect(retryWaitMs()).toBe(0);
+    // A server that answers, though badly, is heard whatever the phone thinks of its network.
+    noteAnswer(answer(503, '60'));
+    expect(retryWaitMs()).toBe(60_000);
   });
 
   it('lets a later failure of an overlapping request not shorten the wait', () => {

@@ -63,6 +63,10 @@ function isFailure(response: HttpResponse | null): boolean {
 /** Takes what an answer to a request says about the server; null when no answer came. */
 export function noteAnswer(response: HttpResponse | null): void {
   const state = gate();
+  // No answer while the phone knows it has no network says nothing about the server: the report
+  // goes to the buffer as it fails, and the next one is tried on its tick, which costs no server
+  // anything. The gate is for a server that is down or busy.
+  if (response === null && !platform().network.isOnline()) return;
   if (!isFailure(response)) {
     state.failuresInARow = 0;
     state.closedUntilMs = 0;
