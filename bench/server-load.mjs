@@ -118,11 +118,33 @@ async function updateRun(url, tokens) {
   return run(duration);
 }
 
-function listRun(url, gzip) {
-  return cannon({
-    url: `${url}/api/api.php?action=get_active_pilots&nickname=bench`,
+/**
+ * CPU seconds the process has used, all its threads counted (Linux); null where /proc does not
+ * say, or for a server this run did not start.
+ */
+function cpuSecondsOf(child) {
+  try {
+    const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The whole list, with the cores its server used meanwhile: a server short of its one core
+ * was not what bounded the figure (the load generator was).
+ */
+async function listRun(server, gzip) {
+  const before = server.child === undefined ? null : cpuSecondsOf(server.child);
+  const startedAt = performance.now();
+  const run = await cannon({
+    url: `${server.url}/api/api.php?action=get_active_pilots&nickname=bench`,
     headers: gzip ? { 'accept-encoding': 'gzip' } : {},
   });
+  const after = server.child === undefined ? null : cpuSecondsOf(server.child);
+  const seconds = (performance.now() - startedAt) / 1000;
+  return { ...run, cores: before === null || after === null ? NaN : (after - before) / seconds };
 }
 
 const scratch = scratchDir('tavrin-bench-');
@@ -151,16 +173,17 @@ async function closedLoop() {
     tokens.push(...more);
     if (tokens.length === size && scenarios.includes('b')) {
       for (const gzip of [false, true]) {
-        const run = await listRun(server.url, gzip);
+        const run = await listRun(server, gzip);
         rows.push({
           scenario: `(b) get_active_pilots, ${fmt(size)} pilots${gzip ? ', gzip' : ''}`,
-          'req/s': fmt(run.rps),
+          'req/s': `${fmt(run.rps)} (server ${fmt(run.cores, 2)} cores)`,
           'p50 ms': fmt(run.p50, 1),
           'p99 ms': fmt(run.p99, 1),
           errors: run.bad,
           'rss MB': rssOf(server),
-          target: size === 1000 && !gzip ? '≥ 5,000 req/s, p99 < 50 ms' : '',
-          met: size === 1000 && !gzip ? verdict(run.rps >= 5000 && run.p99 < 50) : '',
+          // Plain and gzip alike: the app asks with gzip, a feed reader may not.
+          target: size === 1000 ? '≥ 5,000 req/s, p99 < 50 ms' : '',
+          met: size === 1000 ? verdict(run.rps >= 5000 && run.p99 < 50) : '',
         });
       }
     }
