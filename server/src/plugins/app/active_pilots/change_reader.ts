@@ -84,7 +84,8 @@ export class ChangeReader {
       });
       newest = this.marks[this.marks.length - 1]?.seq ?? from.seq;
     }
-    if (lookback > 0) this.see(rows);
+    // A whole look's rows below the newest number then are never in a look-back's range.
+    if (lookback > 0) this.see(rows, from?.seq ?? newest);
     const [sos, groupsMark] = await this.wait(
       Promise.all([this.repository.sosSince(now - SOS_WINDOW_MS), this.repository.groupsMark()]),
     );
@@ -146,9 +147,9 @@ export class ChangeReader {
     return low === 0 ? this.seen : this.seen.slice(low);
   }
 
-  private see(rows: LivePilotRow[]): void {
-    const oldest = this.marks[0]?.seq ?? 0;
-    const fresh = rows.map((row) => row.change_seq).filter((seq) => seq > oldest);
+  private see(rows: LivePilotRow[], above: number): void {
+    const floor = Math.max(above, this.marks[0]?.seq ?? 0);
+    const fresh = rows.map((row) => row.change_seq).filter((seq) => seq > floor);
     if (fresh.length === 0) return;
     this.seen = [...this.seen, ...fresh].sort((a, b) => a - b);
   }
