@@ -1,5 +1,6 @@
 // The reads from which the active pilots list is kept up to date. Who may see whom is decided
 // from these rows in the snapshot, never per request.
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 
@@ -102,17 +103,48 @@ export class PilotsRepository {
     return rows as LivePilotRow[];
   }
 
+  /** The id and change number of every open session with a position, by id. */
+  async openChanges(nowMs: number): Promise<{ id: number; change_seq: number }[]> {
+    return this.db
+      .selectFrom('sessions')
+      .select(['id', 'change_seq'])
+      .where('closed_at', 'is', null)
+      .where('expires_at', '>', nowMs)
+      .where('last_fix_at', 'is not', null)
+      .orderBy('id')
+      .execute();
+  }
+
+  /** These sessions, whatever their state now (PostgreSQL only: the ids go as one array). */
+  async pilotsByIds(ids: readonly number[]): Promise<LivePilotRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('sessions')
+      .select(PILOT_COLUMNS)
+      .where(sql<boolean>`id = any(${ids}::bigint[])`)
+      .orderBy('id')
+      .execute();
+    return rows as LivePilotRow[];
+  }
+
   /**
    * Sessions with a position whose last change is numbered above `afterSeq`, whatever their
-   * state now (a closed one is to be taken off the list), in the order of their changes.
+   * state now (a closed one is to be taken off the list), in the order of their changes. The
+   * change numbers in `seen` (PostgreSQL only) were read before and are left out.
    */
-  async changedPilots(afterSeq: number, limit?: number): Promise<LivePilotRow[]> {
+  async changedPilots(
+    afterSeq: number,
+    limit?: number,
+    seen: readonly number[] = [],
+  ): Promise<LivePilotRow[]> {
     let query = this.db
       .selectFrom('sessions')
       .select(PILOT_COLUMNS)
       .where('change_seq', '>', afterSeq)
       .where('last_fix_at', 'is not', null)
       .orderBy('change_seq');
+    // One array parameter however many there are: the statement stays the same size.
+    if (seen.length > 0) query = query.where(sql<boolean>`change_seq <> all(${seen}::bigint[])`);
     if (limit !== undefined) query = query.limit(limit);
     const rows = await query.execute();
     return rows as LivePilotRow[];

@@ -30,6 +30,8 @@ export interface Changes {
   /** Every open session (the first look, or still within the look-back of it), not a change. */
   whole: boolean;
   rows: LivePilotRow[];
+  /** When `whole`, the ids of every open session (some unchanged since the last look, not read). */
+  open: Set<number>;
   /** The newest change number before these rows. */
   newest: number;
   sos: SosRow[];
@@ -39,6 +41,14 @@ export interface Changes {
 export class ChangeReader {
   /** The newest change number read at each rebuild, for the next ones to start from. */
   private marks: { at: number; seq: number }[] = [];
+  /**
+   * The change numbers read above the oldest mark kept, ascending: a read within the look-back
+   * leaves them out, so that each row changed is read and parsed once, not at every rebuild of
+   * the look-back (a wave of thousands of pilots starting would be read three times over).
+   */
+  private seen: number[] = [];
+  /** Each open session's change number at the last whole look, while the look-back lasts. */
+  private held: Map<number, number> | null = null;
   /** The longest stretch a rebuild held the event loop, since the metrics last took it. */
   longestStretchMs = 0;
   private sliceStartedAt = 0;
@@ -61,21 +71,53 @@ export class ChangeReader {
     const from = this.marks.findLast((mark) => mark.at <= now - lookback);
     let rows: LivePilotRow[];
     let newest: number;
+    let open = new Set<number>();
     if (from === undefined) {
       // The first look, or still within the look-back of it: everything open.
       newest = await this.wait(this.repository.lastChange());
-      rows = await this.pages((last) => this.repository.livePilots(now, last?.id ?? 0, READ_PAGE));
+      ({ rows, open } = await this.whole(now));
     } else {
-      rows = await this.pages((last) =>
-        this.repository.changedPilots(last?.change_seq ?? from.seq, READ_PAGE),
-      );
+      this.held = null;
+      rows = await this.pages((last) => {
+        const after = last?.change_seq ?? from.seq;
+        return this.repository.changedPilots(after, READ_PAGE, this.seenAbove(after));
+      });
       newest = this.marks[this.marks.length - 1]?.seq ?? from.seq;
     }
+    // A whole look's rows below the newest number then are never in a look-back's range.
+    if (lookback > 0) this.see(rows, from?.seq ?? newest);
     const [sos, groupsMark] = await this.wait(
       Promise.all([this.repository.sosSince(now - SOS_WINDOW_MS), this.repository.groupsMark()]),
     );
     this.rowsRead += rows.length;
-    return { whole: from === undefined, rows, newest, sos, groupsMark };
+    return { whole: from === undefined, rows, open, newest, sos, groupsMark };
+  }
+
+  /**
+   * Every open session. Within the look-back of the first look (PostgreSQL), only their ids and
+   * change numbers are read, then the rows of those changed since: every instance started on a
+   * busy site would otherwise read and parse all of it at each rebuild of its first seconds.
+   */
+  private async whole(now: number): Promise<{ rows: LivePilotRow[]; open: Set<number> }> {
+    const held = this.held;
+    let rows: LivePilotRow[];
+    if (held === null) {
+      rows = await this.pages((last) => this.repository.livePilots(now, last?.id ?? 0, READ_PAGE));
+    } else {
+      const changes = await this.wait(this.repository.openChanges(now));
+      const wanted: number[] = [];
+      for (const { id, change_seq: seq } of changes) if (held.get(id) !== seq) wanted.push(id);
+      rows = [];
+      for (let i = 0; i < wanted.length; i += READ_PAGE)
+        rows.push(
+          ...(await this.wait(this.repository.pilotsByIds(wanted.slice(i, i + READ_PAGE)))),
+        );
+      this.held = new Map(changes.map(({ id, change_seq: seq }) => [id, seq]));
+      return { rows, open: new Set(changes.map(({ id }) => id)) };
+    }
+    if (this.dialect === 'postgres')
+      this.held = new Map(rows.map((row) => [row.id, row.change_seq]));
+    return { rows, open: new Set(rows.map((row) => row.id)) };
   }
 
   /** The memberships of every group with one of these device key hashes in it. */
@@ -90,6 +132,26 @@ export class ChangeReader {
     const lookback = LOOKBACK_MS[this.dialect];
     const start = this.marks.findLastIndex((mark) => mark.at <= now - lookback);
     if (start > 0) this.marks = this.marks.slice(start);
+    this.seen = this.seenAbove(this.marks[0]?.seq ?? 0);
+  }
+
+  /** The seen change numbers above `seq`. */
+  private seenAbove(seq: number): number[] {
+    let low = 0;
+    let high = this.seen.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((this.seen[middle] as number) <= seq) low = middle + 1;
+      else high = middle;
+    }
+    return low === 0 ? this.seen : this.seen.slice(low);
+  }
+
+  private see(rows: LivePilotRow[], above: number): void {
+    const floor = Math.max(above, this.marks[0]?.seq ?? 0);
+    const fresh = rows.map((row) => row.change_seq).filter((seq) => seq > floor);
+    if (fresh.length === 0) return;
+    this.seen = [...this.seen, ...fresh].sort((a, b) => a - b);
   }
 
   /** Lets the loop go between two slices of a rebuild's work, so that reports are answered. */

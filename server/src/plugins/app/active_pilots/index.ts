@@ -182,8 +182,7 @@ export class ActivePilots {
     for (const [sessionId, closedAt] of this.closedHere)
       if (closedAt < generation) this.closedHere.delete(sessionId);
     if (read.whole) {
-      const kept = new Set(rows.map((row) => row.id));
-      for (const id of [...this.pilots.keys()]) if (!kept.has(id)) this.remove(id);
+      for (const id of [...this.pilots.keys()]) if (!read.open.has(id)) this.remove(id);
     }
     for (let i = 0; i < rows.length; i += 1) {
       // Requests wait for the whole rebuild anyway; the loop is let go between slices so that
