@@ -233,8 +233,7 @@ export async function restartRows({
 
     // (ii) The opening burst, and (iii) the CPU once every phone has opened.
     // Far enough ahead for the phones' processes to load and take their shares: openings due
-    // before a process is ready would all go out at once, thousands of connections in the
-    // same instant, which the listen queue of one port cannot take (and no real burst does).
+    // before a process is ready would all go out at once, which no real burst does.
     const burstStart = Date.now() + LEAD_MS;
     const cpuFrom = burstStart + 20_000;
     let cpuAtFrom = NaN;
