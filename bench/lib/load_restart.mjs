@@ -10,7 +10,7 @@
 //      points the server had answered 200 for are missing from the database afterwards.
 //
 //   npx tsx bench/lib/load_restart.mjs [--pilots 20000] [--burst-seconds 60]
-//       [--restart-seconds 120] [--kill-at 30] [--phone-connections] [--quick]
+//       [--restart-seconds 120] [--kill-at 30] [--phone-connections] [--open-seconds 5] [--quick]
 // or from bench/server-load.mjs (--scenarios r). Only 127.0.0.1 is addressed.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -211,6 +211,7 @@ export async function restartRows({
   cpus = allowedCpus(),
   entry,
   sharedPool = true,
+  openSeconds = 5,
 } = {}) {
   if (cpus.length < 3) throw new Error(`the restart case needs 3 CPUs, has ${cpus.length}`);
   // With only three (a smoke run), the phones share the last with the server.
@@ -247,7 +248,7 @@ export async function restartRows({
       loaders,
       startAt: burstStart,
       stepMs: burstSeconds * 1000,
-      openWithinMs: 5000,
+      openWithinMs: openSeconds * 1000,
       sharedPool,
     });
     clearTimeout(cpuTimer);
@@ -265,7 +266,7 @@ export async function restartRows({
     const cpuPer1000 =
       (((cpuEnd - cpuAtFrom) / ((burstEnd - cpuFrom) / 1000)) * 100 * 1000) / pilots;
     rows.push({
-      case: `opening burst: ${fmt(pilots)} sessions within 5 s, then ${burstSeconds - 5} s of the day`,
+      case: `opening burst: ${fmt(pilots)} sessions within ${openSeconds} s, then ${burstSeconds - openSeconds} s of the day`,
       figures: `p50 ${fmt(whole.p50, 1)} ms, p99 ${fmt(whole.p99, 1)} ms over ${fmt(whole.count)} requests, ${fmt(whole.failures)} failed${failureText(burst)}, ${fmt(opened)} opened`,
       before: BEFORE.opening,
       target: 'p99 < 100 ms',
@@ -358,6 +359,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     killAt: Number(args['kill-at'] ?? (quick ? 10 : 30)),
     // Each phone its own connection, closed when idle, instead of one pool per loader.
     sharedPool: args['phone-connections'] !== true,
+    // The same sessions opened over a longer window, at a steadier rate.
+    openSeconds: Number(args['open-seconds'] ?? 5),
   });
   printTable('Restart and opening burst (1 SQLite instance on 2 CPUs, phones as the app)', rows);
   process.exit(0);
