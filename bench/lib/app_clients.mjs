@@ -16,6 +16,8 @@ const TIMEOUT_MS = 20_000;
 const FIRST_WINDOW_MS = 2_000;
 const LAST_WINDOW_MS = 30_000;
 const RETRY_AFTER_CAP_MS = 300_000;
+// Short enough that 20,000 phones' idle connections stay under the descriptors a process has.
+const PHONE_IDLE_MS = 4_000;
 const VIEW_LNG = 0.84;
 const VIEW_LAT = 0.36;
 
@@ -70,8 +72,20 @@ function retryAfterMs(value) {
   return Number.isNaN(at) ? null : Math.min(RETRY_AFTER_CAP_MS, Math.max(0, at - Date.now()));
 }
 
-async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
+async function run({ url, pilots, startAt, stepMs, openWithinMs = 0, sharedPool = true }) {
+  // A phone holds its own connection, kept alive between its requests and closed once idle for
+  // PHONE_IDLE_MS, as a browser closes an idle one. `sharedPool`: one pool for the whole share
+  // instead, which under a burst opens a new connection for every request that finds all busy.
+  const shared = sharedPool ? new http.Agent({ keepAlive: true, maxSockets: 4096 }) : null;
+  const agents = [];
+  const agentOf = (phone) => {
+    if (shared !== null) return shared;
+    if (phone.agent === undefined) {
+      phone.agent = new http.Agent({ keepAlive: true, maxSockets: 1, timeout: PHONE_IDLE_MS });
+      agents.push(phone.agent);
+    }
+    return phone.agent;
+  };
   const target = new URL(url);
   // Per request: when it was due (wall ms), how long it took from then, and whether it got an
   // answer that was no failure.
@@ -99,7 +113,7 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
     etag: undefined,
   }));
 
-  const request = (due, options, payload, onDone) => {
+  const request = (phone, due, options, payload, onDone) => {
     inFlight += 1;
     const dueWall = Date.now() - (performance.now() - due);
     let settled = false;
@@ -119,7 +133,13 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
       onDone(status, headers);
     };
     const req = http.request(
-      { hostname: target.hostname, port: target.port, agent, timeout: TIMEOUT_MS, ...options },
+      {
+        hostname: target.hostname,
+        port: target.port,
+        agent: agentOf(phone),
+        timeout: TIMEOUT_MS,
+        ...options,
+      },
       (response) => {
         response.on('data', () => undefined);
         response.on('end', () => finish(response.statusCode, response.headers));
@@ -155,6 +175,7 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
   const postFix = (phone, due, fix, onDone) => {
     const body = Buffer.from(JSON.stringify({ ...fix, token: phone.token }));
     request(
+      phone,
       due,
       {
         method: 'POST',
@@ -229,6 +250,7 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
       .join(',');
     polls += 1;
     request(
+      phone,
       due,
       {
         method: 'GET',
@@ -287,7 +309,7 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
       {
         hostname: target.hostname,
         port: target.port,
-        agent,
+        agent: agentOf(phone),
         timeout: TIMEOUT_MS,
         method: 'POST',
         path: '/api/api.php?action=start_session',
@@ -305,6 +327,11 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
   };
 
   const origin = performance.now() + (startAt - Date.now());
+  if (origin < performance.now())
+    process.stderr.write(
+      `phones ready ${Math.round(performance.now() - origin)} ms after the step's start: ` +
+        'what was due meanwhile goes out at once\n',
+    );
   const end = origin + stepMs;
   // Each phone's phases; an opening phone's schedule starts when its session is opened.
   const schedule = phones.map((phone) => {
@@ -346,7 +373,8 @@ async function run({ url, pilots, startAt, stepMs, openWithinMs = 0 }) {
   while (inFlight > 0 && performance.now() < drainUntil) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  agent.destroy();
+  shared?.destroy();
+  for (const agent of agents) agent.destroy();
   return {
     dueAt,
     took,

@@ -10,7 +10,7 @@
 //      points the server had answered 200 for are missing from the database afterwards.
 //
 //   npx tsx bench/lib/load_restart.mjs [--pilots 20000] [--burst-seconds 60]
-//       [--restart-seconds 120] [--kill-at 30] [--quick]
+//       [--restart-seconds 120] [--kill-at 30] [--phone-connections] [--open-seconds 5] [--quick]
 // or from bench/server-load.mjs (--scenarios r). Only 127.0.0.1 is addressed.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -45,6 +45,9 @@ const BEFORE = {
   lost: '0 of 183,618',
 };
 
+// The phones' processes take about a second to load, more on a busy machine.
+const LEAD_MS = 5000;
+
 /** The CPUs this process may use (its affinity), in order. */
 export function allowedCpus() {
   try {
@@ -68,7 +71,7 @@ function cpuSecondsOf(pid) {
 }
 
 /** Runs the phones in `loaders` processes for one step; yields their merged results. */
-async function phones({ url, pilots, loaders, startAt, stepMs, openWithinMs }) {
+async function phones({ url, pilots, loaders, startAt, stepMs, openWithinMs, sharedPool }) {
   const shares = await Promise.all(
     Array.from({ length: loaders }, (_, k) => {
       const child = fork(path.join(here, 'app_clients.mjs'), [], { stdio: 'inherit' });
@@ -83,6 +86,7 @@ async function phones({ url, pilots, loaders, startAt, stepMs, openWithinMs }) {
           startAt,
           stepMs,
           openWithinMs,
+          sharedPool,
         });
       });
     }),
@@ -206,6 +210,8 @@ export async function restartRows({
   killAt = 30,
   cpus = allowedCpus(),
   entry,
+  sharedPool = true,
+  openSeconds = 5,
 } = {}) {
   if (cpus.length < 3) throw new Error(`the restart case needs 3 CPUs, has ${cpus.length}`);
   // With only three (a smoke run), the phones share the last with the server.
@@ -227,7 +233,9 @@ export async function restartRows({
     const everyone = nicknames.map((nickname, index) => ({ index, nickname }));
 
     // (ii) The opening burst, and (iii) the CPU once every phone has opened.
-    const burstStart = Date.now() + 1000;
+    // Far enough ahead for the phones' processes to load and take their shares: openings due
+    // before a process is ready would all go out at once, which no real burst does.
+    const burstStart = Date.now() + LEAD_MS;
     const cpuFrom = burstStart + 20_000;
     let cpuAtFrom = NaN;
     const cpuTimer = setTimeout(
@@ -240,7 +248,8 @@ export async function restartRows({
       loaders,
       startAt: burstStart,
       stepMs: burstSeconds * 1000,
-      openWithinMs: 5000,
+      openWithinMs: openSeconds * 1000,
+      sharedPool,
     });
     clearTimeout(cpuTimer);
     const cpuEnd = cpuSecondsOf(server.child.pid);
@@ -257,7 +266,7 @@ export async function restartRows({
     const cpuPer1000 =
       (((cpuEnd - cpuAtFrom) / ((burstEnd - cpuFrom) / 1000)) * 100 * 1000) / pilots;
     rows.push({
-      case: `opening burst: ${fmt(pilots)} sessions within 5 s, then ${burstSeconds - 5} s of the day`,
+      case: `opening burst: ${fmt(pilots)} sessions within ${openSeconds} s, then ${burstSeconds - openSeconds} s of the day`,
       figures: `p50 ${fmt(whole.p50, 1)} ms, p99 ${fmt(whole.p99, 1)} ms over ${fmt(whole.count)} requests, ${fmt(whole.failures)} failed${failureText(burst)}, ${fmt(opened)} opened`,
       before: BEFORE.opening,
       target: 'p99 < 100 ms',
@@ -278,13 +287,14 @@ export async function restartRows({
     const flying = everyone
       .filter(({ index }) => typeof tokens.get(index) === 'string')
       .map((pilot) => ({ ...pilot, token: tokens.get(pilot.index) }));
-    const stepStart = Date.now() + 1000;
+    const stepStart = Date.now() + LEAD_MS;
     const running = phones({
       url: server.url,
       pilots: flying,
       loaders,
       startAt: stepStart,
       stepMs: restartSeconds * 1000,
+      sharedPool,
     });
     await sleep(stepStart + killAt * 1000 - Date.now());
     const killedAt = Date.now();
@@ -347,6 +357,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     burstSeconds: Number(args['burst-seconds'] ?? (quick ? 30 : 60)),
     restartSeconds: Number(args['restart-seconds'] ?? (quick ? 75 : 120)),
     killAt: Number(args['kill-at'] ?? (quick ? 10 : 30)),
+    // Each phone its own connection, closed when idle, instead of one pool per loader.
+    sharedPool: args['phone-connections'] !== true,
+    // The same sessions opened over a longer window, at a steadier rate.
+    openSeconds: Number(args['open-seconds'] ?? 5),
   });
   printTable('Restart and opening burst (1 SQLite instance on 2 CPUs, phones as the app)', rows);
   process.exit(0);
