@@ -342,6 +342,8 @@ describe('the live page', () => {
 
   it('announces the last position shown, also one that arrives after the sharing time ran out', async () => {
     const { token, link } = await shareByApi(server, 'late-fix', 'Vėlyvas');
+    // The first fix took the server's time on its arrival, at the latest now.
+    const firstFixBy = Date.now();
     const db = new Database(join(server.dataDir, 'tracking.db'), { fileMustExist: true });
     try {
       db.prepare('UPDATE sessions SET expires_at = ? WHERE share_id = ?').run(
@@ -364,7 +366,9 @@ describe('the live page', () => {
       speed: 0.0,
       heading: 0.0,
       altitude: 150.0,
-      timestamp: new Date(Date.now() - 500).toISOString(),
+      // Half a second old, but newer than the first fix however fast the page opened: the newest
+      // fix is the one shown.
+      timestamp: new Date(Math.max(Date.now() - 500, firstFixBy + 1)).toISOString(),
     });
     expect(late.status).toBe(200);
     await poll(page);
