@@ -19,6 +19,7 @@ import { allowedCpus, restartRows } from './lib/load_restart.mjs';
 import {
   cores,
   cpuPlan,
+  cpuSecondsOf,
   ensureServerBuilt,
   fmt,
   openSessions,
@@ -119,32 +120,19 @@ async function updateRun(url, tokens) {
 }
 
 /**
- * CPU seconds the process has used, all its threads counted (Linux); null where /proc does not
- * say, or for a server this run did not start.
- */
-function cpuSecondsOf(child) {
-  try {
-    const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return null;
-  }
-}
-
-/**
  * The whole list, with the cores its server used meanwhile: a server short of its one core
  * was not what bounded the figure (the load generator was).
  */
 async function listRun(server, gzip) {
-  const before = server.child === undefined ? null : cpuSecondsOf(server.child);
+  const before = cpuSecondsOf(server.child?.pid);
   const startedAt = performance.now();
   const run = await cannon({
     url: `${server.url}/api/api.php?action=get_active_pilots&nickname=bench`,
     headers: gzip ? { 'accept-encoding': 'gzip' } : {},
   });
-  const after = server.child === undefined ? null : cpuSecondsOf(server.child);
+  const after = cpuSecondsOf(server.child?.pid);
   const seconds = (performance.now() - startedAt) / 1000;
-  return { ...run, cores: before === null || after === null ? NaN : (after - before) / seconds };
+  return { ...run, cores: (after - before) / seconds };
 }
 
 const scratch = scratchDir('tavrin-bench-');

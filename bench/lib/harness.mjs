@@ -489,3 +489,39 @@ http {
     },
   };
 }
+
+/** CPU seconds (user + system) a process has used so far, all its threads counted; NaN if unknown. */
+export function cpuSecondsOf(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * From the server's `/metrics`: the longest stretch of a list rebuild and the event loop delay
+ * (p99, max) in ms since the previous scrape, which starts the gauges again.
+ */
+export function loopFigures(url) {
+  return new Promise((resolve) => {
+    const none = { rebuildMs: NaN, loopP99Ms: NaN, loopMaxMs: NaN };
+    const request = http.get(`${url}/metrics`, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => {
+        const read = (pattern) => Number(pattern.exec(text)?.[1] ?? NaN) * 1000;
+        resolve({
+          rebuildMs: read(/^tavrin_active_pilots_rebuild_longest_seconds (\S+)$/m),
+          loopP99Ms: read(/^tavrin_event_loop_delay_seconds\{quantile="0.99"\} (\S+)$/m),
+          loopMaxMs: read(/^tavrin_event_loop_delay_seconds\{quantile="1"\} (\S+)$/m),
+        });
+      });
+      response.on('error', () => resolve(none));
+    });
+    request.on('error', () => resolve(none));
+  });
+}

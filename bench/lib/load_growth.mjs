@@ -5,11 +5,19 @@
 // its view every 30 s, gzip and If-None-Match), and the growth of a layout stops once its p99
 // passes 3 s or 1 % of the requests fail. Beside each step: the figures of the build before.
 import { fork } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { apiCall, cpuPlan, fmt, percentile, pool, printTable, startTavrin } from './harness.mjs';
+import {
+  apiCall,
+  cpuPlan,
+  cpuSecondsOf,
+  fmt,
+  loopFigures,
+  percentile,
+  pool,
+  printTable,
+  startTavrin,
+} from './harness.mjs';
 import { LAYOUTS, pilotsInView, placeOf } from './layouts.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -56,40 +64,6 @@ async function openLayout(url, layout, from, to) {
     if (placed.status !== 200) throw new Error(`update_location: ${placed.status} ${placed.text}`);
   });
   return tokens;
-}
-
-/**
- * From the server's `/metrics`: the longest stretch of a list rebuild and the event loop delay
- * (p99, max) in ms since the last scrape, which starts them again.
- */
-function loopFigures(url) {
-  return new Promise((resolve) => {
-    const none = { rebuildMs: NaN, loopP99Ms: NaN, loopMaxMs: NaN };
-    const request = http.get(`${url}/metrics`, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => {
-        const read = (pattern) => Number(pattern.exec(text)?.[1] ?? NaN) * 1000;
-        resolve({
-          rebuildMs: read(/^tavrin_active_pilots_rebuild_longest_seconds (\S+)$/m),
-          loopP99Ms: read(/^tavrin_event_loop_delay_seconds\{quantile="0.99"\} (\S+)$/m),
-          loopMaxMs: read(/^tavrin_event_loop_delay_seconds\{quantile="1"\} (\S+)$/m),
-        });
-      });
-      response.on('error', () => resolve(none));
-    });
-    request.on('error', () => resolve(none));
-  });
-}
-
-function cpuSecondsOf(pid) {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
 }
 
 /** One step of the open loop over `pilots`, shared among `loaders` processes. */

@@ -20,7 +20,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   commandExists,
+  cpuSecondsOf,
   fmt,
+  loopFigures,
   parseArgs,
   percentile,
   pinSelf,
@@ -58,15 +60,6 @@ export function allowedCpus() {
     });
   } catch {
     return [];
-  }
-}
-
-function cpuSecondsOf(pid) {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
   }
 }
 
@@ -156,27 +149,6 @@ function wholeListCount(url) {
         });
       })
       .on('error', () => resolve(NaN));
-  });
-}
-
-/** The event loop's longest delay and the list's longest rebuild stretch since the start, ms. */
-function loopFigures(url) {
-  return new Promise((resolve) => {
-    const none = { rebuildMs: NaN, loopMaxMs: NaN };
-    http
-      .get(`${url}/metrics`, (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => {
-          const read = (pattern) => Number(pattern.exec(text)?.[1] ?? NaN) * 1000;
-          resolve({
-            rebuildMs: read(/^tavrin_active_pilots_rebuild_longest_seconds (\S+)$/m),
-            loopMaxMs: read(/^tavrin_event_loop_delay_seconds\{quantile="1"\} (\S+)$/m),
-          });
-        });
-      })
-      .on('error', () => resolve(none));
   });
 }
 

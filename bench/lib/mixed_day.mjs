@@ -7,7 +7,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fmt, openSessions, percentile, printTable } from './harness.mjs';
+import {
+  cpuSecondsOf,
+  fmt,
+  loopFigures,
+  openSessions,
+  percentile,
+  printTable,
+} from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const P99_LIMIT_MS = 100;
@@ -15,42 +22,6 @@ export const P99_LIMIT_MS = 100;
 const GIVE_UP_P99_MS = 3000;
 
 export const verdict = (ok) => (ok ? 'yes' : 'NO');
-
-/** CPU seconds (user + system) a process has used so far. */
-function cpuSecondsOf(pid) {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    // utime and stime, in clock ticks of 1/100 s on Linux.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
-/**
- * The server's longest snapshot rebuild and its event loop delay (p99, max) in ms since the
- * previous scrape; the gauges start again at each scrape.
- */
-function loopFigures(url) {
-  return new Promise((resolve) => {
-    const none = { rebuildMs: NaN, loopP99Ms: NaN, loopMaxMs: NaN };
-    const request = http.get(`${url}/metrics`, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => {
-        const read = (pattern) => Number(pattern.exec(text)?.[1] ?? NaN) * 1000;
-        resolve({
-          rebuildMs: read(/^tavrin_active_pilots_rebuild_longest_seconds (\S+)$/m),
-          loopP99Ms: read(/^tavrin_event_loop_delay_seconds\{quantile="0.99"\} (\S+)$/m),
-          loopMaxMs: read(/^tavrin_event_loop_delay_seconds\{quantile="1"\} (\S+)$/m),
-        });
-      });
-      response.on('error', () => resolve(none));
-    });
-    request.on('error', () => resolve(none));
-  });
-}
 
 /** The whole list as the app's gzip poll gets it without a map view: its size in bytes. */
 function wholeListBytes(url) {
