@@ -57,3 +57,31 @@ export function ScreenNotice({ children }: { children?: ReactNode }) {
     </Box>
   );
 }
+
+/**
+ * The body of a screen as a column that scrolls, clear of the home indicator; its parts keep their
+ * height rather than shrink to fit. Other attributes (`data-*`) go on the column.
+ */
+export function ScreenColumn({
+  children,
+  ...attributes
+}: { children?: ReactNode } & Record<`data-${string}`, string | undefined>) {
+  return (
+    <Box
+      component="main"
+      {...attributes}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        p: 2,
+        pb: 'calc(16px + env(safe-area-inset-bottom))',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        '& > *': { flexShrink: 0 },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
-import { ScreenFrame, ScreenNotice } from '../screen_frame';
+import { ScreenColumn, ScreenFrame, ScreenNotice } from '../screen_frame';
 import { CONFIRMED, ContactsPuslapisState, EMAIL_OFF } from './state';
 
 export default function ContactsPuslapis() {
@@ -25,27 +25,13 @@ export default function ContactsPuslapis() {
       {s._phase === 'loading' ? (
         <ScreenNotice>Kraunama…</ScreenNotice>
       ) : (
-        <Box
-          component="main"
-          data-testid="contacts-screen"
-          data-phase={s._phase}
-          sx={{
-            flex: 1,
-            overflowY: 'auto',
-            p: 2,
-            pb: 'calc(16px + env(safe-area-inset-bottom))',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-            '& > *': { flexShrink: 0 },
-          }}
-        >
+        <ScreenColumn data-testid="contacts-screen" data-phase={s._phase}>
           {s._phase === 'off' ? (
             <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{EMAIL_OFF}</Typography>
           ) : (
             <Fields s={s} />
           )}
-        </Box>
+        </ScreenColumn>
       )}
     </ScreenFrame>
   );

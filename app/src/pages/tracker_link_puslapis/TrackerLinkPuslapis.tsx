@@ -12,7 +12,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LinkIcon from '@mui/icons-material/Link';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
-import { ScreenFrame } from '../screen_frame';
+import { ScreenColumn, ScreenFrame } from '../screen_frame';
 import { QrCode } from '../../ui/qr_code';
 import { TrackerHeard } from '../../ui/tracker_heard';
 import {
@@ -34,20 +34,7 @@ export default function TrackerLinkPuslapis() {
   const failure = s._failureText();
   return (
     <ScreenFrame title="Sekimas užrakinus ekraną">
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2,
-          pb: 'calc(16px + env(safe-area-inset-bottom))',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          // A column that scrolls: its parts keep their height rather than shrink to fit.
-          '& > *': { flexShrink: 0 },
-        }}
-      >
+      <ScreenColumn>
         <Typography>
           Užrakinto telefono naršyklė vietos nesiunčia. Sekiklio programėlė arba skrydžio
           kompiuteris siunčia: susieta su šiuo telefonu, jų vieta pateks į jūsų skrydį, kitų pilotų
@@ -98,7 +85,7 @@ export default function TrackerLinkPuslapis() {
             </Button>
           </>
         )}
-      </Box>
+      </ScreenColumn>
     </ScreenFrame>
   );
 }
