@@ -5,9 +5,13 @@ import compress from '@fastify/compress';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
-import { isDatabaseFault } from './db/connect.js';
 import { AddressList } from './lib/addresses.js';
-import { HttpError, messages } from './lib/answers.js';
+import type { HttpError } from './lib/answers.js';
+import { messages } from './lib/answers.js';
+import { answerFor } from './lib/error_answer.js';
+import { parseJsonBody } from './lib/json_body.js';
+import { VALIDATION_OPTIONS } from './lib/validation_options.js';
+import { installDirectLane } from './routes/direct_lane.js';
 import { rewriteApiUrl } from './lib/api_paths.js';
 import { systemClock } from './lib/time.js';
 import type { Clock } from './lib/time.js';
@@ -30,7 +34,7 @@ import { alertRoutes } from './routes/alerts/index.js';
 import { contactPages } from './routes/contact_pages.js';
 import { liveRoutes } from './routes/live.js';
 import { siteRoutes } from './routes/site.js';
-import { trackingRoutes } from './routes/tracking/index.js';
+import { addTrackingWork, trackingRoutes } from './routes/tracking/index.js';
 import { trackerRoutes } from './routes/trackers/index.js';
 
 export interface BuildOptions {
@@ -105,8 +109,7 @@ export async function buildApp(
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: trustProxyOption(config.trustProxy),
     rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
-    // A string where a number belongs is a malformed request, not something to guess at.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    ajv: { customOptions: VALIDATION_OPTIONS },
   });
 
   limitConnections(app.server, {
@@ -134,21 +137,12 @@ export async function buildApp(
     return reply.code(status).send({ status: 'error', message });
   });
 
-  // PostgreSQL cannot store a NUL character in text, and neither database can store half of a
-  // UTF-16 surrogate pair (it would come back as U+FFFD, the text silently changed): such a body
-  // is refused as malformed on both databases alike rather than stored wrong or failing deep
-  // inside one of them. Only those characters need the slower parse with a reviver, and JSON can
-  // carry them only as \u escapes.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     try {
-      const body = text as string;
-      done(
-        null,
-        /\\u(0000|d[89a-f])/i.test(body) ? JSON.parse(body, refuseUnstorable) : JSON.parse(body),
-      );
+      done(null, parseJsonBody(text as string));
     } catch (error) {
-      done(new HttpError(400, error instanceof UnstorableError ? error.message : messages.badJson));
+      done(error as HttpError);
     }
   });
 
@@ -175,6 +169,7 @@ export async function buildApp(
     silentMinutes: config.silentMinutes,
     intervalMs: options.watchIntervalMs,
   });
+  addTrackingWork(app, config);
   await app.register(trackingRoutes, { config });
   await app.register(accountRoutes, { config });
   await app.register(trackerRoutes, { config });
@@ -182,31 +177,11 @@ export async function buildApp(
   await app.register(contactPages);
   await app.register(liveRoutes);
   await app.register(siteRoutes, { config });
+  installDirectLane(app, config, {
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: trustProxyOption(config.trustProxy),
+  });
   return app;
-}
-
-function answerFor(error: FastifyError): { status: number; message: string } {
-  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
-  if (error.validation !== undefined)
-    return { status: 400, message: `${messages.malformed}: ${error.message}` };
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 400, message: messages.tooLarge };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 400, message: messages.notJson };
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return { status: 400, message: messages.badJson };
-  }
-  // The JSON parser's own message quotes the body; say only what was wrong.
-  if (error instanceof SyntaxError || error.statusCode === 400)
-    return { status: 400, message: messages.badJson };
-  if (error.statusCode === 429) return { status: 429, message: messages.tooManyRequests };
-  if (isDatabaseFault(error)) return { status: 503, message: messages.databaseUnavailable };
-  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-    return { status: error.statusCode, message: messages.malformed };
-  }
-  return { status: 500, message: messages.serverError };
 }
 
 /**
@@ -230,16 +205,6 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
     );
   }
   socket.destroy();
-}
-
-class UnstorableError extends Error {}
-
-function refuseUnstorable(_key: string, value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  if (value.includes('\u0000')) throw new UnstorableError(messages.nulCharacter);
-  // With the u flag, only a surrogate without its other half matches.
-  if (/\p{Cs}/u.test(value)) throw new UnstorableError(messages.loneSurrogate);
-  return value;
 }
 
 /** Fastify takes a hop count only as a function. */

@@ -2,9 +2,25 @@
 // ids) are kept.
 import { createHash, createHmac, hash, randomBytes, randomInt } from 'node:crypto';
 
+// Each call to the system's generator costs a crossing into OpenSSL; a start needs three ids.
+// Taken from a block drawn at once, each byte used once and only for one id.
+const POOL_BYTES = 4096;
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
 /** A random identifier of `bits` bits (a multiple of 8), base64url without padding. */
 export function randomId(bits: number): string {
-  return randomBytes(bits / 8).toString('base64url');
+  const bytes = bits / 8;
+  if (bytes > POOL_BYTES) return randomBytes(bytes).toString('base64url');
+  if (poolAt + bytes > pool.length) {
+    pool = randomBytes(POOL_BYTES);
+    poolAt = 0;
+  }
+  const id = pool.toString('base64url', poolAt, poolAt + bytes);
+  // The bytes given out are not kept in memory longer than their id.
+  pool.fill(0, poolAt, poolAt + bytes);
+  poolAt += bytes;
+  return id;
 }
 
 /** SHA-256 of a session token, hex: what the database keeps in place of the token. */

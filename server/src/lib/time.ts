@@ -10,17 +10,30 @@ export const systemClock: Clock = () => Date.now();
  * `nowMs`, otherwise "YYYY-MM-DD HH:MM".
  */
 export function wordTime(momentMs: number, nowMs: number, timeZone: string): string {
-  const format = formatterFor(timeZone);
-  const parts = (ms: number) => {
-    const fields = format.formatToParts(ms);
+  const moment = minuteParts(momentMs, timeZone);
+  return moment.date === minuteParts(nowMs, timeZone).date
+    ? moment.time
+    : `${moment.date} ${moment.time}`;
+}
+
+// Every start of a busy minute words the same few minutes; a zone's offset changes only on a
+// whole minute, so a minute's words hold for all of it.
+const minuteWords = new Map<string, { date: string; time: string }>();
+
+function minuteParts(ms: number, timeZone: string): { date: string; time: string } {
+  const key = `${Math.floor(ms / 60_000)} ${timeZone}`;
+  let words = minuteWords.get(key);
+  if (words === undefined) {
+    const fields = formatterFor(timeZone).formatToParts(ms);
     const get = (type: string) => fields.find((part) => part.type === type)?.value ?? '';
-    return {
+    words = {
       date: `${get('year')}-${get('month')}-${get('day')}`,
       time: `${get('hour')}:${get('minute')}`,
     };
-  };
-  const moment = parts(momentMs);
-  return moment.date === parts(nowMs).date ? moment.time : `${moment.date} ${moment.time}`;
+    if (minuteWords.size >= 64) minuteWords.clear();
+    minuteWords.set(key, words);
+  }
+  return words;
 }
 
 /** A moment as "YYYY-MM-DD HH:MM" on the clocks of `timeZone`. */

@@ -14,6 +14,13 @@ interface Histogram {
   count: number;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Counts one answered request: for answers given beside Fastify's own routes. */
+    observeRequest: (method: string, route: string, status: number, ms: number) => void;
+  }
+}
+
 export default fp(
   async (app, opts: { allow: readonly string[] }) => {
     const requests = new Map<string, number>();
@@ -23,12 +30,10 @@ export default fp(
     loopDelay.enable();
     app.addHook('onClose', async () => loopDelay.disable());
 
-    // Fastify times every request already (reply.elapsedTime): no hook of our own at its start.
-    app.addHook('onResponse', (request, reply, done) => {
-      const route = routeLabel(request.routeOptions.url, request.url);
-      const key = `method="${request.method}",route="${route}",status="${reply.statusCode}"`;
+    const observe = (method: string, route: string, status: number, ms: number) => {
+      const key = `method="${method}",route="${route}",status="${status}"`;
       requests.set(key, (requests.get(key) ?? 0) + 1);
-      const seconds = reply.elapsedTime / 1000;
+      const seconds = ms / 1000;
       let histogram = latency.get(route);
       if (histogram === undefined) {
         histogram = { counts: BUCKETS_S.map(() => 0), sum: 0, count: 0 };
@@ -38,6 +43,16 @@ export default fp(
         if (seconds <= (BUCKETS_S[i] ?? 0)) histogram.counts[i] = (histogram.counts[i] ?? 0) + 1;
       histogram.sum += seconds;
       histogram.count += 1;
+    };
+    app.decorate('observeRequest', observe);
+    // Fastify times every request already (reply.elapsedTime): no hook of our own at its start.
+    app.addHook('onResponse', (request, reply, done) => {
+      observe(
+        request.method,
+        routeLabel(request.routeOptions.url, request.url),
+        reply.statusCode,
+        reply.elapsedTime,
+      );
       done();
     });
 

@@ -7,27 +7,40 @@
 // shed: a report waits in the app's buffer, a list poll keeps the pins shown, a start is tried
 // again while the flight goes on; an SOS and everything else are always taken.
 import fp from 'fastify-plugin';
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { messages } from '../../lib/answers.js';
 import { actionPath } from '../../lib/api_paths.js';
 
+/** What the server does with a request of a sheddable route as it comes in. */
+export type Admission = 'shed' | 'counted' | 'free';
+
 declare module 'fastify' {
   interface FastifyInstance {
-    overload: { inFlight: number; shed: number };
+    overload: {
+      inFlight: number;
+      shed: number;
+      /** Whether a request to `route` is shed, taken and counted in flight, or taken. */
+      admit(route: string): Admission;
+      /** Ends a counted request. */
+      release(): void;
+    };
   }
 }
 
 /** The window a shed request is asked to wait within, seconds. */
 export const SHED_RETRY_S = { min: 5, max: 20 } as const;
 
+/** The seconds a shed request is asked to wait, drawn from the window. */
+export function busyRetrySeconds(): number {
+  return SHED_RETRY_S.min + Math.floor(Math.random() * (SHED_RETRY_S.max - SHED_RETRY_S.min + 1));
+}
+
 /** Answers 503 with a Retry-After drawn from the window; the log leaves it to the metrics. */
 export function answerBusy(reply: FastifyReply, message: string = messages.busy): FastifyReply {
-  const seconds =
-    SHED_RETRY_S.min + Math.floor(Math.random() * (SHED_RETRY_S.max - SHED_RETRY_S.min + 1));
   reply.quiet = true;
   return reply
     .code(503)
-    .header('retry-after', String(seconds))
+    .header('retry-after', String(busyRetrySeconds()))
     .type('application/json; charset=utf-8')
     .send({ status: 'error', message });
 }
@@ -68,31 +81,42 @@ export default fp(
     ]);
     // A start waits for no batch of its own: only a late event loop sheds it.
     const counts = new Set([actionPath('update_location'), actionPath('get_active_pilots')]);
-    const state = { inFlight: 0, shed: 0 };
     const counted = new WeakSet<object>();
     const lag = new LoopLag();
+    const state: FastifyInstance['overload'] = {
+      inFlight: 0,
+      shed: 0,
+      admit(route) {
+        if (!sheddable.has(route)) return 'free';
+        if (
+          lag.lagMs >= opts.maxLoopLagMs ||
+          (counts.has(route) && this.inFlight >= opts.maxInFlight)
+        ) {
+          this.shed += 1;
+          return 'shed';
+        }
+        if (!counts.has(route)) return 'free';
+        this.inFlight += 1;
+        return 'counted';
+      },
+      release() {
+        this.inFlight -= 1;
+      },
+    };
     app.decorate('overload', state);
     app.addHook('onClose', async () => lag.stop());
 
     app.addHook('onRequest', (request, reply, done) => {
-      const route = request.routeOptions.url ?? '';
-      if (!sheddable.has(route)) return done();
-      if (
-        lag.lagMs >= opts.maxLoopLagMs ||
-        (counts.has(route) && state.inFlight >= opts.maxInFlight)
-      ) {
-        state.shed += 1;
+      const admission = state.admit(request.routeOptions.url ?? '');
+      if (admission === 'shed') {
         answerBusy(reply);
         return;
       }
-      if (counts.has(route)) {
-        state.inFlight += 1;
-        counted.add(request);
-      }
+      if (admission === 'counted') counted.add(request);
       done();
     });
     const release = (request: object) => {
-      if (counted.delete(request)) state.inFlight -= 1;
+      if (counted.delete(request)) state.release();
     };
     app.addHook('onResponse', (request, _reply, done) => {
       release(request);

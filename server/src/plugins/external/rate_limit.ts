@@ -10,6 +10,22 @@ declare module 'fastify' {
     /** false: requests to the route are not counted against their address. */
     rateLimit?: false;
   }
+  interface FastifyInstance {
+    /** The API's requests per address and minute: for answers given beside Fastify's routes. */
+    addressLimit: AddressLimit;
+  }
+}
+
+/** One API request counted against its address: the headers it is answered with, and whether it is over. */
+export interface AddressHit {
+  limit: number;
+  remaining: number;
+  resetS: number;
+  over: boolean;
+}
+
+export interface AddressLimit {
+  hit(ip: string, nowMs: number): AddressHit;
 }
 
 const WINDOW_MS = 60_000;
@@ -18,20 +34,30 @@ export default fp(
   async (app, opts: { perMinute: number }) => {
     const max = opts.perMinute;
     const perAddress = new WindowCounter(max, WINDOW_MS);
+    const limit: AddressLimit = {
+      hit(ip, nowMs) {
+        const { count, endsInMs } = perAddress.hit(addressKey(ip), nowMs);
+        return {
+          limit: max,
+          remaining: Math.max(0, max - count),
+          resetS: Math.ceil(endsInMs / 1000),
+          over: count > max,
+        };
+      },
+    };
+    app.decorate('addressLimit', limit);
     app.addHook('onRequest', (request, reply, done) => {
       if (!request.url.startsWith('/api/') || request.routeOptions.config?.rateLimit === false) {
         done();
         return;
       }
       // Wall time, not the app's clock: a window must end even where tests hold the clock.
-      const now = Date.now();
-      const { count, endsInMs } = perAddress.hit(addressKey(request.ip), now);
-      const reset = Math.ceil(endsInMs / 1000);
-      reply.header('x-ratelimit-limit', max);
-      reply.header('x-ratelimit-remaining', Math.max(0, max - count));
-      reply.header('x-ratelimit-reset', reset);
-      if (count > max) {
-        reply.header('retry-after', reset);
+      const hit = limit.hit(request.ip, Date.now());
+      reply.header('x-ratelimit-limit', hit.limit);
+      reply.header('x-ratelimit-remaining', hit.remaining);
+      reply.header('x-ratelimit-reset', hit.resetS);
+      if (hit.over) {
+        reply.header('retry-after', hit.resetS);
         done(new HttpError(429, messages.tooManyRequests));
         return;
       }

@@ -6,6 +6,13 @@ import helmet from 'helmet';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The headers every answer carries, as names and values in turn. */
+    securityHeaders: readonly string[];
+  }
+}
+
 const SELF = "'self'";
 
 export function contentSecurityPolicy(config: Config): Record<string, string[] | null> {
@@ -79,6 +86,13 @@ export default fp(
         // Sign-in popups of Google and Facebook talk back to the opener.
         crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
       }),
+    );
+    app.decorate(
+      'securityHeaders',
+      set.flatMap(([name, value]) => [
+        name,
+        Array.isArray(value) ? value.join(', ') : String(value),
+      ]),
     );
     app.addHook('onRequest', (_request, reply, next) => {
       const raw = reply.raw;

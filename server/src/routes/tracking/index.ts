@@ -9,9 +9,30 @@ import { setStatus } from './set_status.js';
 import { setVisibility } from './set_visibility.js';
 import { sos } from './sos.js';
 import { sosCancel } from './sos_cancel.js';
-import { startSession } from './start_session.js';
+import { openSession, startSession } from './start_session.js';
 import { stopSession } from './stop_session.js';
-import { updateLocation } from './update_location.js';
+import { storeReport, updateLocation } from './update_location.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * What a start and a report do once their request is read, with their limits' counters:
+     * one for the routes and for the answers given beside them, so that neither way counts apart.
+     */
+    tracking: {
+      storeReport: ReturnType<typeof storeReport>;
+      openSession: ReturnType<typeof openSession>;
+    };
+  }
+}
+
+/** Decorates the server with `tracking`; before the routes are added. */
+export function addTrackingWork(app: FastifyInstance, config: Config): void {
+  app.decorate('tracking', {
+    storeReport: storeReport(app, config),
+    openSession: openSession(app, config),
+  });
+}
 
 /** The sharing actions, each adding its route; those that limit a client count on their own. */
 const TRACKING_ACTIONS: ((app: FastifyInstance, config: Config) => void)[] = [

@@ -48,79 +48,86 @@ function returnBy(given: string | undefined, sentAt: string | undefined, now: nu
   return corrected;
 }
 
-export function startSession(app: FastifyInstance, config: Config): void {
-  const starts = new WindowCounter(config.startPerAddress, 10 * 60_000);
-
+export function startSession(app: FastifyInstance): void {
+  const { admit, open } = app.tracking.openSession;
   app.post<{ Body: StartSessionBody }>(
     actionPath('start_session'),
-    {
-      schema: { body: startSessionBody },
-      preHandler: async (request) => {
-        if (!starts.take(addressKey(request.ip), app.clock()))
-          throw new HttpError(429, messages.tooManyRequests);
-      },
-    },
-    async (request) => {
-      const {
-        nickname: rawNickname,
-        duration_minutes: minutes,
-        unique_id: uniqueId,
-        visibility = 'public',
-      } = request.body;
-      const nickname = rawNickname.trim();
-      const bad = nicknameProblem(nickname, NICKNAME_MAX);
-      if (bad !== null) return bad;
-      if (minutes < 5 || minutes > 240) return refusal(messages.durationOutOfRange);
-
-      const now = app.clock();
-      const startedAt = flightStart(request.body.started_at, request.body.sent_at, now);
-      const backBy = returnBy(request.body.return_by, request.body.sent_at, now);
-      // The sharing period runs from now: a flight that waited long for signal still gets the
-      // time the pilot chose on the maps.
-      const expiresAt = now + minutes * 60_000;
-      const token = randomId(256);
-      const keyHash = deviceKeyHash(request.body.device_key) ?? null;
-      // Only the phone that holds the device key can take up its own start again: a unique id
-      // alone is no secret.
-      const again =
-        keyHash === null
-          ? undefined
-          : await app.repos.sessions.startAgain({
-              uniqueId,
-              deviceKeyHash: keyHash,
-              tokenHash: tokenHash(token),
-              visibility,
-              expiresAt,
-              returnBy: backBy,
-              sinceMs: now - START_BACKDATE_MAX_MS,
-              nowMs: now,
-            });
-      const shareId = again?.share_id ?? randomId(144);
-      const markerId = again?.marker_id ?? randomId(96);
-      if (again === undefined) {
-        await app.repos.sessions.create({
-          tokenHash: tokenHash(token),
-          shareId,
-          markerId,
-          uniqueId,
-          nickname,
-          deviceKeyHash: keyHash,
-          visibility,
-          startedAt,
-          expiresAt,
-          returnBy: backBy,
-        });
-      }
-      return success({
-        token,
-        expiry: wordTime(expiresAt, now, config.tzDisplay),
-        expires_at: isoUtc(expiresAt),
-        share_id: shareId,
-        share_url: `${config.publicUrl}/live/${shareId}`,
-        marker_id: markerId,
-        visibility,
-        return_by: backBy === null ? null : isoUtc(backBy),
-      });
-    },
+    { schema: { body: startSessionBody }, preHandler: async (request) => admit(request.ip) },
+    async (request) => open(request.body),
   );
+}
+
+/**
+ * What start_session does: `admit` counts a valid start against its address (an HttpError 429
+ * past the limit), `open` opens the session and yields the answer.
+ */
+export function openSession(app: FastifyInstance, config: Config) {
+  const starts = new WindowCounter(config.startPerAddress, 10 * 60_000);
+  const admit = (ip: string): void => {
+    if (!starts.take(addressKey(ip), app.clock()))
+      throw new HttpError(429, messages.tooManyRequests);
+  };
+  const open = async (body: StartSessionBody) => {
+    const {
+      nickname: rawNickname,
+      duration_minutes: minutes,
+      unique_id: uniqueId,
+      visibility = 'public',
+    } = body;
+    const nickname = rawNickname.trim();
+    const bad = nicknameProblem(nickname, NICKNAME_MAX);
+    if (bad !== null) return bad;
+    if (minutes < 5 || minutes > 240) return refusal(messages.durationOutOfRange);
+
+    const now = app.clock();
+    const startedAt = flightStart(body.started_at, body.sent_at, now);
+    const backBy = returnBy(body.return_by, body.sent_at, now);
+    // The sharing period runs from now: a flight that waited long for signal still gets the
+    // time the pilot chose on the maps.
+    const expiresAt = now + minutes * 60_000;
+    const token = randomId(256);
+    const keyHash = deviceKeyHash(body.device_key) ?? null;
+    // Only the phone that holds the device key can take up its own start again: a unique id
+    // alone is no secret.
+    const again =
+      keyHash === null
+        ? undefined
+        : await app.repos.sessions.startAgain({
+            uniqueId,
+            deviceKeyHash: keyHash,
+            tokenHash: tokenHash(token),
+            visibility,
+            expiresAt,
+            returnBy: backBy,
+            sinceMs: now - START_BACKDATE_MAX_MS,
+            nowMs: now,
+          });
+    const shareId = again?.share_id ?? randomId(144);
+    const markerId = again?.marker_id ?? randomId(96);
+    if (again === undefined) {
+      await app.repos.sessions.create({
+        tokenHash: tokenHash(token),
+        shareId,
+        markerId,
+        uniqueId,
+        nickname,
+        deviceKeyHash: keyHash,
+        visibility,
+        startedAt,
+        expiresAt,
+        returnBy: backBy,
+      });
+    }
+    return success({
+      token,
+      expiry: wordTime(expiresAt, now, config.tzDisplay),
+      expires_at: isoUtc(expiresAt),
+      share_id: shareId,
+      share_url: `${config.publicUrl}/live/${shareId}`,
+      marker_id: markerId,
+      visibility,
+      return_by: backBy === null ? null : isoUtc(backBy),
+    });
+  };
+  return { admit, open };
 }
