@@ -443,9 +443,10 @@ export async function startNginx(ports, cpus) {
   const port = await freePort();
   const conf = `
 worker_processes ${Math.max(1, cpus.length)};
+worker_rlimit_nofile 100000;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 8192; }
+events { worker_connections 45000; multi_accept on; }
 http {
   access_log off;
   client_body_temp_path ${dir}/body;
@@ -455,7 +456,9 @@ http {
   scgi_temp_path ${dir}/scgi;
   upstream tavrin {
     ${ports.map((p) => `server 127.0.0.1:${p};`).join('\n    ')}
-    keepalive 256;
+    # Enough kept connections for a burst's requests at once: past them nginx opens and closes
+    # a connection per request, and the instance's event loop then accepts one at a time.
+    keepalive 1024;
   }
   server {
     listen 127.0.0.1:${port};

@@ -9,8 +9,15 @@
 //      is taken again, the p99 of the requests due from 30 s after the restart, and how many
 //      points the server had answered 200 for are missing from the database afterwards.
 //
+// With `--proxy` the phones talk to the instance through nginx on a CPU of its own, as the
+// README deploys it (TLS left out): nginx takes the phones' connections and keeps a few
+// hundred open to the instance. Addressed directly, a Node instance takes one new connection
+// per pass of its event loop over the ready sockets, so under a burst the phones' new
+// connections wait seconds in the listen queue (the figures of both are printed).
+//
 //   npx tsx bench/lib/load_restart.mjs [--pilots 20000] [--burst-seconds 60]
-//       [--restart-seconds 120] [--kill-at 30] [--phone-connections] [--open-seconds 5] [--quick]
+//       [--restart-seconds 120] [--kill-at 30] [--phone-connections] [--open-seconds 5]
+//       [--proxy] [--quick]
 // or from bench/server-load.mjs (--scenarios r). Only 127.0.0.1 is addressed.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +37,7 @@ import {
   repoRoot,
   scratchDir,
   sleep,
+  startNginx,
   startTavrin,
 } from './harness.mjs';
 
@@ -184,11 +192,15 @@ export async function restartRows({
   entry,
   sharedPool = true,
   openSeconds = 5,
+  proxy = false,
 } = {}) {
   if (cpus.length < 3) throw new Error(`the restart case needs 3 CPUs, has ${cpus.length}`);
   // With only three (a smoke run), the phones share the last with the server.
   const serverCpus = cpus.length > 3 ? cpus.slice(1, 3) : cpus.slice(0, 2);
-  const loaderCpus = cpus.length > 3 ? cpus.slice(3) : cpus.slice(2);
+  let loaderCpus = cpus.length > 3 ? cpus.slice(3) : cpus.slice(2);
+  // nginx gets the first of the phones' CPUs when there are two or more.
+  const nginxCpus = loaderCpus.length > 1 ? loaderCpus.slice(0, 1) : loaderCpus;
+  if (proxy && loaderCpus.length > 1) loaderCpus = loaderCpus.slice(1);
   const loaders = Math.max(1, Math.min(4, loaderCpus.length));
   pinSelf(loaderCpus);
   const scratch = scratchDir('tavrin-restart-');
@@ -197,9 +209,16 @@ export async function restartRows({
   const rows = [];
   // Every phone here comes from 127.0.0.1: the caps per address (and in all, at 20,000 phones
   // with a connection each) are raised as the harness raises the rate limits.
-  const env = { MAX_CONNECTIONS: '1000000', MAX_CONNECTIONS_PER_ADDRESS: '1000000' };
+  const env = {
+    MAX_CONNECTIONS: '1000000',
+    MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+    ...(proxy ? { TRUST_PROXY: '1' } : {}),
+  };
   let server = await startTavrin({ cpus: serverCpus, databaseUrl, entry, env });
   const port = server.port;
+  const nginx = proxy ? await startNginx([port], nginxCpus) : null;
+  const url = nginx?.url ?? server.url;
+  const way = proxy ? 'through nginx' : 'addressed directly';
   try {
     const nicknames = Array.from({ length: pilots }, (_, i) => `R${i}`);
     const everyone = nicknames.map((nickname, index) => ({ index, nickname }));
@@ -215,7 +234,7 @@ export async function restartRows({
       cpuFrom - Date.now(),
     );
     const burst = await phones({
-      url: server.url,
+      url,
       pilots: everyone,
       loaders,
       startAt: burstStart,
@@ -238,7 +257,7 @@ export async function restartRows({
     const cpuPer1000 =
       (((cpuEnd - cpuAtFrom) / ((burstEnd - cpuFrom) / 1000)) * 100 * 1000) / pilots;
     rows.push({
-      case: `opening burst: ${fmt(pilots)} sessions within ${openSeconds} s, then ${burstSeconds - openSeconds} s of the day`,
+      case: `opening burst, ${way}: ${fmt(pilots)} sessions within ${openSeconds} s, then ${burstSeconds - openSeconds} s of the day`,
       figures: `p50 ${fmt(whole.p50, 1)} ms, p99 ${fmt(whole.p99, 1)} ms over ${fmt(whole.count)} requests, ${fmt(whole.failures)} failed${failureText(burst)}, ${fmt(opened)} opened`,
       before: BEFORE.opening,
       target: 'p99 < 100 ms',
@@ -261,7 +280,7 @@ export async function restartRows({
       .map((pilot) => ({ ...pilot, token: tokens.get(pilot.index) }));
     const stepStart = Date.now() + LEAD_MS;
     const running = phones({
-      url: server.url,
+      url,
       pilots: flying,
       loaders,
       startAt: stepStart,
@@ -275,7 +294,7 @@ export async function restartRows({
     server = await startTavrin({ cpus: serverCpus, databaseUrl, port, entry, env });
     const listening = Date.now() - killedAt;
     const step = await running;
-    const listed = await wholeListCount(server.url);
+    const listed = await wholeListCount(url);
     // Back: the pilot's first report taken after the restart.
     const back = new Map();
     for (let i = 0; i < step.acks.length; i += 3) {
@@ -287,7 +306,7 @@ export async function restartRows({
     const late = figures(step, killedAt + 30_000);
     const lost = await lostPointsAfter(server, file, [...burst.acks, ...step.acks], nicknames);
     rows.push({
-      case: `restart: kill -9 at ${killAt} s with ${fmt(flying.length)} pilots, started again at once`,
+      case: `restart, ${way}: kill -9 at ${killAt} s with ${fmt(flying.length)} pilots, started again at once`,
       figures: `listening again after ${fmt(listening / 1000, 1)} s; ${allBack ? 'every pilot' : `${fmt(back.size)} of ${fmt(flying.length)} pilots`} back after ${fmt(lastBack / 1000, 1)} s; ${fmt(listed)} on the list at the end`,
       before: BEFORE.back,
       target: 'every pilot back within 60 s',
@@ -309,6 +328,7 @@ export async function restartRows({
     });
   } finally {
     await server.stop();
+    await nginx?.stop();
     fs.rmSync(scratch, { recursive: true, force: true });
   }
   return rows;
@@ -333,6 +353,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     sharedPool: args['phone-connections'] !== true,
     // The same sessions opened over a longer window, at a steadier rate.
     openSeconds: Number(args['open-seconds'] ?? 5),
+    proxy: args.proxy === true,
   });
   printTable('Restart and opening burst (1 SQLite instance on 2 CPUs, phones as the app)', rows);
   process.exit(0);
