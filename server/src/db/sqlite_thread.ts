@@ -57,8 +57,23 @@ function statement(text) {
   return found;
 }
 
-// The batch statements (SQLITE_BATCH), prepared once the tables exist.
-const { find: FIND, insert: INSERT, store: STORE } = workerData.batch;
+// The batch statements (SQLITE_BATCH), prepared at the first batch, once the tables exist; kept
+// apart from the cache, as one of them reads a plain value rather than rows.
+let batch;
+function batchStatements() {
+  if (batch === undefined) {
+    const b = workerData.batch;
+    batch = {
+      find: db.prepare(b.find),
+      insert: db.prepare(b.insert),
+      advance: db.prepare(b.advance),
+      count: db.prepare(b.count),
+      newest: db.prepare(b.newest).pluck(),
+    };
+  }
+  return batch;
+}
+${storeSessions.toString()}
 
 function run(message) {
   switch (message.op) {
@@ -68,14 +83,23 @@ function run(message) {
       const done = s.run(message.parameters);
       return { rows: [], changes: done.changes, lastInsertRowid: done.lastInsertRowid };
     }
-    case 'batch_find':
+    case 'batch_find': {
       if (!db.inTransaction) db.exec('begin immediate');
-      return message.hashes.flatMap((hash) => statement(FIND).get(hash) ?? []);
-    case 'batch_insert':
+      const { find } = batchStatements();
+      const found = [];
+      for (const hash of message.hashes) {
+        const row = find.get(hash);
+        if (row !== undefined) found.push(row);
+      }
+      return found;
+    }
+    case 'batch_insert': {
       // One flag per row: whether it was new.
-      return message.rows.map((row) => statement(INSERT).run(row).changes > 0);
+      const { insert } = batchStatements();
+      return message.rows.map((row) => insert.run(row).changes > 0);
+    }
     case 'batch_commit':
-      for (const row of message.stored) statement(STORE).run(row);
+      storeSessions(batchStatements(), message.stored);
       db.exec('commit');
       return null;
     case 'rollback':
@@ -106,39 +130,96 @@ parentPort.on('message', (message) => {
 });
 `;
 
+/** The columns of a session that a batch of position reports judges its points by. */
+export const BATCH_SESSION_COLUMNS = [
+  'id',
+  'token_hash',
+  'started_at',
+  'expires_at',
+  'closed_at',
+  'point_count',
+  'late_count',
+  'last_fix_at',
+] as const;
+
 /**
  * The statements of a batch of position reports on SQLite, for the database's thread and for an
  * in-memory database in this one: the same text in both.
  */
 export const SQLITE_BATCH = {
-  find: 'select * from sessions where token_hash = ?',
+  // Only what the batch reads: a whole row is dearer to build, and to send between threads,
+  // than the lookup itself.
+  find: `select ${BATCH_SESSION_COLUMNS.join(', ')} from sessions where token_hash = ?`,
   insert: `insert into points
       (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
         battery)
     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
-  // Per session that got new points: counts them, and moves its last position to the newest of
-  // them unless it has a newer one (a late point leaves it and takes no change number). The
-  // expressions all see the row as it was. One writer at a time: the largest change number so
-  // far plus one cannot clash.
-  store: `update sessions set point_count = point_count + v.added,
-      late_count = max(late_count, v.late),
-      last_lat = iif(last_fix_at is null or last_fix_at < v.fix_at, v.lat, last_lat),
-      last_lng = iif(last_fix_at is null or last_fix_at < v.fix_at, v.lng, last_lng),
-      last_speed = iif(last_fix_at is null or last_fix_at < v.fix_at, v.speed, last_speed),
-      last_heading = iif(last_fix_at is null or last_fix_at < v.fix_at, v.heading, last_heading),
-      last_altitude = iif(last_fix_at is null or last_fix_at < v.fix_at, v.altitude, last_altitude),
-      last_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at, v.fix_at, last_fix_at),
-      last_source = iif(last_fix_at is null or last_fix_at < v.fix_at, v.source, last_source),
-      last_battery = iif(last_fix_at is null or last_fix_at < v.fix_at, v.battery, last_battery),
-      moving_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at,
-        coalesce(v.moving, moving_fix_at), moving_fix_at),
-      dark_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at,
-        coalesce(v.dark, dark_fix_at), dark_fix_at),
-      change_seq = iif(last_fix_at is null or last_fix_at < v.fix_at, (select coalesce(max(change_seq), 0) + 1 from sessions), change_seq)
-    from (select ? as id, ? as added, ? as late, ? as lat, ? as lng, ? as speed, ? as heading,
-      ? as altitude, ? as fix_at, ? as source, ? as battery, ? as moving, ? as dark) as v
-    where sessions.id = v.id`,
+  // Per session that got new points, when the newest of them is newer than its last position:
+  // counts them and moves the last position there, with the next change number. Plain values,
+  // one row by its key; the test on the row's own last fix time keeps a newer one in place.
+  advance: `update sessions set point_count = point_count + ?, late_count = max(late_count, ?),
+      last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?, last_altitude = ?,
+      last_fix_at = ?, last_source = ?, last_battery = ?,
+      moving_fix_at = coalesce(?, moving_fix_at), dark_fix_at = coalesce(?, dark_fix_at),
+      change_seq = ?
+    where id = ? and (last_fix_at is null or last_fix_at < ?)`,
+  // Otherwise (late points only) it counts them, and the list sees no change.
+  count:
+    'update sessions set point_count = point_count + ?, late_count = max(late_count, ?) where id = ?',
+  // One writer at a time: the largest change number so far plus one cannot clash.
+  newest: 'select coalesce(max(change_seq), 0) from sessions',
 };
+
+/** The batch statements as the store step runs them (better-sqlite3's, or alike). */
+interface BatchStatements {
+  advance: { run(...values: unknown[]): { changes: number } };
+  count: { run(...values: unknown[]): { changes: number } };
+  newest: { get(): unknown };
+}
+
+/**
+ * Counts the new points of each session and advances its last position, inside the batch's
+ * transaction. Plain JavaScript without outside names: the database's thread runs its text.
+ */
+export function storeSessions(statements: BatchStatements, rows: StoredRow[]): void {
+  let seq = Number(statements.newest.get());
+  for (const row of rows) {
+    const [
+      id,
+      added,
+      late,
+      lat,
+      lng,
+      speed,
+      heading,
+      altitude,
+      fixAt,
+      source,
+      battery,
+      movingAt,
+      darkAt,
+    ] = row;
+    const advanced = statements.advance.run(
+      added,
+      late,
+      lat,
+      lng,
+      speed,
+      heading,
+      altitude,
+      fixAt,
+      source,
+      battery,
+      movingAt,
+      darkAt,
+      seq + 1,
+      id,
+      fixAt,
+    );
+    if (advanced.changes > 0) seq += 1;
+    else statements.count.run(added, late, id);
+  }
+}
 
 /** A point of a batch, in the order of the insert statement's columns. */
 export type PointRow = [

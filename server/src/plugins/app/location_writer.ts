@@ -3,7 +3,7 @@
 // cost of a synchronous commit is paid once per batch rather than once per pilot.
 import { isAfterSunset } from '../../lib/sun.js';
 import type { Clock } from '../../lib/time.js';
-import type { BatchPoint, PointBatch, PointBatches } from './point_batches.js';
+import type { BatchPoint, BatchSession, PointBatch, PointBatches } from './point_batches.js';
 import { isOpen, pointKey } from './sessions_repository.js';
 import type { NewPoint, PositionSource, SessionRow } from './sessions_repository.js';
 
@@ -139,13 +139,13 @@ export class LocationWriter {
     const now = this.clock();
     return this.batchWriter.run(async (io) => {
       const hashes = [...new Set(batch.map((item) => item.report.tokenHash))];
-      const byHash = new Map<string, SessionRow>();
+      const byHash = new Map<string, BatchSession>();
       for (const row of await io.findManyByTokenHash(hashes)) byHash.set(row.token_hash, row);
 
       const outcomes: (LocationOutcome | null)[] = [];
       // Reports of the same session and fix time share one row; only the first can be new.
       const reportsOf = new Map<string, number[]>();
-      const rowsOf = new Map<SessionRow, NewPoint[]>();
+      const rowsOf = new Map<BatchSession, NewPoint[]>();
       for (const { report, receivedAt } of batch) {
         const session = byHash.get(report.tokenHash);
         const refused =
@@ -211,7 +211,7 @@ export class LocationWriter {
    */
   private async withinCap(
     io: PointBatch,
-    session: SessionRow,
+    session: BatchSession,
     rows: NewPoint[],
   ): Promise<{ taken: NewPoint[]; stored: number[]; full: NewPoint[] }> {
     const room = this.pointsPerSession - session.point_count;
@@ -240,7 +240,7 @@ function withFlight(row: NewPoint): BatchPoint {
  * in the batch), after the session's last late number, in the order they came: the live data
  * finds them by that number.
  */
-function numberLatePoints(session: SessionRow, rows: NewPoint[]): void {
+function numberLatePoints(session: BatchSession, rows: NewPoint[]): void {
   let newest = session.last_fix_at ?? -Infinity;
   let lateSeq = session.late_count;
   for (const row of rows) {
@@ -258,7 +258,11 @@ function numberLatePoints(session: SessionRow, rows: NewPoint[]): void {
  * and not after now + 2 min. Null when it does. A session that is over keeps taking points of its
  * own period, so that buffered reports complete a saved flight.
  */
-export function judge(session: SessionRow, fixAt: number, now: number): LocationOutcome | null {
+export function judge(
+  session: Pick<SessionRow, 'started_at' | 'expires_at' | 'closed_at'>,
+  fixAt: number,
+  now: number,
+): LocationOutcome | null {
   const end = Math.min(session.expires_at, session.closed_at ?? Infinity);
   if (fixAt > end + POINT_GRACE_MS && !isOpen(session, now)) return { kind: 'ended' };
   if (fixAt > now + POINT_GRACE_MS) return { kind: 'ahead' };

@@ -5,17 +5,20 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { DatabaseDriver } from '../../db/connect.js';
 import type { Database } from '../../db/schema.js';
-import { SQLITE_BATCH } from '../../db/sqlite_thread.js';
+import { BATCH_SESSION_COLUMNS, SQLITE_BATCH, storeSessions } from '../../db/sqlite_thread.js';
 import type { PointRow, SqliteThread, StoredRow } from '../../db/sqlite_thread.js';
 import { pointKey } from './sessions_repository.js';
 import type { NewPoint, SessionRow } from './sessions_repository.js';
+
+/** What a batch of position reports reads of each session. */
+export type BatchSession = Pick<SessionRow, (typeof BATCH_SESSION_COLUMNS)[number]>;
 
 /** A point to store, with whether the pilot was moving at it and whether that was after dark. */
 export type BatchPoint = NewPoint & { moving: boolean; dark: boolean };
 
 /** The reads and writes of one batch of position reports, inside its transaction. */
 export interface PointBatch {
-  findManyByTokenHash(hashes: string[]): Promise<SessionRow[]>;
+  findManyByTokenHash(hashes: string[]): Promise<BatchSession[]>;
   /** Which of these fix times the session has stored already. */
   storedFixTimes(sessionId: number, fixAts: number[]): Promise<Set<number>>;
   /**
@@ -138,7 +141,11 @@ class SqlitePointBatches implements PointBatches {
     this.rollback = sqlite.prepare('rollback');
     this.find = sqlite.prepare(SQLITE_BATCH.find);
     this.insert = sqlite.prepare(SQLITE_BATCH.insert);
-    this.store = sqlite.prepare(SQLITE_BATCH.store);
+    this.store = {
+      advance: sqlite.prepare(SQLITE_BATCH.advance),
+      count: sqlite.prepare(SQLITE_BATCH.count),
+      newest: sqlite.prepare(SQLITE_BATCH.newest).pluck(),
+    };
   }
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
@@ -149,7 +156,7 @@ class SqlitePointBatches implements PointBatches {
         const result = await work({
           findManyByTokenHash: (hashes) =>
             Promise.resolve(
-              hashes.flatMap((hash) => (this.find.get(hash) as SessionRow | undefined) ?? []),
+              hashes.flatMap((hash) => (this.find.get(hash) as BatchSession | undefined) ?? []),
             ),
           storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: (points) => {
@@ -158,7 +165,7 @@ class SqlitePointBatches implements PointBatches {
               const done = this.insert.run(...pointRow(p));
               if (done.changes > 0) inserted.add(pointKey(p.session_id, p.fix_at));
             }
-            for (const row of storedRows(points, inserted)) this.store.run(...row);
+            storeSessions(this.store, storedRows(points, inserted));
             return Promise.resolve(inserted);
           },
         });
@@ -189,7 +196,7 @@ class ThreadPointBatches implements PointBatches {
       try {
         const result = await work({
           findManyByTokenHash: (hashes) =>
-            this.thread.call<SessionRow[]>({ op: 'batch_find', hashes }),
+            this.thread.call<BatchSession[]>({ op: 'batch_find', hashes }),
           storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: async (points) => {
             if (points.length === 0) return new Set<string>();
@@ -222,7 +229,7 @@ class ThreadPointBatches implements PointBatches {
 // position are set from the rows as they stand when the statement runs.
 const PG_FIND = {
   name: 'tavrin_batch_find',
-  text: 'select * from sessions where token_hash = any($1::text[])',
+  text: `select ${BATCH_SESSION_COLUMNS.join(', ')} from sessions where token_hash = any($1::text[])`,
 };
 // Per session, the points stored, their highest late number, and the newest of them, which
 // becomes the last position when it is newer than the one the session has (a point filed late
@@ -291,7 +298,7 @@ class PgPointBatches implements PointBatches {
         findManyByTokenHash: async (hashes) =>
           hashes.length === 0
             ? []
-            : (await client.query<SessionRow>({ ...PG_FIND, values: [hashes] })).rows,
+            : (await client.query<BatchSession>({ ...PG_FIND, values: [hashes] })).rows,
         storedFixTimes: async (sessionId, fixAts) => {
           if (fixAts.length === 0) return new Set<number>();
           const { rows } = await client.query<{ fix_at: number }>({
