@@ -37,6 +37,16 @@ pinSelf(wrkCpus);
 
 const scratch = scratchDir('tavrin-ingest-');
 
+/** The server's commits of position reports and the reports in them, so far. */
+async function commitCounts(url) {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  const read = (name) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+  return {
+    commits: read('tavrin_location_commits_total'),
+    reports: read('tavrin_location_reports_total'),
+  };
+}
+
 /** CPU seconds of each thread of `pid`, by thread id. */
 function threadSeconds(pid) {
   const seconds = new Map();
@@ -45,6 +55,7 @@ function threadSeconds(pid) {
       const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       seconds.set(tid, (Number(fields[11]) + Number(fields[12])) / 100);
+      seconds.set(`${tid}:sys`, Number(fields[12]) / 100);
     } catch {
       // ended meanwhile
     }
@@ -105,6 +116,7 @@ try {
     });
     const tokens = await openSessions(server.url, devices, { prefix: `W${devices}` });
     const pid = server.child.pid;
+    const counted = await commitCounts(server.url);
     const before = threadSeconds(pid);
     const started = process.hrtime.bigint();
     const output = execFileSync(
@@ -126,15 +138,20 @@ try {
     );
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     const after = threadSeconds(pid);
+    const counts = await commitCounts(server.url);
     const line = /^BENCH (\d+) (\d+) (\S+)$/m.exec(output);
     if (line === null) throw new Error(`wrk gave no figures:\n${output}`);
     const requests = Number(line[1]);
     const bad = Number(line[2]);
-    const used = [...after].map(([tid, s]) => ({ tid, s: s - (before.get(tid) ?? 0) }));
+    const used = [...after]
+      .filter(([tid]) => !tid.endsWith(':sys'))
+      .map(([tid, s]) => ({ tid, s: s - (before.get(tid) ?? 0) }));
+    const sys = (tid) => (after.get(`${tid}:sys`) ?? 0) - (before.get(`${tid}:sys`) ?? 0);
     const loop = used.find((t) => t.tid === String(pid))?.s ?? 0;
     // The writer is the busiest thread beside the event loop.
     const others = used.filter((t) => t.tid !== String(pid)).sort((a, b) => b.s - a.s);
     const writer = others[0]?.s ?? 0;
+    const writerSys = others[0] === undefined ? 0 : sys(others[0].tid);
     const rest = others.slice(1).reduce((sum, t) => sum + t.s, 0);
     const total = loop + writer + rest;
     const us = (s) => fmt((s * 1e6) / Math.max(1, requests - bad), 1);
@@ -145,8 +162,13 @@ try {
       'req per core-second': fmt((requests - bad) / total),
       'p99 ms': fmt(Number(line[3]), 1),
       'failed answers': bad,
+      'reports per commit': fmt(
+        (counts.reports - counted.reports) / (counts.commits - counted.commits),
+        1,
+      ),
       'event loop µs/report': us(loop),
       'writer thread µs/report': us(writer),
+      'of it in the kernel': us(writerSys),
       'other threads µs/report': us(rest),
     });
     await server.stop();
