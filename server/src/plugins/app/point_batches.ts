@@ -25,10 +25,10 @@ export interface PointBatch {
    * Stores the points, each (session, fix time) once, adds the new ones to their sessions'
    * `point_count` and `late_count`, moves each session's last position to its newest new point
    * when that is newer than the one it has (with the newest new point at which the pilot moved,
-   * and that one's time again when it came after dark, for the watch), and returns the keys that
-   * were new. Everything or nothing of it is stored.
+   * and that one's time again when it came after dark, for the watch), and says of each point
+   * whether it was new. Everything or nothing of it is stored.
    */
-  insertPoints(points: BatchPoint[]): Promise<Set<string>>;
+  insertPoints(points: BatchPoint[]): Promise<boolean[]>;
 }
 
 /** Runs the work of a batch of position reports in one transaction. */
@@ -69,13 +69,13 @@ function pointRow(p: NewPoint): PointRow {
  * Per session that got new points: how many, their highest late number (0 for none), and the
  * newest of them, which becomes its last position unless it has a newer one.
  */
-function storedRows(points: BatchPoint[], inserted: Set<string>): StoredRow[] {
+function storedRows(points: BatchPoint[], fresh: boolean[]): StoredRow[] {
   const sessions = new Map<
     number,
     { added: number; late: number; newest: BatchPoint; moving: BatchPoint | null }
   >();
-  for (const p of points) {
-    if (!inserted.has(pointKey(p.session_id, p.fix_at))) continue;
+  for (const [i, p] of points.entries()) {
+    if (fresh[i] !== true) continue;
     const moving = p.moving ? p : null;
     const seen = sessions.get(p.session_id);
     if (seen === undefined) {
@@ -160,13 +160,9 @@ class SqlitePointBatches implements PointBatches {
             ),
           storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: (points) => {
-            const inserted = new Set<string>();
-            for (const p of points) {
-              const done = this.insert.run(...pointRow(p));
-              if (done.changes > 0) inserted.add(pointKey(p.session_id, p.fix_at));
-            }
-            storeSessions(this.store, storedRows(points, inserted));
-            return Promise.resolve(inserted);
+            const fresh = points.map((p) => this.insert.run(...pointRow(p)).changes > 0);
+            storeSessions(this.store, storedRows(points, fresh));
+            return Promise.resolve(fresh);
           },
         });
         this.commit.run();
@@ -199,16 +195,12 @@ class ThreadPointBatches implements PointBatches {
             this.thread.call<BatchSession[]>({ op: 'batch_find', hashes }),
           storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: async (points) => {
-            if (points.length === 0) return new Set<string>();
+            if (points.length === 0) return [];
             const rows = points.map(pointRow);
             const fresh = await this.thread.call<boolean[]>({ op: 'batch_insert', rows });
-            const inserted = new Set<string>();
-            points.forEach((p, i) => {
-              if (fresh[i] === true) inserted.add(pointKey(p.session_id, p.fix_at));
-            });
             // Counted and advanced with the commit: one message less.
-            stored = storedRows(points, inserted);
-            return inserted;
+            stored = storedRows(points, fresh);
+            return fresh;
           },
         });
         await this.thread.call({ op: 'batch_commit', stored });
@@ -308,7 +300,7 @@ class PgPointBatches implements PointBatches {
           return new Set(rows.map((row) => row.fix_at));
         },
         insertPoints: async (points) => {
-          if (points.length === 0) return new Set<string>();
+          if (points.length === 0) return [];
           const { rows } = await client.query<{ session_id: number; fix_at: number }>({
             ...PG_INSERT,
             values: [
@@ -327,7 +319,8 @@ class PgPointBatches implements PointBatches {
               points.map((p) => p.dark),
             ],
           });
-          return new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
+          const stored = new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
+          return points.map((p) => stored.has(pointKey(p.session_id, p.fix_at)));
         },
       });
     } catch (error) {
