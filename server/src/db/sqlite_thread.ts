@@ -47,14 +47,46 @@ try {
 }
 
 const prepared = new Map();
+// The statements that may change a session row: running one forgets the sessions known.
+const touching = new WeakSet();
 function statement(text) {
   let found = prepared.get(text);
   if (found === undefined) {
     found = db.prepare(text);
+    if (!found.readonly && /sessions/i.test(text)) touching.add(found);
     if (prepared.size >= 500) prepared.delete(prepared.keys().next().value);
     prepared.set(text, found);
   }
   return found;
+}
+
+// The sessions the batches read, by token hash and by id, as they stand after the last commit:
+// a pilot reports every few seconds, and looking the row up again cost more than the rest of
+// the point's work here. The batches' own writes are applied to them as they commit; any other
+// write of this connection that may touch a session, a rollback, a failure, or a commit by
+// another connection (data_version moves) forgets them all.
+const known = new Map();
+const knownById = new Map();
+let knownVersion = -1;
+function forget() {
+  known.clear();
+  knownById.clear();
+}
+function remember(hash, row) {
+  if (known.size >= 100000) forget();
+  known.set(hash, row);
+  knownById.set(row.id, row);
+}
+// As the store statements leave the row: counted, and advanced to a newer fix.
+function advanceKnown(stored) {
+  for (const values of stored) {
+    // session id, points added, their highest late number, ..., the newest one's fix time
+    const row = knownById.get(values[0]);
+    if (row === undefined) continue;
+    row.point_count += values[1];
+    row.late_count = Math.max(row.late_count, values[2]);
+    if (row.last_fix_at === null || row.last_fix_at < values[8]) row.last_fix_at = values[8];
+  }
 }
 
 // The batch statements (SQLITE_BATCH), prepared at the first batch, once the tables exist; kept
@@ -69,6 +101,7 @@ function batchStatements() {
       advance: db.prepare(b.advance),
       count: db.prepare(b.count),
       newest: db.prepare(b.newest).pluck(),
+      version: db.prepare('pragma data_version').pluck(),
     };
   }
   return batch;
@@ -79,17 +112,28 @@ function run(message) {
   switch (message.op) {
     case 'query': {
       const s = statement(message.sql);
+      if (touching.has(s)) forget();
       if (s.reader) return { rows: s.all(message.parameters) };
       const done = s.run(message.parameters);
       return { rows: [], changes: done.changes, lastInsertRowid: done.lastInsertRowid };
     }
     case 'batch_find': {
       if (!db.inTransaction) db.exec('begin immediate');
-      const { find } = batchStatements();
+      const { find, version } = batchStatements();
+      const now = version.get();
+      if (now !== knownVersion) {
+        forget();
+        knownVersion = now;
+      }
       const found = [];
       for (const hash of message.hashes) {
-        const row = find.get(hash);
-        if (row !== undefined) found.push(row);
+        let row = known.get(hash);
+        if (row === undefined) {
+          row = find.get(hash);
+          if (row === undefined) continue;
+          remember(hash, row);
+        }
+        found.push(row);
       }
       return found;
     }
@@ -101,11 +145,14 @@ function run(message) {
     case 'batch_commit':
       storeSessions(batchStatements(), message.stored);
       db.exec('commit');
+      advanceKnown(message.stored);
       return null;
     case 'rollback':
+      forget();
       if (db.inTransaction) db.exec('rollback');
       return null;
     case 'close':
+      forget();
       prepared.clear();
       db.close();
       return null;
@@ -119,6 +166,7 @@ parentPort.on('message', (message) => {
   try {
     reply = { id: message.id, result: run(message) };
   } catch (error) {
+    forget();
     reply = {
       id: message.id,
       error: { message: String(error && error.message), code: error && error.code },
