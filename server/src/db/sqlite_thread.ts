@@ -47,13 +47,23 @@ try {
 }
 
 const prepared = new Map();
-// The statements that may change a session row: running one forgets the sessions known.
+// The statements that may change what the batches know of a session: running one forgets them
+// all. A write that names none of those columns (a pilot's status, an alert) leaves them, and so
+// does a plain insert of sessions (only rows that were found are known); anything that deletes,
+// replaces or alters rows does not.
 const touching = new WeakSet();
+function touches(found, text) {
+  if (found.readonly || !/sessions/i.test(text)) return false;
+  if (/\\b(delete|drop|alter|replace|conflict)\\b/i.test(text)) return true;
+  if (/^\\s*insert\\s+into\\s+"?sessions"?\\s/i.test(text)) return false;
+  return knownColumns.test(text);
+}
+const knownColumns = new RegExp(workerData.batch.known.join('|'), 'i');
 function statement(text) {
   let found = prepared.get(text);
   if (found === undefined) {
     found = db.prepare(text);
-    if (!found.readonly && /sessions/i.test(text)) touching.add(found);
+    if (touches(found, text)) touching.add(found);
     if (prepared.size >= 500) prepared.delete(prepared.keys().next().value);
     prepared.set(text, found);
   }
@@ -357,7 +367,7 @@ export class SqliteThread {
         reader: this.options.reader === true,
         busyMs: this.options.busyMs,
         autocheckpointPages: this.options.autocheckpointPages,
-        batch: SQLITE_BATCH,
+        batch: { ...SQLITE_BATCH, known: BATCH_SESSION_COLUMNS.filter((name) => name !== 'id') },
       },
     });
     worker.on('message', (reply: Reply) => {
