@@ -116,6 +116,7 @@ function batchStatements() {
   }
   return batch;
 }
+${storedRowsOf.toString()}
 ${storeSessions.toString()}
 
 function run(message) {
@@ -147,15 +148,20 @@ function run(message) {
       }
       return found;
     }
-    case 'batch_insert': {
-      // One flag per row: whether it was new.
-      const { insert } = batchStatements();
-      return message.rows.map((row) => insert.run(row).changes > 0);
-    }
-    case 'batch_commit':
-      storeSessions(batchStatements(), message.stored);
+    case 'batch_store': {
+      // The batch's last step: its points, its sessions, its commit. One flag per point: whether
+      // it was new.
+      const statements = batchStatements();
+      const fresh = message.rows.map((row) => statements.insert.run(row).changes > 0);
+      const stored = storedRowsOf(message.rows, message.flight, fresh);
+      storeSessions(statements, stored);
       db.exec('commit');
-      advanceKnown(message.stored);
+      advanceKnown(stored);
+      return fresh;
+    }
+    case 'batch_end':
+      // A batch that stored nothing ends its transaction.
+      if (db.inTransaction) db.exec('commit');
       return null;
     case 'rollback':
       forget();
@@ -233,6 +239,69 @@ interface BatchStatements {
   advance: { run(...values: unknown[]): { changes: number } };
   count: { run(...values: unknown[]): { changes: number } };
   newest: { get(): unknown };
+}
+
+/** Whether the pilot moved at a point (1), and that after dark (2): the watch reads both. */
+export const MOVING = 1;
+export const DARK = 2;
+
+/**
+ * Per session that got new points: how many, their highest late number (0 for none), and the
+ * newest of them, which becomes its last position unless it has a newer one, with the newest new
+ * point at which the pilot moved (and its time again when that was after dark). Plain
+ * JavaScript without outside names: the database's thread runs its text.
+ */
+export function storedRowsOf(rows: PointRow[], flight: number[], fresh: boolean[]): StoredRow[] {
+  const sessions = new Map<
+    number,
+    { added: number; late: number; newest: number; moving: number; dark: boolean }
+  >();
+  for (let i = 0; i < rows.length; i += 1) {
+    if (fresh[i] !== true) continue;
+    const row = rows[i] as PointRow;
+    // MOVING and DARK, by value: the thread's text has no outside names.
+    const flags = flight[i] ?? 0;
+    const moving = (flags & 1) !== 0;
+    const seen = sessions.get(row[0]);
+    if (seen === undefined) {
+      sessions.set(row[0], {
+        added: 1,
+        late: row[8] ?? 0,
+        newest: i,
+        moving: moving ? i : -1,
+        dark: moving && (flags & 2) !== 0,
+      });
+      continue;
+    }
+    seen.added += 1;
+    seen.late = Math.max(seen.late, row[8] ?? 0);
+    if ((rows[seen.newest] as PointRow)[1] < row[1]) seen.newest = i;
+    if (moving && (seen.moving < 0 || (rows[seen.moving] as PointRow)[1] < row[1])) {
+      seen.moving = i;
+      seen.dark = (flags & 2) !== 0;
+    }
+  }
+  const stored: StoredRow[] = [];
+  for (const [sessionId, { added, late, newest, moving, dark }] of sessions) {
+    const n = rows[newest] as PointRow;
+    const movingAt = moving < 0 ? null : (rows[moving] as PointRow)[1];
+    stored.push([
+      sessionId,
+      added,
+      late,
+      n[2],
+      n[3],
+      n[4],
+      n[5],
+      n[6],
+      n[1],
+      n[9],
+      n[10],
+      movingAt,
+      movingAt !== null && dark ? movingAt : null,
+    ]);
+  }
+  return stored;
 }
 
 /**

@@ -5,8 +5,15 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { DatabaseDriver } from '../../db/connect.js';
 import type { Database } from '../../db/schema.js';
-import { BATCH_SESSION_COLUMNS, SQLITE_BATCH, storeSessions } from '../../db/sqlite_thread.js';
-import type { PointRow, SqliteThread, StoredRow } from '../../db/sqlite_thread.js';
+import {
+  BATCH_SESSION_COLUMNS,
+  DARK,
+  MOVING,
+  SQLITE_BATCH,
+  storeSessions,
+  storedRowsOf,
+} from '../../db/sqlite_thread.js';
+import type { PointRow, SqliteThread } from '../../db/sqlite_thread.js';
 import { pointKey } from './sessions_repository.js';
 import type { NewPoint, SessionRow } from './sessions_repository.js';
 
@@ -26,7 +33,8 @@ export interface PointBatch {
    * `point_count` and `late_count`, moves each session's last position to its newest new point
    * when that is newer than the one it has (with the newest new point at which the pilot moved,
    * and that one's time again when it came after dark, for the watch), and says of each point
-   * whether it was new. Everything or nothing of it is stored.
+   * whether it was new. Everything or nothing of it is stored; it is the batch's last write, and
+   * may commit it.
    */
   insertPoints(points: BatchPoint[]): Promise<boolean[]>;
 }
@@ -65,43 +73,9 @@ function pointRow(p: NewPoint): PointRow {
   ];
 }
 
-/**
- * Per session that got new points: how many, their highest late number (0 for none), and the
- * newest of them, which becomes its last position unless it has a newer one.
- */
-function storedRows(points: BatchPoint[], fresh: boolean[]): StoredRow[] {
-  const sessions = new Map<
-    number,
-    { added: number; late: number; newest: BatchPoint; moving: BatchPoint | null }
-  >();
-  for (const [i, p] of points.entries()) {
-    if (fresh[i] !== true) continue;
-    const moving = p.moving ? p : null;
-    const seen = sessions.get(p.session_id);
-    if (seen === undefined) {
-      sessions.set(p.session_id, { added: 1, late: p.late_seq ?? 0, newest: p, moving });
-      continue;
-    }
-    seen.added += 1;
-    seen.late = Math.max(seen.late, p.late_seq ?? 0);
-    if (seen.newest.fix_at < p.fix_at) seen.newest = p;
-    if (moving !== null && (seen.moving === null || seen.moving.fix_at < p.fix_at)) seen.moving = p;
-  }
-  return [...sessions.values()].map(({ added, late, newest: n, moving: m }) => [
-    n.session_id,
-    added,
-    late,
-    n.lat,
-    n.lng,
-    n.speed,
-    n.heading,
-    n.altitude,
-    n.fix_at,
-    n.source,
-    n.battery,
-    m?.fix_at ?? null,
-    m?.dark === true ? m.fix_at : null,
-  ]);
+/** What the watch reads of a point, as the store step takes it. */
+function flightOf(p: BatchPoint): number {
+  return (p.moving ? MOVING : 0) | (p.dark ? DARK : 0);
 }
 
 /** The stored fix times among `fixAts`, read through the batch's own connection. */
@@ -160,8 +134,9 @@ class SqlitePointBatches implements PointBatches {
             ),
           storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: (points) => {
-            const fresh = points.map((p) => this.insert.run(...pointRow(p)).changes > 0);
-            storeSessions(this.store, storedRows(points, fresh));
+            const rows = points.map(pointRow);
+            const fresh = rows.map((row) => this.insert.run(...row).changes > 0);
+            storeSessions(this.store, storedRowsOf(rows, points.map(flightOf), fresh));
             return Promise.resolve(fresh);
           },
         });
@@ -177,8 +152,9 @@ class SqlitePointBatches implements PointBatches {
 
 /**
  * A batch on SQLite in the database's own thread: the same statements, prepared there once, and
- * three messages a batch. The connection is held throughout, so no other statement of the query
- * builder comes between them; the thread waits for the commit's fsync, not the event loop.
+ * two messages a batch, the sessions read and then the points stored with the commit. The
+ * connection is held throughout, so no other statement of the query builder comes between them;
+ * the thread waits for the commit's fsync, not the event loop.
  */
 class ThreadPointBatches implements PointBatches {
   constructor(
@@ -188,7 +164,7 @@ class ThreadPointBatches implements PointBatches {
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
     return this.db.connection().execute(async (connection) => {
-      let stored: StoredRow[] = [];
+      let committed = false;
       try {
         const result = await work({
           findManyByTokenHash: (hashes) =>
@@ -196,14 +172,16 @@ class ThreadPointBatches implements PointBatches {
           storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: async (points) => {
             if (points.length === 0) return [];
-            const rows = points.map(pointRow);
-            const fresh = await this.thread.call<boolean[]>({ op: 'batch_insert', rows });
-            // Counted and advanced with the commit: one message less.
-            stored = storedRows(points, fresh);
+            const fresh = await this.thread.call<boolean[]>({
+              op: 'batch_store',
+              rows: points.map(pointRow),
+              flight: points.map(flightOf),
+            });
+            committed = true;
             return fresh;
           },
         });
-        await this.thread.call({ op: 'batch_commit', stored });
+        if (!committed) await this.thread.call({ op: 'batch_end' });
         return result;
       } catch (error) {
         await this.thread.call({ op: 'rollback' }).catch(() => undefined);
