@@ -77,6 +77,7 @@ end
 function init(args)
   n = 0
   bad = 0
+  shed = 0
 end
 local tokens = {${tokens.map((t) => JSON.stringify(t)).join(',')}}
 local base = ${Date.now() - 115_000}
@@ -93,11 +94,16 @@ function request()
 end
 function response(status, headers, body)
   if status ~= 200 or not body:find('"stored":true', 1, true) then bad = bad + 1 end
+  if status == 503 then shed = shed + 1 end
 end
 function done(summary, latency, requests)
   local b = 0
-  for _, t in ipairs(threads) do b = b + t:get("bad") end
-  io.write(string.format("BENCH %d %d %.3f\\n", summary.requests, b, latency:percentile(99) / 1000))
+  local s = 0
+  for _, t in ipairs(threads) do
+    b = b + t:get("bad")
+    s = s + t:get("shed")
+  end
+  io.write(string.format("BENCH %d %d %.3f %d\\n", summary.requests, b, latency:percentile(99) / 1000, s))
 end
 `,
   );
@@ -139,7 +145,7 @@ try {
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     const after = threadSeconds(pid);
     const counts = await commitCounts(server.url);
-    const line = /^BENCH (\d+) (\d+) (\S+)$/m.exec(output);
+    const line = /^BENCH (\d+) (\d+) (\S+) (\d+)$/m.exec(output);
     if (line === null) throw new Error(`wrk gave no figures:\n${output}`);
     const requests = Number(line[1]);
     const bad = Number(line[2]);
@@ -161,7 +167,8 @@ try {
       'cores used': fmt(total / seconds, 2),
       'req per core-second': fmt((requests - bad) / total),
       'p99 ms': fmt(Number(line[3]), 1),
-      'failed answers': bad,
+      // A 503 is the server shedding load (its loop ran late), not a lost point.
+      'failed answers': bad === 0 ? '0' : `${bad} (${line[4]} shed)`,
       'reports per commit': fmt(
         (counts.reports - counted.reports) / (counts.commits - counted.commits),
         1,
