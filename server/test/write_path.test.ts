@@ -2,6 +2,8 @@
 // outcome of a shared batch, and a rebuild of more changed sessions than it applies at a stretch.
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { messages } from '../src/lib/answers.js';
 import { T0, dbAvailable, dbKind, iso, startServer } from './support.js';
 import type { SessionData } from './support.js';
@@ -197,6 +199,56 @@ describe.runIf(dbAvailable)('a session full of points', () => {
     },
   );
 });
+
+describe.runIf(dbAvailable)('a session changed between two batches', () => {
+  it('is judged as it stands now, whoever changed it', async () => {
+    const server = await startServer();
+    const at = (minutes: number) => iso(T0 + minutes * 60_000);
+    const [stopped, closedOutside] = await Promise.all(
+      ['Sustojo', 'Uždarytas'].map((name) => server.startSession(name)),
+    );
+    if (stopped === undefined || closedOutside === undefined) throw new Error('no session');
+    for (const { token } of [stopped, closedOutside])
+      expect((await server.report(token, { timestamp: at(0) })).status).toBe(200);
+
+    const refusedAfterEnd = async (token: string) => {
+      // Past the end and its grace: refused; within the session's own time: still taken.
+      expect((await server.report(token, { timestamp: at(9) })).status).toBe(403);
+      expect(storedOf((await server.report(token, { timestamp: at(0.5) })).json)).toBe(true);
+    };
+    // Stopped through the server.
+    await server.call('stop_session', { token: stopped.token });
+    server.clock.advance(10 * 60_000);
+    await refusedAfterEnd(stopped.token);
+    // Read again since; then closed by another connection to the database.
+    expect((await server.report(closedOutside.token, { timestamp: at(8) })).status).toBe(200);
+    await outsideWrite(
+      server.databaseUrl,
+      `update sessions set closed_at = ${T0 + 60_000} where share_id = '${closedOutside.share_id}'`,
+    );
+    await refusedAfterEnd(closedOutside.token);
+  });
+});
+
+/** Runs a statement on a connection of its own, as an operator's tool would. */
+async function outsideWrite(databaseUrl: string, statement: string): Promise<void> {
+  if (dbKind === 'sqlite') {
+    const db = new SqliteDatabase(databaseUrl.slice('sqlite:'.length), { timeout: 5000 });
+    try {
+      db.exec(statement);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
 
 describe.runIf(dbAvailable)('list rebuilds of many changed sessions', () => {
   it(

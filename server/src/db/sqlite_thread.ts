@@ -47,41 +47,128 @@ try {
 }
 
 const prepared = new Map();
+// The statements that may change what the batches know of a session: running one forgets them
+// all. A write that names none of those columns (a pilot's status, an alert) leaves them, and so
+// does a plain insert of sessions (only rows that were found are known); anything that deletes,
+// replaces or alters rows does not.
+const touching = new WeakSet();
+function touches(found, text) {
+  if (found.readonly || !/sessions/i.test(text)) return false;
+  if (/\\b(delete|drop|alter|replace|conflict)\\b/i.test(text)) return true;
+  if (/^\\s*insert\\s+into\\s+"?sessions"?\\s/i.test(text)) return false;
+  return knownColumns.test(text);
+}
+const knownColumns = new RegExp(workerData.batch.known.join('|'), 'i');
 function statement(text) {
   let found = prepared.get(text);
   if (found === undefined) {
     found = db.prepare(text);
+    if (touches(found, text)) touching.add(found);
     if (prepared.size >= 500) prepared.delete(prepared.keys().next().value);
     prepared.set(text, found);
   }
   return found;
 }
 
-// The batch statements (SQLITE_BATCH), prepared once the tables exist.
-const { find: FIND, insert: INSERT, store: STORE } = workerData.batch;
+// The sessions the batches read, by token hash and by id, as they stand after the last commit:
+// a pilot reports every few seconds, and looking the row up again cost more than the rest of
+// the point's work here. The batches' own writes are applied to them as they commit; any other
+// write of this connection that may touch a session, a rollback, a failure, or a commit by
+// another connection (data_version moves) forgets them all.
+const known = new Map();
+const knownById = new Map();
+let knownVersion = -1;
+function forget() {
+  known.clear();
+  knownById.clear();
+}
+function remember(hash, row) {
+  if (known.size >= 100000) forget();
+  known.set(hash, row);
+  knownById.set(row.id, row);
+}
+// As the store statements leave the row: counted, and advanced to a newer fix.
+function advanceKnown(stored) {
+  for (const values of stored) {
+    // session id, points added, their highest late number, ..., the newest one's fix time
+    const row = knownById.get(values[0]);
+    if (row === undefined) continue;
+    row.point_count += values[1];
+    row.late_count = Math.max(row.late_count, values[2]);
+    if (row.last_fix_at === null || row.last_fix_at < values[8]) row.last_fix_at = values[8];
+  }
+}
+
+// The batch statements (SQLITE_BATCH), prepared at the first batch, once the tables exist; kept
+// apart from the cache, as one of them reads a plain value rather than rows.
+let batch;
+function batchStatements() {
+  if (batch === undefined) {
+    const b = workerData.batch;
+    batch = {
+      find: db.prepare(b.find),
+      insert: db.prepare(b.insert),
+      advance: db.prepare(b.advance),
+      count: db.prepare(b.count),
+      newest: db.prepare(b.newest).pluck(),
+      version: db.prepare('pragma data_version').pluck(),
+    };
+  }
+  return batch;
+}
+${storedRowsOf.toString()}
+${storeSessions.toString()}
 
 function run(message) {
   switch (message.op) {
     case 'query': {
       const s = statement(message.sql);
+      if (touching.has(s)) forget();
       if (s.reader) return { rows: s.all(message.parameters) };
       const done = s.run(message.parameters);
       return { rows: [], changes: done.changes, lastInsertRowid: done.lastInsertRowid };
     }
-    case 'batch_find':
+    case 'batch_find': {
       if (!db.inTransaction) db.exec('begin immediate');
-      return message.hashes.flatMap((hash) => statement(FIND).get(hash) ?? []);
-    case 'batch_insert':
-      // One flag per row: whether it was new.
-      return message.rows.map((row) => statement(INSERT).run(row).changes > 0);
-    case 'batch_commit':
-      for (const row of message.stored) statement(STORE).run(row);
+      const { find, version } = batchStatements();
+      const now = version.get();
+      if (now !== knownVersion) {
+        forget();
+        knownVersion = now;
+      }
+      const found = [];
+      for (const hash of message.hashes) {
+        let row = known.get(hash);
+        if (row === undefined) {
+          row = find.get(hash);
+          if (row === undefined) continue;
+          remember(hash, row);
+        }
+        found.push(row);
+      }
+      return found;
+    }
+    case 'batch_store': {
+      // The batch's last step: its points, its sessions, its commit. One flag per point: whether
+      // it was new.
+      const statements = batchStatements();
+      const fresh = message.rows.map((row) => statements.insert.run(row).changes > 0);
+      const stored = storedRowsOf(message.rows, message.flight, fresh);
+      storeSessions(statements, stored);
       db.exec('commit');
+      advanceKnown(stored);
+      return fresh;
+    }
+    case 'batch_end':
+      // A batch that stored nothing ends its transaction.
+      if (db.inTransaction) db.exec('commit');
       return null;
     case 'rollback':
+      forget();
       if (db.inTransaction) db.exec('rollback');
       return null;
     case 'close':
+      forget();
       prepared.clear();
       db.close();
       return null;
@@ -95,6 +182,7 @@ parentPort.on('message', (message) => {
   try {
     reply = { id: message.id, result: run(message) };
   } catch (error) {
+    forget();
     reply = {
       id: message.id,
       error: { message: String(error && error.message), code: error && error.code },
@@ -106,39 +194,159 @@ parentPort.on('message', (message) => {
 });
 `;
 
+/** The columns of a session that a batch of position reports judges its points by. */
+export const BATCH_SESSION_COLUMNS = [
+  'id',
+  'token_hash',
+  'started_at',
+  'expires_at',
+  'closed_at',
+  'point_count',
+  'late_count',
+  'last_fix_at',
+] as const;
+
 /**
  * The statements of a batch of position reports on SQLite, for the database's thread and for an
  * in-memory database in this one: the same text in both.
  */
 export const SQLITE_BATCH = {
-  find: 'select * from sessions where token_hash = ?',
+  // Only what the batch reads: a whole row is dearer to build, and to send between threads,
+  // than the lookup itself.
+  find: `select ${BATCH_SESSION_COLUMNS.join(', ')} from sessions where token_hash = ?`,
   insert: `insert into points
       (session_id, fix_at, lat, lng, speed, heading, altitude, received_at, late_seq, source,
         battery)
     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (session_id, fix_at) do nothing`,
-  // Per session that got new points: counts them, and moves its last position to the newest of
-  // them unless it has a newer one (a late point leaves it and takes no change number). The
-  // expressions all see the row as it was. One writer at a time: the largest change number so
-  // far plus one cannot clash.
-  store: `update sessions set point_count = point_count + v.added,
-      late_count = max(late_count, v.late),
-      last_lat = iif(last_fix_at is null or last_fix_at < v.fix_at, v.lat, last_lat),
-      last_lng = iif(last_fix_at is null or last_fix_at < v.fix_at, v.lng, last_lng),
-      last_speed = iif(last_fix_at is null or last_fix_at < v.fix_at, v.speed, last_speed),
-      last_heading = iif(last_fix_at is null or last_fix_at < v.fix_at, v.heading, last_heading),
-      last_altitude = iif(last_fix_at is null or last_fix_at < v.fix_at, v.altitude, last_altitude),
-      last_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at, v.fix_at, last_fix_at),
-      last_source = iif(last_fix_at is null or last_fix_at < v.fix_at, v.source, last_source),
-      last_battery = iif(last_fix_at is null or last_fix_at < v.fix_at, v.battery, last_battery),
-      moving_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at,
-        coalesce(v.moving, moving_fix_at), moving_fix_at),
-      dark_fix_at = iif(last_fix_at is null or last_fix_at < v.fix_at,
-        coalesce(v.dark, dark_fix_at), dark_fix_at),
-      change_seq = iif(last_fix_at is null or last_fix_at < v.fix_at, (select coalesce(max(change_seq), 0) + 1 from sessions), change_seq)
-    from (select ? as id, ? as added, ? as late, ? as lat, ? as lng, ? as speed, ? as heading,
-      ? as altitude, ? as fix_at, ? as source, ? as battery, ? as moving, ? as dark) as v
-    where sessions.id = v.id`,
+  // Per session that got new points, when the newest of them is newer than its last position:
+  // counts them and moves the last position there, with the next change number. Plain values,
+  // one row by its key; the test on the row's own last fix time keeps a newer one in place.
+  advance: `update sessions set point_count = point_count + ?, late_count = max(late_count, ?),
+      last_lat = ?, last_lng = ?, last_speed = ?, last_heading = ?, last_altitude = ?,
+      last_fix_at = ?, last_source = ?, last_battery = ?,
+      moving_fix_at = coalesce(?, moving_fix_at), dark_fix_at = coalesce(?, dark_fix_at),
+      change_seq = ?
+    where id = ? and (last_fix_at is null or last_fix_at < ?)`,
+  // Otherwise (late points only) it counts them, and the list sees no change.
+  count:
+    'update sessions set point_count = point_count + ?, late_count = max(late_count, ?) where id = ?',
+  // One writer at a time: the largest change number so far plus one cannot clash.
+  newest: 'select coalesce(max(change_seq), 0) from sessions',
 };
+
+/** The batch statements as the store step runs them (better-sqlite3's, or alike). */
+interface BatchStatements {
+  advance: { run(...values: unknown[]): { changes: number } };
+  count: { run(...values: unknown[]): { changes: number } };
+  newest: { get(): unknown };
+}
+
+/** Whether the pilot moved at a point (1), and that after dark (2): the watch reads both. */
+export const MOVING = 1;
+export const DARK = 2;
+
+/**
+ * Per session that got new points: how many, their highest late number (0 for none), and the
+ * newest of them, which becomes its last position unless it has a newer one, with the newest new
+ * point at which the pilot moved (and its time again when that was after dark). Plain
+ * JavaScript without outside names: the database's thread runs its text.
+ */
+export function storedRowsOf(rows: PointRow[], flight: number[], fresh: boolean[]): StoredRow[] {
+  const sessions = new Map<
+    number,
+    { added: number; late: number; newest: number; moving: number; dark: boolean }
+  >();
+  for (let i = 0; i < rows.length; i += 1) {
+    if (fresh[i] !== true) continue;
+    const row = rows[i] as PointRow;
+    // MOVING and DARK, by value: the thread's text has no outside names.
+    const flags = flight[i] ?? 0;
+    const moving = (flags & 1) !== 0;
+    const seen = sessions.get(row[0]);
+    if (seen === undefined) {
+      sessions.set(row[0], {
+        added: 1,
+        late: row[8] ?? 0,
+        newest: i,
+        moving: moving ? i : -1,
+        dark: moving && (flags & 2) !== 0,
+      });
+      continue;
+    }
+    seen.added += 1;
+    seen.late = Math.max(seen.late, row[8] ?? 0);
+    if ((rows[seen.newest] as PointRow)[1] < row[1]) seen.newest = i;
+    if (moving && (seen.moving < 0 || (rows[seen.moving] as PointRow)[1] < row[1])) {
+      seen.moving = i;
+      seen.dark = (flags & 2) !== 0;
+    }
+  }
+  const stored: StoredRow[] = [];
+  for (const [sessionId, { added, late, newest, moving, dark }] of sessions) {
+    const n = rows[newest] as PointRow;
+    const movingAt = moving < 0 ? null : (rows[moving] as PointRow)[1];
+    stored.push([
+      sessionId,
+      added,
+      late,
+      n[2],
+      n[3],
+      n[4],
+      n[5],
+      n[6],
+      n[1],
+      n[9],
+      n[10],
+      movingAt,
+      movingAt !== null && dark ? movingAt : null,
+    ]);
+  }
+  return stored;
+}
+
+/**
+ * Counts the new points of each session and advances its last position, inside the batch's
+ * transaction. Plain JavaScript without outside names: the database's thread runs its text.
+ */
+export function storeSessions(statements: BatchStatements, rows: StoredRow[]): void {
+  let seq = Number(statements.newest.get());
+  for (const row of rows) {
+    const [
+      id,
+      added,
+      late,
+      lat,
+      lng,
+      speed,
+      heading,
+      altitude,
+      fixAt,
+      source,
+      battery,
+      movingAt,
+      darkAt,
+    ] = row;
+    const advanced = statements.advance.run(
+      added,
+      late,
+      lat,
+      lng,
+      speed,
+      heading,
+      altitude,
+      fixAt,
+      source,
+      battery,
+      movingAt,
+      darkAt,
+      seq + 1,
+      id,
+      fixAt,
+    );
+    if (advanced.changes > 0) seq += 1;
+    else statements.count.run(added, late, id);
+  }
+}
 
 /** A point of a batch, in the order of the insert statement's columns. */
 export type PointRow = [
@@ -228,7 +436,7 @@ export class SqliteThread {
         reader: this.options.reader === true,
         busyMs: this.options.busyMs,
         autocheckpointPages: this.options.autocheckpointPages,
-        batch: SQLITE_BATCH,
+        batch: { ...SQLITE_BATCH, known: BATCH_SESSION_COLUMNS.filter((name) => name !== 'id') },
       },
     });
     worker.on('message', (reply: Reply) => {

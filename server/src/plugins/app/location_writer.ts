@@ -3,9 +3,9 @@
 // cost of a synchronous commit is paid once per batch rather than once per pilot.
 import { isAfterSunset } from '../../lib/sun.js';
 import type { Clock } from '../../lib/time.js';
-import type { BatchPoint, PointBatch, PointBatches } from './point_batches.js';
-import { isOpen, pointKey } from './sessions_repository.js';
-import type { NewPoint, PositionSource, SessionRow } from './sessions_repository.js';
+import type { BatchPoint, BatchSession, PointBatch, PointBatches } from './point_batches.js';
+import { isOpen } from './sessions_repository.js';
+import type { PositionSource, SessionRow } from './sessions_repository.js';
 
 /** Ground speed at or above which a pilot counts as moving (flying, not standing landed), m/s. */
 export const MOVING_SPEED_MS = 3;
@@ -139,13 +139,12 @@ export class LocationWriter {
     const now = this.clock();
     return this.batchWriter.run(async (io) => {
       const hashes = [...new Set(batch.map((item) => item.report.tokenHash))];
-      const byHash = new Map<string, SessionRow>();
+      const byHash = new Map<string, BatchSession>();
       for (const row of await io.findManyByTokenHash(hashes)) byHash.set(row.token_hash, row);
 
       const outcomes: (LocationOutcome | null)[] = [];
-      // Reports of the same session and fix time share one row; only the first can be new.
-      const reportsOf = new Map<string, number[]>();
-      const rowsOf = new Map<SessionRow, NewPoint[]>();
+      // Reports of the same session and fix time share one point; only the first can be new.
+      const candidatesOf = new Map<BatchSession, Map<number, Candidate>>();
       for (const { report, receivedAt } of batch) {
         const session = byHash.get(report.tokenHash);
         const refused =
@@ -154,101 +153,110 @@ export class LocationWriter {
           outcomes.push(refused);
           continue;
         }
-        const key = pointKey(session.id, report.fixAt);
-        const same = reportsOf.get(key);
-        if (same !== undefined) {
-          same.push(outcomes.length);
-        } else {
-          reportsOf.set(key, [outcomes.length]);
-          const rows = rowsOf.get(session) ?? [];
-          rows.push({
-            session_id: session.id,
-            fix_at: report.fixAt,
-            lat: report.lat,
-            lng: report.lng,
-            speed: report.speed,
-            heading: normalHeading(report.heading),
-            altitude: report.altitude,
-            received_at: receivedAt,
-            late_seq: null,
-            source: report.source ?? 'app',
-            battery: report.battery ?? null,
-          });
-          rowsOf.set(session, rows);
+        let byFix = candidatesOf.get(session);
+        if (byFix === undefined) {
+          byFix = new Map();
+          candidatesOf.set(session, byFix);
         }
+        const same = byFix.get(report.fixAt);
+        if (same !== undefined) same.reports.push(outcomes.length);
+        else
+          byFix.set(report.fixAt, {
+            point: batchPoint(session, report, receivedAt),
+            reports: [outcomes.length],
+          });
         outcomes.push(null);
       }
 
-      const rows: NewPoint[] = [];
-      for (const [session, candidates] of rowsOf) {
-        const { taken, stored, full } = await this.withinCap(io, session, candidates);
-        const answer = (fixAt: number, outcome: LocationOutcome) => {
-          for (const index of reportsOf.get(pointKey(session.id, fixAt)) ?? [])
-            outcomes[index] = outcome;
-        };
-        for (const fixAt of stored) answer(fixAt, { kind: 'stored', duplicate: true });
-        for (const row of full) answer(row.fix_at, { kind: 'full' });
-        numberLatePoints(session, taken);
-        rows.push(...taken);
+      const answer = (candidates: Candidate[], outcome: LocationOutcome) => {
+        for (const { reports } of candidates)
+          for (const index of reports) outcomes[index] = outcome;
+      };
+      const taken: Candidate[] = [];
+      for (const [session, byFix] of candidatesOf) {
+        const { fit, stored, full } = await this.withinCap(io, session, [...byFix.values()]);
+        answer(stored, { kind: 'stored', duplicate: true });
+        answer(full, { kind: 'full' });
+        numberLatePoints(session, fit);
+        taken.push(...fit);
       }
 
-      const inserted = await io.insertPoints(rows.map(withFlight));
-      for (const row of rows) {
-        const key = pointKey(row.session_id, row.fix_at);
-        const indexes = reportsOf.get(key) ?? [];
-        indexes.forEach((index, n) => {
-          outcomes[index] = { kind: 'stored', duplicate: n > 0 || !inserted.has(key) };
+      const fresh = await io.insertPoints(taken.map((candidate) => candidate.point));
+      taken.forEach(({ reports }, i) => {
+        reports.forEach((index, n) => {
+          outcomes[index] = { kind: 'stored', duplicate: n > 0 || fresh[i] !== true };
         });
-      }
+      });
       return outcomes.map((outcome) => outcome ?? { kind: 'unknown' });
     });
   }
 
   /**
-   * The session's new rows that fit under its cap, in the order they came. When they might not
+   * The session's new points that fit under its cap, in the order they came. When they might not
    * all fit, the fix times it has stored already are looked up: those are answered as stored and
-   * take no room, and the new rows past the room left are refused.
+   * take no room, and the new points past the room left are refused.
    */
   private async withinCap(
     io: PointBatch,
-    session: SessionRow,
-    rows: NewPoint[],
-  ): Promise<{ taken: NewPoint[]; stored: number[]; full: NewPoint[] }> {
+    session: BatchSession,
+    candidates: Candidate[],
+  ): Promise<{ fit: Candidate[]; stored: Candidate[]; full: Candidate[] }> {
     const room = this.pointsPerSession - session.point_count;
-    if (rows.length <= room) return { taken: rows, stored: [], full: [] };
+    if (candidates.length <= room) return { fit: candidates, stored: [], full: [] };
     const known = await io.storedFixTimes(
       session.id,
-      rows.map((row) => row.fix_at),
+      candidates.map(({ point }) => point.fix_at),
     );
-    const fresh = rows.filter((row) => !known.has(row.fix_at));
+    const stored = candidates.filter(({ point }) => known.has(point.fix_at));
+    const fresh = candidates.filter(({ point }) => !known.has(point.fix_at));
     const fit = Math.max(0, room);
-    return { taken: fresh.slice(0, fit), stored: [...known], full: fresh.slice(fit) };
+    return { fit: fresh.slice(0, fit), stored, full: fresh.slice(fit) };
   }
 }
 
-/**
- * A point with what the watch reads off the session row: whether the pilot was moving, and
- * whether that came after dark (the sun looked at only while moving).
- */
-function withFlight(row: NewPoint): BatchPoint {
-  const moving = row.speed >= MOVING_SPEED_MS;
-  return { ...row, moving, dark: moving && isAfterSunset(row.lat, row.lng, row.fix_at) };
+/** A point of the batch and the reports (by their place in it) that sent it. */
+interface Candidate {
+  point: BatchPoint;
+  reports: number[];
 }
 
 /**
- * Numbers the rows that are filed behind the session's newest point (or behind a row before them
+ * The point a report makes, with what the watch reads off the session row: whether the pilot was
+ * moving, and whether that came after dark (the sun looked at only while moving).
+ */
+function batchPoint(session: BatchSession, report: LocationReport, receivedAt: number): BatchPoint {
+  const moving = report.speed >= MOVING_SPEED_MS;
+  return {
+    session_id: session.id,
+    fix_at: report.fixAt,
+    lat: report.lat,
+    lng: report.lng,
+    speed: report.speed,
+    heading: normalHeading(report.heading),
+    altitude: report.altitude,
+    received_at: receivedAt,
+    late_seq: null,
+    source: report.source ?? 'app',
+    battery: report.battery ?? null,
+    moving,
+    dark: moving && isAfterSunset(report.lat, report.lng, report.fixAt),
+  };
+}
+
+/**
+ * Numbers the points that are filed behind the session's newest point (or behind one before them
  * in the batch), after the session's last late number, in the order they came: the live data
  * finds them by that number.
  */
-function numberLatePoints(session: SessionRow, rows: NewPoint[]): void {
+function numberLatePoints(session: BatchSession, candidates: Candidate[]): void {
   let newest = session.last_fix_at ?? -Infinity;
   let lateSeq = session.late_count;
-  for (const row of rows) {
-    if (row.fix_at < newest) {
+  for (const { point } of candidates) {
+    if (point.fix_at < newest) {
       lateSeq += 1;
-      row.late_seq = lateSeq;
+      point.late_seq = lateSeq;
     } else {
-      newest = row.fix_at;
+      newest = point.fix_at;
     }
   }
 }
@@ -258,7 +266,11 @@ function numberLatePoints(session: SessionRow, rows: NewPoint[]): void {
  * and not after now + 2 min. Null when it does. A session that is over keeps taking points of its
  * own period, so that buffered reports complete a saved flight.
  */
-export function judge(session: SessionRow, fixAt: number, now: number): LocationOutcome | null {
+export function judge(
+  session: Pick<SessionRow, 'started_at' | 'expires_at' | 'closed_at'>,
+  fixAt: number,
+  now: number,
+): LocationOutcome | null {
   const end = Math.min(session.expires_at, session.closed_at ?? Infinity);
   if (fixAt > end + POINT_GRACE_MS && !isOpen(session, now)) return { kind: 'ended' };
   if (fixAt > now + POINT_GRACE_MS) return { kind: 'ahead' };

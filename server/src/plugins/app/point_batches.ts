@@ -5,27 +5,38 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { DatabaseDriver } from '../../db/connect.js';
 import type { Database } from '../../db/schema.js';
-import { SQLITE_BATCH } from '../../db/sqlite_thread.js';
-import type { PointRow, SqliteThread, StoredRow } from '../../db/sqlite_thread.js';
+import {
+  BATCH_SESSION_COLUMNS,
+  DARK,
+  MOVING,
+  SQLITE_BATCH,
+  storeSessions,
+  storedRowsOf,
+} from '../../db/sqlite_thread.js';
+import type { PointRow, SqliteThread } from '../../db/sqlite_thread.js';
 import { pointKey } from './sessions_repository.js';
 import type { NewPoint, SessionRow } from './sessions_repository.js';
+
+/** What a batch of position reports reads of each session. */
+export type BatchSession = Pick<SessionRow, (typeof BATCH_SESSION_COLUMNS)[number]>;
 
 /** A point to store, with whether the pilot was moving at it and whether that was after dark. */
 export type BatchPoint = NewPoint & { moving: boolean; dark: boolean };
 
 /** The reads and writes of one batch of position reports, inside its transaction. */
 export interface PointBatch {
-  findManyByTokenHash(hashes: string[]): Promise<SessionRow[]>;
+  findManyByTokenHash(hashes: string[]): Promise<BatchSession[]>;
   /** Which of these fix times the session has stored already. */
   storedFixTimes(sessionId: number, fixAts: number[]): Promise<Set<number>>;
   /**
    * Stores the points, each (session, fix time) once, adds the new ones to their sessions'
    * `point_count` and `late_count`, moves each session's last position to its newest new point
    * when that is newer than the one it has (with the newest new point at which the pilot moved,
-   * and that one's time again when it came after dark, for the watch), and returns the keys that
-   * were new. Everything or nothing of it is stored.
+   * and that one's time again when it came after dark, for the watch), and says of each point
+   * whether it was new. Everything or nothing of it is stored; it is the batch's last write, and
+   * may commit it.
    */
-  insertPoints(points: BatchPoint[]): Promise<Set<string>>;
+  insertPoints(points: BatchPoint[]): Promise<boolean[]>;
 }
 
 /** Runs the work of a batch of position reports in one transaction. */
@@ -62,43 +73,9 @@ function pointRow(p: NewPoint): PointRow {
   ];
 }
 
-/**
- * Per session that got new points: how many, their highest late number (0 for none), and the
- * newest of them, which becomes its last position unless it has a newer one.
- */
-function storedRows(points: BatchPoint[], inserted: Set<string>): StoredRow[] {
-  const sessions = new Map<
-    number,
-    { added: number; late: number; newest: BatchPoint; moving: BatchPoint | null }
-  >();
-  for (const p of points) {
-    if (!inserted.has(pointKey(p.session_id, p.fix_at))) continue;
-    const moving = p.moving ? p : null;
-    const seen = sessions.get(p.session_id);
-    if (seen === undefined) {
-      sessions.set(p.session_id, { added: 1, late: p.late_seq ?? 0, newest: p, moving });
-      continue;
-    }
-    seen.added += 1;
-    seen.late = Math.max(seen.late, p.late_seq ?? 0);
-    if (seen.newest.fix_at < p.fix_at) seen.newest = p;
-    if (moving !== null && (seen.moving === null || seen.moving.fix_at < p.fix_at)) seen.moving = p;
-  }
-  return [...sessions.values()].map(({ added, late, newest: n, moving: m }) => [
-    n.session_id,
-    added,
-    late,
-    n.lat,
-    n.lng,
-    n.speed,
-    n.heading,
-    n.altitude,
-    n.fix_at,
-    n.source,
-    n.battery,
-    m?.fix_at ?? null,
-    m?.dark === true ? m.fix_at : null,
-  ]);
+/** What the watch reads of a point, as the store step takes it. */
+function flightOf(p: BatchPoint): number {
+  return (p.moving ? MOVING : 0) | (p.dark ? DARK : 0);
 }
 
 /** The stored fix times among `fixAts`, read through the batch's own connection. */
@@ -138,7 +115,11 @@ class SqlitePointBatches implements PointBatches {
     this.rollback = sqlite.prepare('rollback');
     this.find = sqlite.prepare(SQLITE_BATCH.find);
     this.insert = sqlite.prepare(SQLITE_BATCH.insert);
-    this.store = sqlite.prepare(SQLITE_BATCH.store);
+    this.store = {
+      advance: sqlite.prepare(SQLITE_BATCH.advance),
+      count: sqlite.prepare(SQLITE_BATCH.count),
+      newest: sqlite.prepare(SQLITE_BATCH.newest).pluck(),
+    };
   }
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
@@ -149,17 +130,14 @@ class SqlitePointBatches implements PointBatches {
         const result = await work({
           findManyByTokenHash: (hashes) =>
             Promise.resolve(
-              hashes.flatMap((hash) => (this.find.get(hash) as SessionRow | undefined) ?? []),
+              hashes.flatMap((hash) => (this.find.get(hash) as BatchSession | undefined) ?? []),
             ),
           storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: (points) => {
-            const inserted = new Set<string>();
-            for (const p of points) {
-              const done = this.insert.run(...pointRow(p));
-              if (done.changes > 0) inserted.add(pointKey(p.session_id, p.fix_at));
-            }
-            for (const row of storedRows(points, inserted)) this.store.run(...row);
-            return Promise.resolve(inserted);
+            const rows = points.map(pointRow);
+            const fresh = rows.map((row) => this.insert.run(...row).changes > 0);
+            storeSessions(this.store, storedRowsOf(rows, points.map(flightOf), fresh));
+            return Promise.resolve(fresh);
           },
         });
         this.commit.run();
@@ -174,8 +152,9 @@ class SqlitePointBatches implements PointBatches {
 
 /**
  * A batch on SQLite in the database's own thread: the same statements, prepared there once, and
- * three messages a batch. The connection is held throughout, so no other statement of the query
- * builder comes between them; the thread waits for the commit's fsync, not the event loop.
+ * two messages a batch, the sessions read and then the points stored with the commit. The
+ * connection is held throughout, so no other statement of the query builder comes between them;
+ * the thread waits for the commit's fsync, not the event loop.
  */
 class ThreadPointBatches implements PointBatches {
   constructor(
@@ -185,26 +164,24 @@ class ThreadPointBatches implements PointBatches {
 
   run<T>(work: (batch: PointBatch) => Promise<T>): Promise<T> {
     return this.db.connection().execute(async (connection) => {
-      let stored: StoredRow[] = [];
+      let committed = false;
       try {
         const result = await work({
           findManyByTokenHash: (hashes) =>
-            this.thread.call<SessionRow[]>({ op: 'batch_find', hashes }),
+            this.thread.call<BatchSession[]>({ op: 'batch_find', hashes }),
           storedFixTimes: (sessionId, fixAts) => storedFixTimesIn(connection, sessionId, fixAts),
           insertPoints: async (points) => {
-            if (points.length === 0) return new Set<string>();
-            const rows = points.map(pointRow);
-            const fresh = await this.thread.call<boolean[]>({ op: 'batch_insert', rows });
-            const inserted = new Set<string>();
-            points.forEach((p, i) => {
-              if (fresh[i] === true) inserted.add(pointKey(p.session_id, p.fix_at));
+            if (points.length === 0) return [];
+            const fresh = await this.thread.call<boolean[]>({
+              op: 'batch_store',
+              rows: points.map(pointRow),
+              flight: points.map(flightOf),
             });
-            // Counted and advanced with the commit: one message less.
-            stored = storedRows(points, inserted);
-            return inserted;
+            committed = true;
+            return fresh;
           },
         });
-        await this.thread.call({ op: 'batch_commit', stored });
+        if (!committed) await this.thread.call({ op: 'batch_end' });
         return result;
       } catch (error) {
         await this.thread.call({ op: 'rollback' }).catch(() => undefined);
@@ -222,7 +199,7 @@ class ThreadPointBatches implements PointBatches {
 // position are set from the rows as they stand when the statement runs.
 const PG_FIND = {
   name: 'tavrin_batch_find',
-  text: 'select * from sessions where token_hash = any($1::text[])',
+  text: `select ${BATCH_SESSION_COLUMNS.join(', ')} from sessions where token_hash = any($1::text[])`,
 };
 // Per session, the points stored, their highest late number, and the newest of them, which
 // becomes the last position when it is newer than the one the session has (a point filed late
@@ -291,7 +268,7 @@ class PgPointBatches implements PointBatches {
         findManyByTokenHash: async (hashes) =>
           hashes.length === 0
             ? []
-            : (await client.query<SessionRow>({ ...PG_FIND, values: [hashes] })).rows,
+            : (await client.query<BatchSession>({ ...PG_FIND, values: [hashes] })).rows,
         storedFixTimes: async (sessionId, fixAts) => {
           if (fixAts.length === 0) return new Set<number>();
           const { rows } = await client.query<{ fix_at: number }>({
@@ -301,7 +278,7 @@ class PgPointBatches implements PointBatches {
           return new Set(rows.map((row) => row.fix_at));
         },
         insertPoints: async (points) => {
-          if (points.length === 0) return new Set<string>();
+          if (points.length === 0) return [];
           const { rows } = await client.query<{ session_id: number; fix_at: number }>({
             ...PG_INSERT,
             values: [
@@ -320,7 +297,8 @@ class PgPointBatches implements PointBatches {
               points.map((p) => p.dark),
             ],
           });
-          return new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
+          const stored = new Set(rows.map((row) => pointKey(row.session_id, row.fix_at)));
+          return points.map((p) => stored.has(pointKey(p.session_id, p.fix_at)));
         },
       });
     } catch (error) {
