@@ -396,11 +396,10 @@ export const fmt = (value, digits = 0) =>
   Number.isFinite(value) ? value.toLocaleString('en-US', { maximumFractionDigits: digits }) : '-';
 
 /** A throw-away PostgreSQL cluster, started by the same code as the server's test suite. */
-export async function startPostgres(cpus) {
-  let url = '';
-  let setup;
+export async function startPostgres(cpus, settings = []) {
+  let startCluster;
   try {
-    ({ default: setup } = await import('../../server/test/postgres_cluster.ts'));
+    ({ startCluster } = await import('../../server/test/postgres_cluster.ts'));
   } catch (error) {
     throw new Error(
       `cannot load the PostgreSQL helper (${error.message}); run this bench with npx tsx`,
@@ -410,14 +409,15 @@ export async function startPostgres(cpus) {
   // pg_ctl's server inherits this process's CPUs; give it its own for the run.
   const mine = os.cpus().map((_, i) => i);
   if (cpus !== undefined) pinSelf(cpus);
-  let teardown;
+  let cluster;
   try {
-    teardown = await setup({ provide: (_key, value) => (url = value) });
+    cluster = await startCluster(settings);
   } finally {
     if (cpus !== undefined) pinSelf(mine);
   }
-  if (url === '') throw new Error('PostgreSQL is not available: install Debian package postgresql');
-  return { url, stop: teardown };
+  if (cluster === undefined)
+    throw new Error('PostgreSQL is not available: install Debian package postgresql');
+  return { url: cluster.url, stop: cluster.stop };
 }
 
 /** A new database in the cluster. */
@@ -483,6 +483,7 @@ http {
   await waitForHttp(`${url}/healthz`, child);
   return {
     url,
+    pid: child.pid,
     stop: async () => {
       await stopChild(child);
       fs.rmSync(dir, { recursive: true, force: true });

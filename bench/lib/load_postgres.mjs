@@ -11,6 +11,7 @@ import {
   startTavrin,
 } from './harness.mjs';
 import { mixedDay, verdict } from './mixed_day.mjs';
+import { watchStep } from './pg_profile.mjs';
 
 /**
  * The most pilots the build before held at p99 ≤ 100 ms, by setup: this bench on 2026-12-31 with
@@ -24,13 +25,18 @@ const BEFORE = {
   4: 'none: p99 265 ms at 10,000',
 };
 
+/** The cluster's settings on top of PostgreSQL's defaults: an operator's, for this load. */
+export const OPERATOR_SETTINGS = [];
+
 /**
  * The CPUs of the run inside the block the bench was started on (CPU 0 left to the system): the
  * instances' first (two at least), then the cluster's two, nginx's one, and the load generators
  * the rest.
  */
 export function postgresCpus(most) {
-  const all = allowedCpus.filter((cpu) => cpu !== 0 || allowedCpus.length === 1);
+  // From the top of the block down: the processes measured keep clear of the block's low CPUs,
+  // which the machine's other work shares first.
+  const all = allowedCpus.filter((cpu) => cpu !== 0 || allowedCpus.length === 1).reverse();
   const width = Math.max(2, most);
   // On a smaller block they share CPUs, in turn: a smoke run, not a measure.
   if (all.length < width + 4)
@@ -48,22 +54,28 @@ export function postgresCpus(most) {
 }
 
 /**
- * Runs the setups and adds their steps to `growth` and their verdicts to `held`; `pinLoaders`
- * moves the bench (whose children make the load) onto the load generators' CPUs.
+ * Runs the setups and adds their steps to `growth`, their verdicts to `held` and where their
+ * steps' time went to `profiles`; `manySteps` are the steps of several instances (the one
+ * instance's by default); `pinLoaders` moves the bench (whose children make the load) onto the
+ * load generators' CPUs.
  */
 export async function postgresGrowth({
   instanceCounts,
   pilotSteps,
+  manySteps,
   stepSeconds,
   cleanups,
   growth,
   held,
+  profiles,
   pinLoaders,
+  direct = true,
+  tuned = true,
 }) {
   const cpus = postgresCpus(Math.max(...instanceCounts));
   pinLoaders(cpus.loaders);
   const loaders = Math.min(4, cpus.loaders.length);
-  const cluster = await startPostgres(cpus.cluster);
+  const cluster = await startPostgres(cpus.cluster, tuned ? OPERATOR_SETTINGS : []);
   cleanups.push(cluster.stop);
   const stops = [];
   const stopAll = async () => {
@@ -71,7 +83,7 @@ export async function postgresGrowth({
   };
 
   // One instance, its event loop and its pool on two CPUs: what a small site runs.
-  {
+  if (direct) {
     const databaseUrl = await createDatabase(cluster.url, 'bench_direct');
     const instance = await startTavrin({ cpus: cpus.servers.slice(0, 2), databaseUrl });
     stops.push(instance.stop);
@@ -84,6 +96,8 @@ export async function postgresGrowth({
       stepSeconds,
       loaders,
       growth,
+      profiles,
+      watch: () => watchStep(cluster.url, { instances: [instance.child.pid] }),
     });
     held.push({
       setup: '1 instance on 2 CPUs, PostgreSQL',
@@ -95,7 +109,9 @@ export async function postgresGrowth({
   }
 
   let one = 0;
+  let oneFloor = '';
   for (const count of instanceCounts) {
+    const steps = count > 1 ? (manySteps ?? pilotSteps) : pilotSteps;
     const databaseUrl = await createDatabase(cluster.url, `bench_${count}`);
     const instances = [];
     for (let i = 0; i < count; i += 1) {
@@ -119,17 +135,32 @@ export async function postgresGrowth({
       url: proxy.url,
       label: `(d) ${count} instance${count > 1 ? 's' : ''} behind nginx, PostgreSQL`,
       servers: instances,
-      pilotSteps,
+      pilotSteps: steps,
       stepSeconds,
       loaders,
       growth,
+      profiles,
+      watch: () =>
+        watchStep(cluster.url, {
+          instances: instances.map((instance) => instance.child.pid),
+          nginx: [proxy.pid],
+        }),
     });
+    const top = Math.max(...steps);
     if (count === 1) one = n;
+    // A setup that held its largest step may hold more: its figure is a floor.
+    const floor = n === top ? 'at least ' : '';
+    if (count === 1) oneFloor = floor;
+    // The ratio only stands beside a one-instance figure of the same run.
+    const ratio =
+      count > 1 && one > 0 && oneFloor === ''
+        ? `, ${floor}${fmt(n / one, 2)} × one (${fmt(one)})`
+        : '';
     held.push({
       setup: `${count} behind nginx (1 CPU each), PostgreSQL`,
-      'largest N held': fmt(n),
+      'largest N held': `${floor}${fmt(n)}${ratio}`,
       target: `${count === 4 ? '≥ 3 × one instance ' : ''}(before: ${BEFORE[count] ?? '-'})`,
-      met: count === 4 ? verdict(n >= 3 * one && n > 0) : '',
+      met: count === 4 ? (one > 0 && oneFloor === '' ? verdict(n >= 3 * one) : 'not shown') : '',
     });
     await stopAll();
   }
