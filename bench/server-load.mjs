@@ -7,10 +7,10 @@
 //       [--pilots-many 40000,60000,80000]
 //
 // (a) update_location, (b) get_active_pilots, (c) the mixed day in real time and open loop,
-// (d) the mixed day behind nginx with several instances on one PostgreSQL (`--no-direct` leaves out
-// the one instance addressed directly, `--pg-defaults` runs the cluster untuned, `--pilots-many`
-// gives several instances steps of their own), (g) the growth of one
-// SQLite instance on two CPUs for pilots spread thin, a hundred to a site, and dense, (r) the
+// (d) the mixed day behind nginx with several instances on one PostgreSQL (`--no-direct` leaves
+// out the one instance addressed directly, `--pg-defaults` runs the cluster and the one-CPU
+// instances untuned, `--pilots-many` gives several instances steps of their own), (g) the growth
+// of one SQLite instance on two CPUs for pilots spread thin, a hundred to a site, and dense, (r) the
 // opening burst and a kill -9 restart under full load, with phones that retry as the app does.
 // SQLite by default, DATABASE_URL=postgres://... for PostgreSQL; --url measures a server already running (its rate
 // limits must be raised). Only 127.0.0.1 is ever addressed.

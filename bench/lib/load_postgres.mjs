@@ -25,8 +25,26 @@ const BEFORE = {
   4: 'none: p99 265 ms at 10,000',
 };
 
-/** The cluster's settings on top of PostgreSQL's defaults: an operator's, for this load. */
-export const OPERATOR_SETTINGS = [];
+/**
+ * The cluster's settings on top of PostgreSQL's defaults, as an operator would set them for this
+ * load (server/README.md): a quarter of the memory for its buffers (and with it 16 MB of log
+ * buffers), checkpoints far enough apart that a busy hour's pages are not written whole into the
+ * log again after each, and autovacuum allowed to keep up with `sessions`, whose row every report
+ * rewrites. Commits stay synchronous: every answered point is durable.
+ */
+export const OPERATOR_SETTINGS = [
+  'shared_buffers=1GB',
+  'max_wal_size=4GB',
+  'checkpoint_timeout=15min',
+  'autovacuum_naptime=10s',
+  'autovacuum_vacuum_cost_limit=2000',
+];
+
+/**
+ * Node's settings for an instance on one CPU: the collector's helper threads would share that
+ * CPU with the event loop and hold it for a few hundred ms at each full collection.
+ */
+export const ONE_CPU_NODE_ARGS = ['--single-threaded-gc'];
 
 /**
  * The CPUs of the run inside the block the bench was started on (CPU 0 left to the system): the
@@ -97,7 +115,7 @@ export async function postgresGrowth({
       loaders,
       growth,
       profiles,
-      watch: () => watchStep(cluster.url, { instances: [instance.child.pid] }),
+      watch: () => watchStep(cluster.url, { instances: [instance.child.pid] }, [instance.url]),
     });
     held.push({
       setup: '1 instance on 2 CPUs, PostgreSQL',
@@ -120,6 +138,7 @@ export async function postgresGrowth({
         cpus: [cpus.servers[i]],
         databaseUrl,
         env: { TRUST_PROXY: '1' },
+        nodeArgs: tuned ? ONE_CPU_NODE_ARGS : [],
       });
       instances.push(instance);
       stops.push(instance.stop);
@@ -141,10 +160,11 @@ export async function postgresGrowth({
       growth,
       profiles,
       watch: () =>
-        watchStep(cluster.url, {
-          instances: instances.map((instance) => instance.child.pid),
-          nginx: [proxy.pid],
-        }),
+        watchStep(
+          cluster.url,
+          { instances: instances.map((instance) => instance.child.pid), nginx: [proxy.pid] },
+          instances.map((instance) => instance.url),
+        ),
     });
     const top = Math.max(...steps);
     if (count === 1) one = n;

@@ -3,6 +3,7 @@
 // used (the instances, the cluster's processes, nginx, the load generators), so that a setup
 // that stops holding shows which of them ran out.
 import fs from 'node:fs';
+import http from 'node:http';
 import { fmt } from './harness.mjs';
 
 const SAMPLE_EVERY_MS = 50;
@@ -53,11 +54,48 @@ function usedBetween(before, after) {
   return sum;
 }
 
+/** The instance's request-time histogram, bound (s) → answers within it, all routes together. */
+function answeredWithin(url) {
+  return new Promise((resolve) => {
+    const request = http.get(`${url}/metrics`, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => {
+        const counts = new Map();
+        const pattern =
+          /^tavrin_http_request_duration_seconds_bucket\{route="(?:update_location|get_active_pilots)",le="([^"]+)"\} (\d+)$/gm;
+        for (const [, bound, n] of text.matchAll(pattern))
+          counts.set(bound, (counts.get(bound) ?? 0) + Number(n));
+        resolve(counts);
+      });
+      response.on('error', () => resolve(new Map()));
+    });
+    request.on('error', () => resolve(new Map()));
+  });
+}
+
+/** The instances' own p99 over the step, as the bound of the histogram it falls under. */
+function instancesP99(before, after) {
+  const within = new Map();
+  for (const [i, counts] of after.entries())
+    for (const [bound, n] of counts)
+      within.set(bound, (within.get(bound) ?? 0) + n - (before[i].get(bound) ?? 0));
+  const total = within.get('+Inf') ?? 0;
+  if (total === 0) return '-';
+  const bounds = [...within.keys()]
+    .filter((b) => b !== '+Inf')
+    .sort((a, b) => Number(a) - Number(b));
+  const bound = bounds.find((b) => within.get(b) >= total * 0.99);
+  const over = total - (within.get('0.1') ?? 0);
+  return `${bound === undefined ? '> 5,000' : `≤ ${fmt(Number(bound) * 1000)}`} (${fmt((over / total) * 100, 2)} % over 100)`;
+}
+
 /**
  * Starts watching a step. `groups` names process trees by their root pid (`cluster` is found
  * from the cluster itself); `stop()` yields a row of figures for the step.
  */
-export async function watchStep(adminUrl, groups) {
+export async function watchStep(adminUrl, groups, instanceUrls = []) {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
@@ -79,6 +117,7 @@ export async function watchStep(adminUrl, groups) {
   const walQuery = 'select wal_records, wal_fpi, wal_bytes, wal_write, wal_sync from pg_stat_wal';
   const walBefore = (await client.query(walQuery)).rows[0];
   const startedAt = performance.now();
+  const answeredBefore = await Promise.all(instanceUrls.map(answeredWithin));
 
   // A backend that is running a statement and waits on nothing is on a CPU (or in the queue for
   // one); the others say what they wait for.
@@ -108,6 +147,7 @@ export async function watchStep(adminUrl, groups) {
       await sampler;
       const seconds = (performance.now() - startedAt) / 1000;
       const walAfter = (await client.query(walQuery)).rows[0];
+      const answeredAfter = await Promise.all(instanceUrls.map(answeredWithin));
       await client.end();
       const cores = {};
       for (const [name, pids] of Object.entries(pidsOf)) {
@@ -127,6 +167,8 @@ export async function watchStep(adminUrl, groups) {
         .join(', ');
       const delta = (key) => Number(walAfter[key]) - Number(walBefore[key]);
       return {
+        // Beside the load's own p99: what the instances took from reading a request to answering.
+        "instances' own p99 ms": instancesP99(answeredBefore, answeredAfter),
         'cores: instances (busiest)': `${fmt(cores.instances ?? NaN, 2)} (${fmt(busiest('instances'), 2)})`,
         'cores: cluster': fmt(cores.cluster, 2),
         'cores: nginx': cores.nginx === undefined ? '-' : fmt(cores.nginx, 2),
