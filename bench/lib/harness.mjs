@@ -16,7 +16,10 @@ export const cores = os.availableParallelism();
  * The CPUs this process may run on (all of them unless it was started under `taskset`): a bench
  * started on a block of CPUs plans its pinning inside that block.
  */
-export const allowedCpus = (() => {
+export const allowedCpus = currentCpus();
+
+/** The CPUs this process may run on now. */
+export function currentCpus() {
   try {
     const list = /Cpus_allowed_list:\s*(\S+)/.exec(
       fs.readFileSync('/proc/self/status', 'utf8'),
@@ -30,7 +33,7 @@ export const allowedCpus = (() => {
     // not Linux: every CPU by number
   }
   return [...Array(cores).keys()];
-})();
+}
 
 /** Parses `--name value`, `--name=value` and bare `--flag` arguments. */
 export function parseArgs(argv = process.argv.slice(2)) {
@@ -406,8 +409,9 @@ export async function startPostgres(cpus, settings = []) {
       { cause: error },
     );
   }
-  // pg_ctl's server inherits this process's CPUs; give it its own for the run.
-  const mine = os.cpus().map((_, i) => i);
+  // pg_ctl's server inherits this process's CPUs; give it its own for the run, then take back
+  // the ones this process had (every CPU would put the load generators on the instances' CPUs).
+  const mine = currentCpus();
   if (cpus !== undefined) pinSelf(cpus);
   let cluster;
   try {
