@@ -14,15 +14,17 @@ import { mixedDay, verdict } from './mixed_day.mjs';
 import { watchStep } from './pg_profile.mjs';
 
 /**
- * The most pilots the build before held at p99 ≤ 100 ms, by setup: this bench on 2026-12-31 with
- * 60 s steps of 10,000, 20,000 and 40,000 pilots (2 instances not run then: 10,000 in the
- * project's earlier bench, where 1 instance held 3,000).
+ * The most pilots the build before held at p99 ≤ 100 ms, by setup: this bench on 2026-12-31
+ * (79882db, the cluster and Node as they come) with 45 s steps of 10,000, 15,000 and 20,000
+ * pilots for one instance and 20,000, 30,000 and 40,000 for several; the one instance addressed
+ * directly from the run before that (60 s steps of 10,000, 20,000 and 40,000), and 2 instances
+ * from the project's earlier bench.
  */
 const BEFORE = {
   direct: '10,000',
-  1: '20,000',
+  1: '10,000',
   2: '10,000, earlier bench',
-  4: 'none: p99 265 ms at 10,000',
+  4: 'none: p99 123 ms at 20,000',
 };
 
 /**
@@ -42,7 +44,7 @@ export const OPERATOR_SETTINGS = [
 
 /**
  * Node's settings for an instance on one CPU: the collector's helper threads would share that
- * CPU with the event loop and hold it for a few hundred ms at each full collection.
+ * CPU with the event loop, which they held for a hundred ms and more around each full collection.
  */
 export const ONE_CPU_NODE_ARGS = ['--single-threaded-gc'];
 
