@@ -3,11 +3,14 @@
 //   npx tsx bench/server-load.mjs [--scenarios a,b,c,d,g,r] [--duration 10] [--connections 100]
 //       [--step-seconds 180] [--pilots 2500,5000,10000,15000,20000,30000,40000]
 //       [--instances 1,2,4] [--layouts thin,site,dense] [--growth-pilots 5000,10000,20000,40000]
-//       [--url http://127.0.0.1:8080] [--build] [--quick]
+//       [--url http://127.0.0.1:8080] [--build] [--quick] [--no-direct] [--pg-defaults]
+//       [--pilots-many 40000,60000,80000]
 //
 // (a) update_location, (b) get_active_pilots, (c) the mixed day in real time and open loop,
-// (d) the mixed day behind nginx with several instances on one PostgreSQL, (g) the growth of one
-// SQLite instance on two CPUs for pilots spread thin, a hundred to a site, and dense, (r) the
+// (d) the mixed day behind nginx with several instances on one PostgreSQL (`--no-direct` leaves
+// out the one instance addressed directly, `--pg-defaults` runs the cluster and the one-CPU
+// instances untuned, `--pilots-many` gives several instances steps of their own), (g) the growth
+// of one SQLite instance on two CPUs for pilots spread thin, a hundred to a site, and dense, (r) the
 // opening burst and a kill -9 restart under full load, with phones that retry as the app does.
 // SQLite by default, DATABASE_URL=postgres://... for PostgreSQL; --url measures a server already running (its rate
 // limits must be raised). Only 127.0.0.1 is ever addressed.
@@ -220,6 +223,7 @@ const held = [];
 const growth = [];
 const layoutGrowth = [];
 const restart = [];
+const profiles = [];
 
 async function mixedDaySqlite() {
   const server = await startOne(plan.servers);
@@ -248,11 +252,18 @@ async function scaleOut() {
   await postgresGrowth({
     instanceCounts,
     pilotSteps,
+    manySteps:
+      typeof args['pilots-many'] === 'string'
+        ? args['pilots-many'].split(',').map(Number)
+        : undefined,
     stepSeconds,
     cleanups,
     growth,
     held,
+    profiles,
     pinLoaders: pinSelf,
+    direct: args['no-direct'] !== true,
+    tuned: args['pg-defaults'] !== true,
   });
   await cleanup();
 }
@@ -306,6 +317,7 @@ printTable(
   'Growth of one SQLite instance on 2 CPUs by where the pilots fly (before: the build before views from cells)',
   layoutGrowth,
 );
+printTable('PostgreSQL: where each step went (cores used; backends sampled every 50 ms)', profiles);
 printTable('Mixed day: the most pilots held with p99 ≤ 100 ms', held);
 printTable(
   '(r) Opening burst and restart, 1 SQLite instance on 2 CPUs, phones as the app',

@@ -16,7 +16,10 @@ export const cores = os.availableParallelism();
  * The CPUs this process may run on (all of them unless it was started under `taskset`): a bench
  * started on a block of CPUs plans its pinning inside that block.
  */
-export const allowedCpus = (() => {
+export const allowedCpus = currentCpus();
+
+/** The CPUs this process may run on now. */
+export function currentCpus() {
   try {
     const list = /Cpus_allowed_list:\s*(\S+)/.exec(
       fs.readFileSync('/proc/self/status', 'utf8'),
@@ -30,7 +33,7 @@ export const allowedCpus = (() => {
     // not Linux: every CPU by number
   }
   return [...Array(cores).keys()];
-})();
+}
 
 /** Parses `--name value`, `--name=value` and bare `--flag` arguments. */
 export function parseArgs(argv = process.argv.slice(2)) {
@@ -396,28 +399,29 @@ export const fmt = (value, digits = 0) =>
   Number.isFinite(value) ? value.toLocaleString('en-US', { maximumFractionDigits: digits }) : '-';
 
 /** A throw-away PostgreSQL cluster, started by the same code as the server's test suite. */
-export async function startPostgres(cpus) {
-  let url = '';
-  let setup;
+export async function startPostgres(cpus, settings = []) {
+  let startCluster;
   try {
-    ({ default: setup } = await import('../../server/test/postgres_cluster.ts'));
+    ({ startCluster } = await import('../../server/test/postgres_cluster.ts'));
   } catch (error) {
     throw new Error(
       `cannot load the PostgreSQL helper (${error.message}); run this bench with npx tsx`,
       { cause: error },
     );
   }
-  // pg_ctl's server inherits this process's CPUs; give it its own for the run.
-  const mine = os.cpus().map((_, i) => i);
+  // pg_ctl's server inherits this process's CPUs; give it its own for the run, then take back
+  // the ones this process had (every CPU would put the load generators on the instances' CPUs).
+  const mine = currentCpus();
   if (cpus !== undefined) pinSelf(cpus);
-  let teardown;
+  let cluster;
   try {
-    teardown = await setup({ provide: (_key, value) => (url = value) });
+    cluster = await startCluster(settings);
   } finally {
     if (cpus !== undefined) pinSelf(mine);
   }
-  if (url === '') throw new Error('PostgreSQL is not available: install Debian package postgresql');
-  return { url, stop: teardown };
+  if (cluster === undefined)
+    throw new Error('PostgreSQL is not available: install Debian package postgresql');
+  return { url: cluster.url, stop: cluster.stop };
 }
 
 /** A new database in the cluster. */
@@ -486,6 +490,7 @@ http {
   await waitForHttp(`${url}/healthz`, child);
   return {
     url,
+    pid: child.pid,
     stop: async () => {
       await stopChild(child);
       fs.rmSync(dir, { recursive: true, force: true });

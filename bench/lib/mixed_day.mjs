@@ -56,7 +56,17 @@ export function rssOf(server) {
  * The mixed day against `url`: each step adds pilots up to N and runs open loop for the step's
  * length; stops at the first step whose p99 passes the limit. Yields the largest N held.
  */
-export async function mixedDay({ url, label, servers, pilotSteps, stepSeconds, loaders, growth }) {
+export async function mixedDay({
+  url,
+  label,
+  servers,
+  pilotSteps,
+  stepSeconds,
+  loaders,
+  growth,
+  watch,
+  profiles,
+}) {
   const tokens = [];
   let held = 0;
   let failed = false;
@@ -79,12 +89,18 @@ export async function mixedDay({ url, label, servers, pilotSteps, stepSeconds, l
         servers.reduce((sum, server) => sum + Number(rssOf(server).replace(/,/g, '')), 0),
       );
     const firstSample = setTimeout(sampleRss, 10_000);
+    // A probe of the step's other processes (a database cluster, a proxy), when given.
+    const watching = watch === undefined ? undefined : await watch();
+    let loadCpu = 0;
     const sampler = setInterval(sampleRss, 60_000);
     const shares = await Promise.all(
       Array.from({ length: loaders }, (_, k) => {
         const child = fork(path.join(here, 'open_loop.mjs'), [], { stdio: 'inherit' });
         return new Promise((resolve, reject) => {
-          child.once('message', resolve);
+          child.once('message', (share) => {
+            loadCpu += cpuSecondsOf(child.pid);
+            resolve(share);
+          });
           child.once('exit', (code) => {
             if (code !== 0) reject(new Error(`load generator exited with ${code}`));
           });
@@ -115,8 +131,23 @@ export async function mixedDay({ url, label, servers, pilotSteps, stepSeconds, l
     const everything = [...updates, ...polls].sort((a, b) => a - b);
     const settled = shares.flatMap((s) => s.settled).sort((a, b) => a - b);
     const errors = shares.reduce((sum, s) => sum + s.errors + s.unfinished, 0);
+    const kinds = {};
+    for (const share of shares)
+      for (const [kind, n] of Object.entries(share.failures ?? {}))
+        kinds[kind] = (kinds[kind] ?? 0) + n;
+    const failureKinds = Object.entries(kinds)
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, n]) => `${kind} ${fmt(n)}`)
+      .join(', ');
     const p99 = percentile(everything, 0.99);
     const ok = p99 <= P99_LIMIT_MS && errors <= everything.length / 1000;
+    if (watching !== undefined)
+      profiles?.push({
+        setup: label,
+        pilots: fmt(pilots),
+        ...(await watching.stop({ loadCores: loadCpu / stepSeconds })),
+      });
+    if (watching !== undefined) printTable('so far', profiles?.slice(-1) ?? []);
     growth.push({
       setup: label,
       pilots: fmt(pilots),
@@ -124,7 +155,7 @@ export async function mixedDay({ url, label, servers, pilotSteps, stepSeconds, l
       'p50 ms': fmt(percentile(everything, 0.5), 1),
       'p99 ms': `${fmt(p99, 1)} (post ${fmt(percentile(updates, 0.99), 1)}, list ${fmt(percentile(polls, 0.99), 1)})`,
       'p99 ms, 2nd half': fmt(percentile(settled, 0.99), 1),
-      failures: errors,
+      failures: errors === 0 ? 0 : `${fmt(errors)} (${failureKinds})`,
       'CPU % of a core per 1,000 pilots': fmt(((cpu / stepSeconds) * 100 * 1000) / pilots, 2),
       'bytes/poll, view (304s)': `${fmt(pollBytes / Math.max(1, pollCount))} (${fmt((notModified / Math.max(1, pollCount)) * 100)} %)`,
       'bytes/poll, whole list': fmt(whole),

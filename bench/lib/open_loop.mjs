@@ -21,6 +21,9 @@ async function run({ url, pilots, startAt, stepMs, layout = 'thin' }) {
   const updates = [];
   const polls = [];
   let errors = 0;
+  // What the failures were: an HTTP status, or the socket's error code.
+  const failures = {};
+  const failed = (kind) => (failures[kind] = (failures[kind] ?? 0) + 1);
   let inFlight = 0;
   let pollBytes = 0;
   let notModified = 0;
@@ -51,14 +54,22 @@ async function run({ url, pilots, startAt, stepMs, layout = 'thin' }) {
         response.on('data', (chunk) => {
           if (into === polls) pollBytes += chunk.length;
         });
-        response.on('end', () =>
-          finish(response.statusCode === 200 || response.statusCode === 304),
-        );
-        response.on('error', () => finish(false));
+        response.on('end', () => {
+          const ok = response.statusCode === 200 || response.statusCode === 304;
+          if (!ok) failed(String(response.statusCode));
+          finish(ok);
+        });
+        response.on('error', () => {
+          failed('aborted');
+          finish(false);
+        });
       },
     );
     request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', () => finish(false));
+    request.on('error', (error) => {
+      failed(error.code ?? error.message);
+      finish(false);
+    });
     request.end(payload);
   };
 
@@ -139,5 +150,15 @@ async function run({ url, pilots, startAt, stepMs, layout = 'thin' }) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   agent.destroy();
-  return { updates, polls, settled, errors, unfinished: inFlight, pollBytes, notModified };
+  if (inFlight > 0) failures.unfinished = inFlight;
+  return {
+    updates,
+    polls,
+    settled,
+    errors,
+    failures,
+    unfinished: inFlight,
+    pollBytes,
+    notModified,
+  };
 }

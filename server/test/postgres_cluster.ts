@@ -55,8 +55,11 @@ export interface Cluster {
   stop(): void;
 }
 
-/** A new cluster on a free port in a scratch folder; undefined when PostgreSQL is not here. */
-export async function startCluster(): Promise<Cluster | undefined> {
+/**
+ * A new cluster on a free port in a scratch folder; undefined when PostgreSQL is not here.
+ * `settings` are server settings on top of the defaults, as `name=value`.
+ */
+export async function startCluster(settings: string[] = []): Promise<Cluster | undefined> {
   const bin = findBinaries();
   if (bin === undefined) return undefined;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-pg-'));
@@ -82,7 +85,10 @@ export async function startCluster(): Promise<Cluster | undefined> {
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   // Test files run side by side, each building servers with pools of their own (and a health
   // probe each): room for all of them on a machine with many cores.
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=600`;
+  const options = [
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=600`,
+    ...settings.map((setting) => `-c ${setting}`),
+  ].join(' ');
   const log = path.join(dir, 'server.log');
   run('pg_ctl', ['-D', data, '-l', log, '-w', '-o', options, 'start']);
   return {

@@ -78,8 +78,13 @@ export function openDatabase(url: string): DatabaseHandle {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    // A commit returns only once it is durable, whatever the server's default says.
-    options: '-c synchronous_commit=on',
+    // A commit returns only once it is durable, whatever the server's default says. The position
+    // batches' named statements are planned at every run, with the tables as they are then: a
+    // plan kept from a connection's first batches, made while `sessions` held a few hundred rows
+    // (a new site, a fresh database, before autovacuum's first analyze), read the whole table
+    // at every batch once it held thousands. Only named statements are affected; the query
+    // builder's are planned at each run anyway.
+    options: '-c synchronous_commit=on -c plan_cache_mode=force_custom_plan',
     // While the database is away, a request gets its 503 in seconds rather than hanging on.
     connectionTimeoutMillis: 5000,
   });

@@ -192,9 +192,10 @@ class ThreadPointBatches implements PointBatches {
 }
 
 // A batch on PostgreSQL: two statements of fixed text whose rows come as arrays (unnest), so
-// that each is named, parsed and planned once per connection whatever the batch's size. The
-// sessions are read, then one statement stores the points, counts them and advances the
-// sessions: one statement is one transaction, with no begin and commit to wait for. The read
+// that each is named and parsed once per connection whatever the batch's size (and planned at
+// each run, see the pool's options). The sessions are read, then one statement stores the
+// points, counts them and advances the sessions: one statement is one transaction, with no
+// begin and commit to wait for. The read
 // takes no lock either way (as in a read-committed transaction); the counts and the last
 // position are set from the rows as they stand when the statement runs.
 const PG_FIND = {

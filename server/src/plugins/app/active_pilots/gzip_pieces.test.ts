@@ -41,4 +41,15 @@ describe('gzip of compressed pieces', () => {
     expect(Buffer.from(await new Response(stream).arrayBuffer()).equals(whole)).toBe(true);
     expect(gzip.length).toBeLessThan(whole.length / 4);
   });
+
+  it('keeps no more memory for a piece than its own bytes', async () => {
+    // A cell's piece lives until the cell changes: a view of zlib's 16 KB output buffer, or of
+    // a pool slab, would keep all of that alive with it.
+    const plains = [text(300, '{"nickname":"Jonas","lat":54.1},'), randomBytes(3000)];
+    const pieces = [
+      ...plains.map((plain) => deflatePieceNow(plain)),
+      await deflatePiece(text(50_000, '{"nickname":"Ona","lng":25.2},')),
+    ];
+    for (const piece of pieces) expect(piece.data.buffer.byteLength).toBe(piece.data.length);
+  });
 });

@@ -28,8 +28,28 @@ export interface Deflated {
   shift: number;
 }
 
+/**
+ * zlib's own output buffer for a call: a little more than a quarter of the input, from Node's
+ * shared pool for small pieces (an output that outgrows it takes a second one).
+ */
+const chunkFor = (bytes: number) => 64 + (bytes >>> 2);
+
+/**
+ * A piece lives until its cell changes, and holds the memory under its bytes meanwhile: zlib's
+ * output is a view of its whole output buffer (16 KB by default, for a piece of a few hundred
+ * bytes), or of a slab of the pool shared with short-lived buffers. A copy of its own, of its
+ * size, holds only itself. With the whole 16 KB kept by every piece, an instance held hundreds
+ * of MB beside its heap, and the churn set off a full collection every few seconds that held a
+ * loop on one CPU 150–200 ms.
+ */
+function ownCopy(data: Buffer): Buffer {
+  const copy = Buffer.allocUnsafeSlow(data.length);
+  data.copy(copy);
+  return copy;
+}
+
 const deflated = (plain: Buffer, data: Buffer): Deflated => ({
-  data,
+  data: ownCopy(data),
   crc: crc32(plain),
   length: plain.length,
   shift: shiftOf(plain.length),
@@ -38,12 +58,17 @@ const deflated = (plain: Buffer, data: Buffer): Deflated => ({
 /** `plain` as a piece of a deflate stream: on the event loop when small, on the pool if not. */
 export function deflatePiece(plain: Buffer): Promise<Deflated> {
   if (plain.length < INLINE_BYTES) return Promise.resolve(deflatePieceNow(plain));
-  return deflateRawAsync(plain, SMALL_OPEN_END).then((data) => deflated(plain, data));
+  return deflateRawAsync(plain, { ...SMALL_OPEN_END, chunkSize: chunkFor(plain.length) }).then(
+    (data) => deflated(plain, data),
+  );
 }
 
 /** The same, on the event loop whatever its size. */
 export function deflatePieceNow(plain: Buffer): Deflated {
-  return deflated(plain, deflateRawSync(plain, SMALL_OPEN_END));
+  return deflated(
+    plain,
+    deflateRawSync(plain, { ...SMALL_OPEN_END, chunkSize: chunkFor(plain.length) }),
+  );
 }
 
 // Header of a gzip member: deflate, no flags, no time, no extra flags, OS unknown.
