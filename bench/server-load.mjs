@@ -307,6 +307,14 @@ try {
         killAt: quick ? 10 : 30,
         cpus: ownCpus,
       })),
+      // The same sessions opened over 10 s: the rate one event loop keeps up with.
+      ...(await restartRows({
+        pilots: quick ? 2000 : 20_000,
+        burstSeconds: quick ? 30 : 40,
+        restartSeconds: 0,
+        openSeconds: 10,
+        cpus: ownCpus,
+      })),
     );
 } finally {
   await cleanup();
