@@ -159,6 +159,19 @@ describe.runIf(dbAvailable)('reports and starts answered directly', () => {
     expect(plain.status).toBe(429);
   });
 
+  it('counts a start against the address the trusted proxy names', async () => {
+    const server = await listening({ TRUST_PROXY: '1', START_PER_ADDRESS: '1' });
+    const body = JSON.stringify({ unique_id: 'u', nickname: 'Ona', duration_minutes: 60 });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const statuses = [
+      (await send(server.url, 'start_session', 'direct', body, from('198.51.100.1'))).status,
+      (await send(server.url, 'start_session', 'direct', body, from('198.51.100.2'))).status,
+      (await send(server.url, 'start_session', 'direct', body, from('198.51.100.1'))).status,
+      (await send(server.url, 'start_session', 'fastify', body, from('198.51.100.2'))).status,
+    ];
+    expect(statuses).toEqual([200, 200, 429, 429]);
+  });
+
   it('tells the phones to come back later when the event loop is behind', async () => {
     const server = await listening({ MAX_LOOP_LAG_MS: '1' });
     // Shed before its body is read: the token is never looked at.

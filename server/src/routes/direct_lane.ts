@@ -119,7 +119,18 @@ function directLane(app: FastifyInstance, config: Config, options: DirectLaneOpt
       return false;
     const length = Number(headers['content-length']);
     if (!(length > 0 && length <= options.bodyLimit)) return false;
-    void serve(app, config, action, req, res, rewritten, ipOf(req));
+    let ip;
+    try {
+      ip = ipOf(req);
+    } catch {
+      // A connection already gone has no address to read: Fastify answers it as it would.
+      return false;
+    }
+    serve(app, config, action, req, res, rewritten, ip).catch((error: unknown) => {
+      // Nothing above throws by design; were it to, the request ends here and the server lives.
+      app.log.error({ err: { message: String(error) } }, 'request failed');
+      if (!res.destroyed) res.destroy();
+    });
     return true;
   };
 }
