@@ -45,6 +45,9 @@ export async function startServerProcess(
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       RATE_LIMIT_PER_MINUTE: '10000000',
       TOKEN_RATE_LIMIT_PER_MINUTE: '1000000',
+      // A loaded test machine stalls a fresh process's loop now and then (its first requests
+      // compile code): these tests are of crashes and outages, not of shedding.
+      MAX_LOOP_LAG_MS: '600000',
       LOG_LEVEL: 'error',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
