@@ -8,7 +8,7 @@ import type { Config } from './config.js';
 import { AddressList } from './lib/addresses.js';
 import type { HttpError } from './lib/answers.js';
 import { messages } from './lib/answers.js';
-import { answerFor } from './lib/error_answer.js';
+import { failedRequest } from './lib/error_answer.js';
 import { parseJsonBody } from './lib/json_body.js';
 import { VALIDATION_OPTIONS } from './lib/validation_options.js';
 import { installDirectLane } from './routes/direct_lane.js';
@@ -120,21 +120,9 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = answerFor(error);
-    if (status === 503) {
-      // The app keeps a point answered 5xx and sends it again; the database is usually back soon.
-      reply.header('retry-after', '5');
-      // The database could not serve it: /healthz says so until it does again.
-      app.health.failed();
-    }
-    if (status >= 500) {
-      // The message and stack only: request bodies carry tokens and never reach the log.
-      request.log.error(
-        { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
-        'request failed',
-      );
-    }
-    return reply.code(status).send({ status: 'error', message });
+    const failure = failedRequest(error, () => app.health.failed(), request.log);
+    if (failure.retryAfterS !== null) reply.header('retry-after', String(failure.retryAfterS));
+    return reply.code(failure.status).send({ status: 'error', message: failure.message });
   });
 
   app.removeContentTypeParser('application/json');

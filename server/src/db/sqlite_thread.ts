@@ -311,40 +311,13 @@ export function storedRowsOf(rows: PointRow[], flight: number[], fresh: boolean[
 export function storeSessions(statements: BatchStatements, rows: StoredRow[]): void {
   let seq = Number(statements.newest.get());
   for (const row of rows) {
-    const [
-      id,
-      added,
-      late,
-      lat,
-      lng,
-      speed,
-      heading,
-      altitude,
-      fixAt,
-      source,
-      battery,
-      movingAt,
-      darkAt,
-    ] = row;
-    const advanced = statements.advance.run(
-      added,
-      late,
-      lat,
-      lng,
-      speed,
-      heading,
-      altitude,
-      fixAt,
-      source,
-      battery,
-      movingAt,
-      darkAt,
-      seq + 1,
-      id,
-      fixAt,
-    );
+    const id = row[0];
+    const fixAt = row[8];
+    // The row after its id is the update's values in its own order; then the change number, and
+    // the session and fix time it is judged by.
+    const advanced = statements.advance.run(...row.slice(1), seq + 1, id, fixAt);
     if (advanced.changes > 0) seq += 1;
-    else statements.count.run(added, late, id);
+    else statements.count.run(row[1], row[2], id);
   }
 }
 

@@ -4,6 +4,29 @@ import type { FastifyError } from 'fastify';
 import { isDatabaseFault } from '../db/connect.js';
 import { HttpError, messages } from './answers.js';
 
+/**
+ * What a request that failed is answered, with what it does besides: a database fault is a 503
+ * with a `Retry-After` of 5 s (the app keeps the point and sends it again; the database is
+ * usually back soon) and tells `databaseFailed` (so /healthz says so until it works again); a
+ * failure of the server itself is logged, its message and stack only (request bodies carry
+ * tokens and never reach the log).
+ */
+export function failedRequest(
+  error: FastifyError,
+  databaseFailed: () => void,
+  log: { error(object: object, message: string): void },
+): { status: number; message: string; retryAfterS: number | null } {
+  const { status, message } = answerFor(error);
+  if (status === 503) databaseFailed();
+  if (status >= 500) {
+    log.error(
+      { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
+      'request failed',
+    );
+  }
+  return { status, message, retryAfterS: status === 503 ? 5 : null };
+}
+
 export function answerFor(error: FastifyError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   if (error.validation !== undefined)

@@ -15,10 +15,11 @@ import type { Config } from '../config.js';
 import { HttpError, messages } from '../lib/answers.js';
 import { PUBLIC_ENDPOINT, actionOf, actionPath, rewriteApiUrl } from '../lib/api_paths.js';
 import type { ActionName } from '../lib/api_paths.js';
-import { answerFor } from '../lib/error_answer.js';
+import { failedRequest } from '../lib/error_answer.js';
 import { parseJsonBody } from '../lib/json_body.js';
 import { VALIDATION_OPTIONS } from '../lib/validation_options.js';
 import { busyRetrySeconds } from '../plugins/app/overload.js';
+import { logAnswer } from '../plugins/app/request_log.js';
 import { startSessionBody, updateLocationBody } from '../schemas/api.js';
 import type { StartSessionBody, UpdateLocationBody } from '../schemas/api.js';
 
@@ -161,15 +162,7 @@ async function serve(
     }
     const ms = performance.now() - startedAt;
     app.observeRequest('POST', action.name, status, ms);
-    if (quiet) return;
-    const line = {
-      req: { method: 'POST', url, ip },
-      res: { statusCode: status },
-      responseTime: ms,
-    };
-    if (ms >= config.logSlowMs) app.log.warn(line, 'slow request');
-    else if (status >= 500) app.log.error(line, 'request completed');
-    else if (status >= 400) app.log.info(line, 'request refused');
+    if (!quiet) logAnswer(app.log, { method: 'POST', url, ip }, status, ms, config.logSlowMs);
   };
   const refuse = (status: number, message: string, head: string[]) =>
     answer(status, JSON.stringify({ status: 'error', message }), head);
@@ -227,26 +220,9 @@ async function serve(
     if (problem !== null) throw new HttpError(400, `${messages.malformed}: ${problem}`);
     answer(200, JSON.stringify(await action.run(body, ip)), head);
   } catch (error) {
-    const failure = error as FastifyError;
-    const { status, message } = answerFor(failure);
-    if (status === 503) {
-      head.push('retry-after', '5');
-      app.health.failed();
-    }
-    if (status >= 500) {
-      app.log.error(
-        {
-          err: {
-            type: failure.name,
-            code: failure.code,
-            message: failure.message,
-            stack: failure.stack,
-          },
-        },
-        'request failed',
-      );
-    }
-    refuse(status, message, head);
+    const failure = failedRequest(error as FastifyError, () => app.health.failed(), app.log);
+    if (failure.retryAfterS !== null) head.push('retry-after', String(failure.retryAfterS));
+    refuse(failure.status, failure.message, head);
   }
 }
 

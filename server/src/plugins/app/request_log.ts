@@ -3,6 +3,7 @@
 // `slowMs` or more (warn). With `everyRequest` Fastify's own two lines a request are kept
 // instead. A busy server answers thousands of reports a second, and two lines each cost the
 // ingest a sixth of its rate and fill the disk.
+import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 
 declare module 'fastify' {
@@ -12,6 +13,23 @@ declare module 'fastify' {
   }
 }
 
+type LineLog = Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>;
+
+/** The line of one answer, when it is worth one: slow, failed or refused. */
+export function logAnswer(
+  log: LineLog,
+  req: object,
+  status: number,
+  ms: number,
+  slowMs: number,
+): void {
+  if (ms < slowMs && status < 400) return;
+  const line = { req, res: { statusCode: status }, responseTime: ms };
+  if (ms >= slowMs) log.warn(line, 'slow request');
+  else if (status >= 500) log.error(line, 'request completed');
+  else log.info(line, 'request refused');
+}
+
 export default fp(
   async (app, opts: { everyRequest: boolean; slowMs: number }) => {
     if (opts.everyRequest) return;
@@ -19,10 +37,7 @@ export default fp(
       const status = reply.statusCode;
       const ms = reply.elapsedTime;
       if (reply.quiet === true) return done();
-      const line = { req: request, res: { statusCode: status }, responseTime: ms };
-      if (ms >= opts.slowMs) request.log.warn(line, 'slow request');
-      else if (status >= 500) request.log.error(line, 'request completed');
-      else if (status >= 400) request.log.info(line, 'request refused');
+      logAnswer(request.log, request, status, ms, opts.slowMs);
       done();
     });
   },
