@@ -8,7 +8,6 @@
 //
 // TAVRIN_SERVER_ENTRY runs another build (a before/after); TAVRIN_SERVER_NODE_ARGS adds Node
 // flags (--cpu-prof --cpu-prof-dir=<dir> profiles the event loop and each worker thread).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -18,6 +17,7 @@ import {
   parseArgs,
   pinSelf,
   printTable,
+  runWrk,
   scratchDir,
   startTavrin,
 } from './lib/harness.mjs';
@@ -124,25 +124,14 @@ try {
     const pid = server.child.pid;
     const counted = await commitCounts(server.url);
     const before = threadSeconds(pid);
-    const started = process.hrtime.bigint();
-    const output = execFileSync(
-      'taskset',
-      [
-        '-c',
-        wrkCpus.join(','),
-        'wrk',
-        `-t${wrkThreads}`,
-        `-c${connections}`,
-        `-d${duration}s`,
-        '--timeout',
-        '10s',
-        '-s',
-        ingestScript(tokens),
-        server.url,
-      ],
-      { encoding: 'utf8' },
-    );
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    const { output, seconds } = runWrk({
+      cpus: wrkCpus,
+      threads: wrkThreads,
+      connections,
+      seconds: duration,
+      script: ingestScript(tokens),
+      url: server.url,
+    });
     const after = threadSeconds(pid);
     const counts = await commitCounts(server.url);
     const line = /^BENCH (\d+) (\d+) (\S+) (\d+)$/m.exec(output);

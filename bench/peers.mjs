@@ -12,7 +12,6 @@
 // checked out and built in a scratch folder. Debian packages they need are installed when
 // missing (as root). `--log-level` adds a labelled row of Tavrin at that level; its main rows
 // run at the server's default.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -24,6 +23,7 @@ import {
   pinSelf,
   pool,
   printTable,
+  runWrk,
   scratchDir,
   startBaseline,
   startTavrin,
@@ -161,25 +161,14 @@ end`);
 /** One wrk run against `url` with `script`; the system's CPU over it from its processes. */
 function wrkRun(system, script) {
   const before = systemCpuSeconds(system.roots());
-  const started = process.hrtime.bigint();
-  const output = execFileSync(
-    'taskset',
-    [
-      '-c',
-      wrkCpus.join(','),
-      'wrk',
-      `-t${wrkThreads}`,
-      `-c${connections}`,
-      `-d${duration}s`,
-      '--timeout',
-      '10s',
-      '-s',
-      script,
-      system.url,
-    ],
-    { encoding: 'utf8', maxBuffer: 1 << 24 },
-  );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const { output, seconds } = runWrk({
+    cpus: wrkCpus,
+    threads: wrkThreads,
+    connections,
+    seconds: duration,
+    script,
+    url: system.url,
+  });
   const cpu = systemCpuSeconds(system.roots()) - before;
   const line = /^BENCH (\d+) (\d+) (\S+)$/m.exec(output);
   if (line === null) throw new Error(`wrk gave no figures:\n${output}`);

@@ -533,3 +533,29 @@ export function loopFigures(url) {
     request.on('error', () => resolve(none));
   });
 }
+
+/**
+ * One wrk run with a Lua script, pinned to `cpus`: its printed output and the seconds it took.
+ * `--timeout 10s` so that a slow answer counts in the figures instead of as a socket error.
+ */
+export function runWrk({ cpus, threads, connections, seconds, script, url }) {
+  const started = process.hrtime.bigint();
+  const output = execFileSync(
+    'taskset',
+    [
+      '-c',
+      cpus.join(','),
+      'wrk',
+      `-t${threads}`,
+      `-c${connections}`,
+      `-d${seconds}s`,
+      '--timeout',
+      '10s',
+      '-s',
+      script,
+      url,
+    ],
+    { encoding: 'utf8', maxBuffer: 1 << 24 },
+  );
+  return { output, seconds: Number(process.hrtime.bigint() - started) / 1e9 };
+}
